@@ -1,0 +1,54 @@
+import type { EventBus } from "../events/event-bus.ts";
+import type { KdPlayerProvider } from "../player/kd-player-provider.ts";
+import type {
+  Analytics,
+  Clock,
+  CloudDatabase,
+  DeepLinks,
+  FileSystem,
+  KeyValue,
+  Log,
+  MediaFactory,
+  MediaPicker,
+  NativeExec,
+  Navigation,
+  Network,
+  Platform,
+  Push,
+  Screen,
+  ShareTargets,
+  Ui,
+} from "../platform/ports.ts";
+import type { DatabaseOpener } from "../store/database.ts";
+
+/** Everything a page or the player may use of the world, handed in at construction. */
+export interface Services {
+  log: Log;
+  clock: Clock;
+  platform: Platform;
+  network: Network;
+  screen: Screen;
+  keyValue: KeyValue;
+  analytics: Analytics;
+  push: Push;
+  deepLinks: DeepLinks;
+  ui: Ui;
+  nav: Navigation;
+  files: FileSystem;
+  media: MediaFactory;
+  picker: MediaPicker;
+  native: NativeExec;
+  cloud: CloudDatabase;
+  share: ShareTargets;
+  bus: EventBus;
+  databases: DatabaseOpener;
+  /** Settings fixed at build time. */
+  settings: Settings;
+  /** The one track player, created on first use and kept for the app's life. */
+  player(): KdPlayerProvider;
+}
+
+export interface Settings {
+  /** The site's base address for share links, without a trailing slash. */
+  shareBaseUrl: string;
+}

@@ -1,0 +1,41 @@
+import type { ProjectRecord } from "../store/records.ts";
+
+/** Every topic on the bus and the payload it carries. */
+export interface Topics {
+  /** Reload the project list. */
+  "projects:Refresh": undefined;
+  /** Open the project page for this freshly stored project. */
+  "projects:OpenNewProject": ProjectRecord;
+  /** The project page has been left. */
+  "track:leftProject": undefined;
+  /** Current position in seconds, on every progress tick. */
+  "track:currentPosition": number;
+  /** Position as clock text, recomputed from the range bar. */
+  "track:currentPositionClean": string;
+  /** The end cue was taken over from the range bar. */
+  "track:newEndCue": undefined;
+  /** Cancel the offset timeout and clear every offset marker. */
+  "track:quitOffsetTimeout": undefined;
+  /** The walkthrough begins. */
+  "kdob:start": undefined;
+  /** A cue was tapped during step 1. */
+  "kdob:completed-1": undefined;
+  /** A cue was added during the walkthrough. */
+  "kdob:completed-2": undefined;
+  /** Offset mode was switched on during the walkthrough. */
+  "kdob:completed-3": undefined;
+  /** The player paused while watching for a pause in offset mode. */
+  "kdob:completed-4": undefined;
+  /** Repeat mode was switched on during the walkthrough. */
+  "kdob:completed-5": undefined;
+  /** The end cue changed while watching in repeat mode. */
+  "kdob:completed-6": undefined;
+  /** The player paused while watching in repeat mode. */
+  "kdob:completed-7": undefined;
+  /** A repeat loop during the walkthrough: make the pause icon pulse. */
+  "kdob:glow": undefined;
+  /** A choice in the cue action sheet during step 8. */
+  "kdob:complete": undefined;
+}
+
+export type Topic = keyof Topics;

@@ -1,0 +1,257 @@
+/**
+ * What the app needs of the platform. Pages and the player receive these
+ * through their constructors and never reach for browser globals, so every
+ * flow runs in Node against the fakes in `platform/test`.
+ */
+
+/** Developer log. Lines that report failures start with "ERROR: ". */
+export interface Log {
+  info(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+/** A pending one-shot or repeating timer. */
+export type TimerHandle = { readonly id: number };
+
+/** Timers and the wall clock. */
+export interface Clock {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export type PlatformName = "ios" | "android";
+
+/** Addresses of the app's directories; each ends with "/". */
+export interface AppDirs {
+  /** Where exported local tracks live. */
+  tracks: string;
+  /** Where album-art files live. */
+  data: string;
+}
+
+export interface Platform {
+  /** Resolves once the platform is ready; may be awaited many times. */
+  ready(): Promise<void>;
+  name(): PlatformName;
+  /** Screen width in layout units (CSS pixels). */
+  width(): number;
+  dirs: AppDirs;
+}
+
+export interface Network {
+  isOnline(): boolean;
+  /** Returns an unsubscribe function. */
+  onChange(handler: (online: boolean) => void): () => void;
+}
+
+/** Status bar, splash, orientation and background play. */
+export interface Screen {
+  statusBarDefault(): void;
+  statusBarLight(): void;
+  hideSplash(): void;
+  lockPortrait(): void;
+  enableBackgroundMode(): void;
+}
+
+/** Small JSON records by key. `get` rejects when the key holds nothing. */
+export interface KeyValue {
+  get<T>(key: string): Promise<T>;
+  set<T>(key: string, value: T): Promise<void>;
+}
+
+export type AnalyticsParams = Record<string, never>;
+
+export interface Analytics {
+  logEvent(name: string, params?: AnalyticsParams): void;
+  setScreenName(name: string): void;
+}
+
+export interface Push {
+  getToken(): Promise<string>;
+  onTokenRefresh(handler: (token: string) => void): void;
+  hasPermission(): Promise<boolean>;
+  grantPermission(): Promise<void>;
+  onNotificationOpen(handler: (data: unknown) => void): void;
+}
+
+export interface DeepLinkMatch {
+  /** The text after "?" without the "?", or "" when there is none. */
+  queryString: string;
+  path: string;
+}
+
+export interface DeepLinks {
+  route(
+    routes: readonly string[],
+    onMatch: (match: DeepLinkMatch) => void,
+    onNoMatch: (error: unknown) => void,
+  ): void;
+}
+
+// ---- Screens: dialogs, overlays, navigation ----
+
+export interface AlertInput {
+  name: string;
+  placeholder?: string;
+  value?: string;
+  type?: "text";
+}
+
+export type AlertValues = Record<string, string>;
+
+export interface AlertButton {
+  text: string;
+  role?: "cancel" | "destructive";
+  /** Return false to keep the alert open. */
+  handler?: (values: AlertValues) => void | boolean;
+}
+
+export interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  inputs?: AlertInput[];
+  buttons: AlertButton[];
+  backdropDismiss?: boolean;
+}
+
+export interface SheetButton {
+  text: string;
+  role?: "cancel" | "destructive";
+  handler?: () => void;
+}
+
+export interface SheetOptions {
+  header: string;
+  buttons: SheetButton[];
+  backdropDismiss?: boolean;
+}
+
+export interface LoadingOverlay {
+  /** Resolves once the overlay is shown. */
+  present(): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+export interface Ui {
+  /** Resolves when the alert is shown. */
+  alert(options: AlertOptions): Promise<void>;
+  /** The platform's simplest message box. */
+  plainAlert(text: string): void;
+  actionSheet(options: SheetOptions): Promise<void>;
+  toast(message: string, durationMs: number): Promise<void>;
+  loading(text: string): LoadingOverlay;
+}
+
+export type PageName =
+  | "ProjectsPage"
+  | "ProjectPage"
+  | "NewProjectPage"
+  | "SharePage"
+  | "ImportProjectPage";
+
+export type PageParams = Record<string, unknown>;
+
+export interface Navigation {
+  push(page: PageName, params: PageParams): Promise<void>;
+  pop(): Promise<void>;
+  /** Presents a modal; resolves once it has been dismissed. */
+  present(page: PageName, params: PageParams): Promise<unknown>;
+  /** Dismisses the topmost modal. */
+  dismiss(data?: unknown): Promise<void>;
+}
+
+// ---- Files, media and the library picker ----
+
+export interface FileSystem {
+  /** Writes bytes to a file in a directory address, creating it if missing. */
+  write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void>;
+  remove(dir: string, name: string): Promise<void>;
+  exists(dir: string, name: string): Promise<boolean>;
+  /** File names in a directory. */
+  list(dir: string): Promise<string[]>;
+  /** A URL the browser can load for a file address (dir + name, URI-encoded); null when missing. */
+  objectUrl(address: string): Promise<string | null>;
+  revoke(url: string): void;
+}
+
+/** Local media player statuses, as the player reports them. */
+export const MediaStatus = {
+  none: 0,
+  starting: 1,
+  running: 2,
+  paused: 3,
+  stopped: 4,
+} as const;
+
+export interface MediaObject {
+  play(): void;
+  pause(): void;
+  stop(): void;
+  release(): void;
+  setVolume(volume: number): void;
+  seekTo(ms: number): void;
+  /** Seconds, answered at once; -1 while unknown. */
+  getDuration(): number;
+  /** Seconds, answered later. */
+  getCurrentPosition(success: (seconds: number) => void, failure?: (error: unknown) => void): void;
+}
+
+export interface MediaFactory {
+  create(address: string, onStatus: (status: number) => void, onError?: (error: unknown) => void): MediaObject;
+}
+
+/** What the library picker returns for the chosen track; all texts. */
+export interface PickedTrack {
+  appleMusic?: string;
+  storeId?: string;
+  exportedurl?: string;
+  filename?: string;
+  title: string;
+  artist: string;
+  /** Base64 artwork, or "No Image". */
+  image: string;
+}
+
+export interface MediaPicker {
+  /** Ends every pick with exactly one call of one handler. iOS delivers a list. */
+  getAudio(
+    success: (result: PickedTrack | PickedTrack[]) => void,
+    failure: (error: unknown) => void,
+    flag1: boolean,
+    flag2: boolean,
+    prompt: string,
+  ): void;
+}
+
+// ---- Native services (the streaming-catalogue player lives behind one) ----
+
+export interface NativeExec {
+  exec(
+    success: (value?: unknown) => void,
+    failure: (error: unknown) => void,
+    service: string,
+    action: string,
+    args: unknown[],
+  ): void;
+}
+
+// ---- Cloud and sharing ----
+
+export interface CloudDatabase {
+  signInAnonymously(): Promise<void>;
+  /** Adds a child under a list path; resolves with its generated key once the write is confirmed. */
+  push(path: string, value: unknown): Promise<string>;
+  /** Reads the value at a path; null when nothing is there. */
+  read(path: string): Promise<unknown>;
+}
+
+export interface ShareTargets {
+  facebook(message: string, image: string, url: string, pasteHint?: string): Promise<void>;
+  twitter(message: string, image: string, url: string): Promise<void>;
+  other(message: string, subject: string, file: string, url: string, chooserTitle: string): Promise<void>;
+}

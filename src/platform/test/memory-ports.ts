@@ -1,0 +1,302 @@
+import type {
+  AlertOptions,
+  AlertValues,
+  Analytics,
+  AppDirs,
+  CloudDatabase,
+  DeepLinkMatch,
+  DeepLinks,
+  FileSystem,
+  KeyValue,
+  LoadingOverlay,
+  Log,
+  Navigation,
+  Network,
+  PageName,
+  PageParams,
+  Platform,
+  PlatformName,
+  Push,
+  Screen,
+  SheetOptions,
+  Ui,
+} from "../ports.ts";
+
+/** Collects developer-log lines. */
+export class MemoryLog implements Log {
+  readonly lines: string[] = [];
+  info(...parts: unknown[]): void {
+    this.lines.push(parts.map(String).join(" "));
+  }
+  error(...parts: unknown[]): void {
+    this.lines.push(parts.map((p) => (p instanceof Error ? p.message : String(p))).join(" "));
+  }
+  errors(): string[] {
+    return this.lines.filter((l) => l.startsWith("ERROR: "));
+  }
+}
+
+export class MemoryAnalytics implements Analytics {
+  readonly events: string[] = [];
+  readonly screens: string[] = [];
+  logEvent(name: string): void {
+    this.events.push(name);
+  }
+  setScreenName(name: string): void {
+    this.screens.push(name);
+  }
+  count(name: string): number {
+    return this.events.filter((e) => e === name).length;
+  }
+}
+
+export const TEST_DIRS: AppDirs = { tracks: "file:///kadenzo/tracks/", data: "file:///kadenzo/data/" };
+
+export class FakePlatform implements Platform {
+  constructor(
+    public platformName: PlatformName = "ios",
+    public screenWidth = 390,
+    public dirs: AppDirs = TEST_DIRS,
+  ) {}
+  ready(): Promise<void> {
+    return Promise.resolve();
+  }
+  name(): PlatformName {
+    return this.platformName;
+  }
+  width(): number {
+    return this.screenWidth;
+  }
+}
+
+export class FakeNetwork implements Network {
+  private handlers: Array<(online: boolean) => void> = [];
+  constructor(public online = true) {}
+  isOnline(): boolean {
+    return this.online;
+  }
+  onChange(handler: (online: boolean) => void): () => void {
+    this.handlers.push(handler);
+    return () => (this.handlers = this.handlers.filter((h) => h !== handler));
+  }
+  set(online: boolean): void {
+    this.online = online;
+    for (const h of [...this.handlers]) h(online);
+  }
+}
+
+export class FakeScreen implements Screen {
+  readonly calls: string[] = [];
+  statusBarDefault(): void {
+    this.calls.push("statusBarDefault");
+  }
+  statusBarLight(): void {
+    this.calls.push("statusBarLight");
+  }
+  hideSplash(): void {
+    this.calls.push("hideSplash");
+  }
+  lockPortrait(): void {
+    this.calls.push("lockPortrait");
+  }
+  enableBackgroundMode(): void {
+    this.calls.push("enableBackgroundMode");
+  }
+}
+
+export class MemoryKeyValue implements KeyValue {
+  readonly records = new Map<string, string>();
+  failReads = false;
+  async get<T>(key: string): Promise<T> {
+    const raw = this.records.get(key);
+    if (this.failReads || raw === undefined) throw new Error(`no record under ${key}`);
+    return JSON.parse(raw) as T;
+  }
+  async set<T>(key: string, value: T): Promise<void> {
+    this.records.set(key, JSON.stringify(value));
+  }
+}
+
+export class FakePush implements Push {
+  permission = true;
+  readonly calls: string[] = [];
+  async getToken(): Promise<string> {
+    this.calls.push("getToken");
+    return "secret-token";
+  }
+  onTokenRefresh(): void {
+    this.calls.push("onTokenRefresh");
+  }
+  async hasPermission(): Promise<boolean> {
+    this.calls.push("hasPermission");
+    return this.permission;
+  }
+  async grantPermission(): Promise<void> {
+    this.calls.push("grantPermission");
+  }
+  onNotificationOpen(): void {
+    this.calls.push("onNotificationOpen");
+  }
+}
+
+export class FakeDeepLinks implements DeepLinks {
+  routes: readonly string[] = [];
+  private match?: (m: DeepLinkMatch) => void;
+  private noMatch?: (e: unknown) => void;
+  route(routes: readonly string[], onMatch: (m: DeepLinkMatch) => void, onNoMatch: (e: unknown) => void): void {
+    this.routes = routes;
+    this.match = onMatch;
+    this.noMatch = onNoMatch;
+  }
+  open(queryString: string, path = "/project/"): void {
+    this.match?.({ queryString, path });
+  }
+  fail(error: unknown): void {
+    this.noMatch?.(error);
+  }
+}
+
+type Shown =
+  | { kind: "alert"; options: AlertOptions }
+  | { kind: "sheet"; options: SheetOptions }
+  | { kind: "toast"; message: string; durationMs: number }
+  | { kind: "plain"; text: string }
+  | { kind: "loading"; text: string; state: "created" | "shown" | "dismissed" };
+
+/** Records every dialog; tests tap buttons by their text. */
+export class FakeUi implements Ui {
+  readonly shown: Shown[] = [];
+  /** Dialogs still open (alerts and sheets), newest last. */
+  readonly open: Array<Extract<Shown, { kind: "alert" | "sheet" }>> = [];
+
+  async alert(options: AlertOptions): Promise<void> {
+    const entry = { kind: "alert" as const, options };
+    this.shown.push(entry);
+    this.open.push(entry);
+  }
+  plainAlert(text: string): void {
+    this.shown.push({ kind: "plain", text });
+  }
+  async actionSheet(options: SheetOptions): Promise<void> {
+    const entry = { kind: "sheet" as const, options };
+    this.shown.push(entry);
+    this.open.push(entry);
+  }
+  async toast(message: string, durationMs: number): Promise<void> {
+    this.shown.push({ kind: "toast", message, durationMs });
+  }
+  loading(text: string): LoadingOverlay {
+    const entry: Extract<Shown, { kind: "loading" }> = { kind: "loading", text, state: "created" };
+    this.shown.push(entry);
+    return {
+      present: async () => {
+        entry.state = "shown";
+      },
+      dismiss: async () => {
+        entry.state = "dismissed";
+      },
+    };
+  }
+
+  /** The newest open alert or sheet. */
+  top(): Extract<Shown, { kind: "alert" | "sheet" }> | undefined {
+    return this.open[this.open.length - 1];
+  }
+
+  /** Taps a button of the newest open alert or sheet, as a user would. */
+  tap(text: string, values: AlertValues = {}): void {
+    const top = this.open.pop();
+    if (!top) throw new Error(`no dialog open to tap "${text}"`);
+    const button = top.options.buttons.find((b) => b.text === text);
+    if (!button) throw new Error(`no button "${text}" in ${JSON.stringify(top.options)}`);
+    if (top.kind === "alert") {
+      const keep = (button.handler as ((v: AlertValues) => void | boolean) | undefined)?.(values);
+      if (keep === false) this.open.push(top);
+    } else {
+      (button.handler as (() => void) | undefined)?.();
+    }
+  }
+
+  loadings(): Array<Extract<Shown, { kind: "loading" }>> {
+    return this.shown.filter((s): s is Extract<Shown, { kind: "loading" }> => s.kind === "loading");
+  }
+  toasts(): string[] {
+    return this.shown.flatMap((s) => (s.kind === "toast" ? [s.message] : []));
+  }
+}
+
+export interface NavCall {
+  op: "push" | "pop" | "present" | "dismiss";
+  page?: PageName;
+  params?: PageParams;
+  data?: unknown;
+}
+
+export class FakeNavigation implements Navigation {
+  readonly calls: NavCall[] = [];
+  private readonly modals: Array<(data: unknown) => void> = [];
+  async push(page: PageName, params: PageParams): Promise<void> {
+    this.calls.push({ op: "push", page, params });
+  }
+  async pop(): Promise<void> {
+    this.calls.push({ op: "pop" });
+  }
+  present(page: PageName, params: PageParams): Promise<unknown> {
+    this.calls.push({ op: "present", page, params });
+    return new Promise((resolve) => this.modals.push(resolve));
+  }
+  async dismiss(data?: unknown): Promise<void> {
+    this.calls.push({ op: "dismiss", data });
+    this.modals.pop()?.(data);
+  }
+  /** Dismisses the newest modal as if its page had closed itself. */
+  closeModal(data?: unknown): void {
+    this.modals.pop()?.(data);
+  }
+}
+
+/** Files in memory, keyed by directory address and name. */
+export class MemoryFiles implements FileSystem {
+  readonly files = new Map<string, { bytes: Uint8Array; type: string }>();
+  failWrites: unknown = undefined;
+  private key(dir: string, name: string): string {
+    return dir + name;
+  }
+  async write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void> {
+    if (this.failWrites !== undefined) throw this.failWrites;
+    this.files.set(this.key(dir, name), { bytes, type });
+  }
+  async remove(dir: string, name: string): Promise<void> {
+    if (!this.files.delete(this.key(dir, name))) throw new Error(`NOT_FOUND_ERR: ${name}`);
+  }
+  async exists(dir: string, name: string): Promise<boolean> {
+    return this.files.has(this.key(dir, name));
+  }
+  async list(dir: string): Promise<string[]> {
+    return [...this.files.keys()].filter((k) => k.startsWith(dir)).map((k) => k.slice(dir.length));
+  }
+  async objectUrl(address: string): Promise<string | null> {
+    return this.files.has(decodeURI(address)) ? `blob:memory/${address}` : null;
+  }
+  revoke(): void {}
+}
+
+/** A cloud tree in memory, with generated keys. */
+export class MemoryCloud implements CloudDatabase {
+  readonly tree = new Map<string, unknown>();
+  signInError: Error | undefined;
+  pushError: Error | undefined;
+  private counter = 0;
+  async signInAnonymously(): Promise<void> {
+    if (this.signInError) throw this.signInError;
+  }
+  async push(path: string, value: unknown): Promise<string> {
+    if (this.pushError) throw this.pushError;
+    const key = `-Key${String(++this.counter).padStart(16, "0")}`;
+    this.tree.set(`${path}/${key}`, JSON.parse(JSON.stringify(value)));
+    return key;
+  }
+  async read(path: string): Promise<unknown> {
+    return this.tree.get(path) ?? null;
+  }
+}

@@ -1,0 +1,135 @@
+import type { Database, ResultSet, Row } from "./database.ts";
+import type { CueRecord, ProjectRecord } from "./records.ts";
+
+/** The two schema statements, exactly as the store has always created them. */
+export const CREATE_PROJECTS =
+  "CREATE TABLE IF NOT EXISTS projects (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, artist TEXT, trackURL TEXT, image TEXT, lastModified INTEGER)";
+export const CREATE_CUES =
+  "CREATE TABLE IF NOT EXISTS cues (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, timestamp INTEGER, projID INTEGER)";
+
+export const SELECT_PROJECTS = "SELECT * FROM projects ORDER BY lastModified DESC";
+
+export interface NewProject {
+  name: string;
+  trackURL: string;
+  image: string;
+  artist: string;
+  lastModified: number;
+}
+
+export interface NewCue {
+  name: string;
+  timestamp: number;
+  projID: number;
+}
+
+// ---- projects ----
+
+/** P1: every project, changed last first. */
+export function loadProjects(db: Database): Promise<ResultSet> {
+  return db.executeSql(SELECT_PROJECTS, []);
+}
+
+/** P2: insert a project; the result carries the new id. */
+export function insertProject(db: Database, p: NewProject): Promise<ResultSet> {
+  return db.executeSql(
+    "INSERT INTO projects (name, trackURL, image, artist, lastModified) VALUES (?, ?, ?, ?, ?)",
+    [p.name, p.trackURL, p.image, p.artist, p.lastModified],
+  );
+}
+
+/** P3: read one project back by id. */
+export function readProject(db: Database, id: number): Promise<ResultSet> {
+  return db.executeSql("SELECT * FROM projects WHERE id = ?", [id]);
+}
+
+/** P4: delete a project row. */
+export function deleteProjectRow(db: Database, id: number): Promise<ResultSet> {
+  return db.executeSql("DELETE FROM projects WHERE id = ?", [id]);
+}
+
+/** P5: rename a project. */
+export function setProjectName(db: Database, id: number, name: string): Promise<ResultSet> {
+  return db.executeSql("UPDATE projects SET name = ? WHERE id = ?", [name, id]);
+}
+
+/** P6: change a project's artist. */
+export function setProjectArtist(db: Database, id: number, artist: string): Promise<ResultSet> {
+  return db.executeSql("UPDATE projects SET artist = ? WHERE id = ?", [artist, id]);
+}
+
+/** P7: point a project at another track and album art, in one statement. */
+export function setProjectTrack(db: Database, id: number, image: string, trackURL: string): Promise<ResultSet> {
+  return db.executeSql("UPDATE projects SET image = ?, trackURL = ? WHERE id = ?", [image, trackURL, id]);
+}
+
+/** P8: stamp a project as changed now. */
+export function touchProject(db: Database, id: number, now: number): Promise<ResultSet> {
+  return db.executeSql("UPDATE projects SET lastModified = ? WHERE id = ?", [Math.trunc(now), id]);
+}
+
+/** P9: create `projects` if missing. */
+export function createProjectsTable(db: Database): Promise<ResultSet> {
+  return db.executeSql(CREATE_PROJECTS, []);
+}
+
+// ---- cues ----
+
+/** C1: a project's cues in time order. */
+export function loadCues(db: Database, projID: number): Promise<ResultSet> {
+  return db.executeSql("SELECT * FROM cues WHERE projID = ? ORDER BY timestamp ASC", [projID]);
+}
+
+/** C2, C3, C4: insert one cue. */
+export function insertCue(db: Database, cue: NewCue): Promise<ResultSet> {
+  return db.executeSql("INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)", [
+    cue.name,
+    cue.timestamp,
+    cue.projID,
+  ]);
+}
+
+/** C5: rename a cue. */
+export function setCueName(db: Database, id: number, name: string): Promise<ResultSet> {
+  return db.executeSql("UPDATE cues SET name = ? WHERE id = ?", [name, id]);
+}
+
+/** C6: delete every cue of a project. */
+export function deleteProjectCues(db: Database, projID: number): Promise<ResultSet> {
+  return db.executeSql("DELETE FROM cues WHERE projID = ?", [projID]);
+}
+
+/** C7: move a cue. */
+export function setCueTimestamp(db: Database, id: number, timestamp: number): Promise<ResultSet> {
+  return db.executeSql("UPDATE cues SET timestamp = ? WHERE id = ?", [timestamp, id]);
+}
+
+/** C8: delete one cue. */
+export function deleteCueRow(db: Database, id: number): Promise<ResultSet> {
+  return db.executeSql("DELETE FROM cues WHERE id = ?", [id]);
+}
+
+/** C9: create `cues` if missing. */
+export function createCuesTable(db: Database): Promise<ResultSet> {
+  return db.executeSql(CREATE_CUES, []);
+}
+
+// ---- rows to records ----
+
+const text = (v: unknown): string => (v === null || v === undefined ? "" : String(v));
+const num = (v: unknown): number => (typeof v === "number" ? v : Number(v));
+
+export function toProject(row: Row): ProjectRecord {
+  return {
+    id: num(row.id),
+    name: text(row.name),
+    artist: text(row.artist),
+    trackURL: text(row.trackURL),
+    image: text(row.image),
+    lastModified: num(row.lastModified),
+  };
+}
+
+export function toCue(row: Row): CueRecord {
+  return { id: num(row.id), name: text(row.name), timestamp: num(row.timestamp), projID: num(row.projID) };
+}

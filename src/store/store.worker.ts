@@ -1,0 +1,62 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { DATABASE_NAME, errorText } from "./database.ts";
+import type { StoreReply, StoreRequest } from "./store-protocol.ts";
+import { WasmSqlEngine, type Oo1Database } from "./wasm-engine.ts";
+
+// One worker owns the file; messages arrive in the order pages issued them,
+// and each is executed to completion before the next: the app-wide queue.
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const pending: StoreRequest[] = [];
+let engine: WasmSqlEngine | undefined;
+let failed: string | undefined;
+
+const reply = (message: StoreReply) => scope.postMessage(message);
+
+function handle(request: StoreRequest): void {
+  if (!engine) {
+    reply({ id: request.id, ok: false, error: failed ?? "database is not open" });
+    return;
+  }
+  try {
+    reply({ id: request.id, ok: true, result: engine.run(request.sql, request.params) });
+  } catch (error) {
+    reply({ id: request.id, ok: false, error: errorText(error) });
+  }
+}
+
+scope.onmessage = (event: MessageEvent<StoreRequest>) => {
+  if (engine || failed) handle(event.data);
+  else pending.push(event.data);
+};
+
+async function openDatabase(): Promise<void> {
+  const sqlite3 = await sqlite3InitModule();
+  let db: Oo1Database;
+  let persistent = true;
+  let detail: string | undefined;
+  try {
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "kadenzo-pool", initialCapacity: 6 });
+    db = new pool.OpfsSAHPoolDb(`/${DATABASE_NAME}`) as unknown as Oo1Database;
+  } catch (error) {
+    // Private windows and old browsers have no OPFS: keep working in memory and say so.
+    persistent = false;
+    detail = errorText(error);
+    db = new sqlite3.oo1.DB(":memory:", "c") as unknown as Oo1Database;
+  }
+  // A completed statement must survive a closed tab: a rollback journal with full sync.
+  const raw = db as unknown as { exec(sql: string): void };
+  raw.exec("PRAGMA journal_mode=TRUNCATE");
+  raw.exec("PRAGMA synchronous=FULL");
+  engine = new WasmSqlEngine(db);
+  reply({ id: 0, ready: true, persistent, ...(detail ? { detail } : {}) });
+}
+
+openDatabase()
+  .catch((error) => {
+    failed = errorText(error);
+    reply({ id: 0, ready: false, error: failed });
+  })
+  .finally(() => {
+    for (const request of pending.splice(0)) handle(request);
+  });

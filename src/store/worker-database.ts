@@ -1,0 +1,53 @@
+import type { Database, DatabaseOpener, ResultSet, SqlValue } from "./database.ts";
+import type { StoreReply, StoreRequest } from "./store-protocol.ts";
+
+export interface StoreStatus {
+  persistent: boolean;
+  detail?: string;
+}
+
+/**
+ * The browser's database: one worker holds the file, every handle posts to it,
+ * so statements from all pages run in the order they were issued.
+ */
+export class WorkerDatabaseOpener implements DatabaseOpener {
+  private readonly worker: Worker;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve(r: ResultSet): void; reject(e: Error): void }>();
+  /** Resolves once the file is open; rejects when it cannot be. */
+  readonly opened: Promise<StoreStatus>;
+
+  constructor(worker?: Worker) {
+    this.worker = worker ?? new Worker(new URL("./store.worker.ts", import.meta.url), { type: "module" });
+    let settle!: { resolve(s: StoreStatus): void; reject(e: Error): void };
+    this.opened = new Promise<StoreStatus>((resolve, reject) => (settle = { resolve, reject }));
+    this.opened.catch(() => undefined);
+    this.worker.onmessage = (event: MessageEvent<StoreReply>) => {
+      const message = event.data;
+      if ("ready" in message) {
+        if (message.ready) settle.resolve({ persistent: message.persistent, detail: message.detail });
+        else settle.reject(new Error(message.error));
+        return;
+      }
+      const waiter = this.waiting.get(message.id);
+      if (!waiter) return;
+      this.waiting.delete(message.id);
+      if (message.ok) waiter.resolve(message.result);
+      else waiter.reject(new Error(message.error));
+    };
+  }
+
+  async open(): Promise<Database> {
+    await this.opened;
+    return { executeSql: (sql, params) => this.post(sql, params ?? []) };
+  }
+
+  private post(sql: string, params: readonly SqlValue[]): Promise<ResultSet> {
+    const id = this.nextId++;
+    const request: StoreRequest = { id, sql, params: [...params] };
+    return new Promise<ResultSet>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage(request);
+    });
+  }
+}
