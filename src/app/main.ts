@@ -1,0 +1,93 @@
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/normalize.css";
+import "@ionic/core/css/structure.css";
+import "@ionic/core/css/typography.css";
+import "@ionic/core/css/padding.css";
+import "@ionic/core/css/flex-utils.css";
+import "../styles/theme.css";
+
+import { EventBus } from "../events/event-bus.ts";
+import { KdPlayerProvider } from "../player/kd-player-provider.ts";
+import type { Log, NativeExec, MediaFactory, MediaPicker, ShareTargets, CloudDatabase } from "../platform/ports.ts";
+import { systemClock } from "../platform/system-clock.ts";
+import { IonicNavigation } from "../platform/web/ionic-nav.ts";
+import { IonicUi } from "../platform/web/ionic-ui.ts";
+import { LocalKeyValue } from "../platform/web/local-key-value.ts";
+import { OpfsFiles } from "../platform/web/opfs-files.ts";
+import { WebAnalytics } from "../platform/web/web-analytics.ts";
+import { WebDeepLinks } from "../platform/web/web-deep-links.ts";
+import { WebNetwork, WebPlatform, WebScreen } from "../platform/web/web-platform.ts";
+import { WebPush } from "../platform/web/web-push.ts";
+import { WorkerDatabaseOpener } from "../store/worker-database.ts";
+import { setUpIonic } from "./ionic-setup.ts";
+import { registerPages } from "./pages.ts";
+import type { Services } from "./services.ts";
+import { settingsFromEnv } from "./settings.ts";
+import { Shell } from "./shell.ts";
+
+const log: Log = {
+  info: (...parts) => console.info(...parts),
+  error: (...parts) => console.error(...parts),
+};
+
+const notYet = (what: string) => () => Promise.reject(new Error(`${what} is not available yet`));
+
+function main(): void {
+  const platform = new WebPlatform();
+  setUpIonic(platform.name());
+  const settings = settingsFromEnv(location.origin);
+  const files = new OpfsFiles(platform.dirs);
+  const navElement = document.querySelector("ion-nav") as HTMLIonNavElement;
+  const nav = new IonicNavigation(navElement);
+  const databases = new WorkerDatabaseOpener();
+
+  let player: KdPlayerProvider | undefined;
+  const services: Services = {
+    log,
+    clock: systemClock,
+    platform,
+    network: new WebNetwork(),
+    screen: new WebScreen(),
+    keyValue: new LocalKeyValue(),
+    analytics: new WebAnalytics(settings.analyticsUrl),
+    push: new WebPush(settings.pushKey),
+    deepLinks: new WebDeepLinks(),
+    ui: new IonicUi(),
+    nav,
+    files,
+    media: { create: () => Promise.reject(new Error("media")) } as unknown as MediaFactory,
+    picker: { getAudio: (_s, failure) => failure("picker is not available yet") } as MediaPicker,
+    native: { exec: (_s, failure) => failure("no native service") } as NativeExec,
+    cloud: { signInAnonymously: notYet("sharing"), push: notYet("sharing"), read: notYet("sharing") } as CloudDatabase,
+    share: { facebook: notYet("share"), twitter: notYet("share"), other: notYet("share") } as ShareTargets,
+    bus: new EventBus(),
+    databases,
+    settings,
+    player: () => (player ??= new KdPlayerProvider(services)),
+  };
+  nav.attach(services);
+  registerPages();
+
+  // The shell comes first so its schema statements are issued before the list's first query.
+  const shell = new Shell(services);
+  void shell.start();
+  void nav.setRoot(shell.rootPage).then(() => shell.routeLinks());
+
+  databases.opened.then(
+    (status) => {
+      if (!status.persistent) {
+        void services.ui.alert({
+          header: "Storage Unavailable",
+          message:
+            "This browser is not letting Kadenzo keep files (a private window?). You can rehearse, but projects will be gone when you close it.",
+          buttons: [{ text: "Ok" }],
+        });
+      }
+    },
+    (error) => log.error("ERROR: Unable to open database " + String(error)),
+  );
+
+  (window as unknown as { __kadenzo: unknown }).__kadenzo = { services, shell };
+}
+
+main();

@@ -1,0 +1,105 @@
+import { Events } from "../events/analytics-names.ts";
+import { DATABASE_NAME, errorText } from "../store/database.ts";
+import { createCuesTable, createProjectsTable } from "../store/statements.ts";
+import { DEEP_LINK_ROUTES, projectIdFromQuery } from "./deep-link-utils.ts";
+import { ROOT_PAGE } from "./page-registry.ts";
+import type { Services } from "./services.ts";
+
+export const ONBOARDING_KEY = "kdOnboarding";
+export interface OnboardingRecord {
+  onBoarded: boolean;
+}
+
+/** Repeated links within this window after an accepted one are dropped. */
+export const DEEP_LINK_GUARD_MS = 5000;
+
+type ShellServices = Pick<
+  Services,
+  "log" | "clock" | "platform" | "network" | "screen" | "keyValue" | "analytics" | "push" | "deepLinks" | "nav" | "databases"
+>;
+
+/** The app shell: start-up once the platform is ready, and share links turned into the import page. */
+export class Shell {
+  readonly rootPage = ROOT_PAGE;
+  deeplinkTimer = false;
+
+  constructor(private readonly s: ShellServices) {}
+
+  /** Runs once per launch; each asynchronous step is started and not waited for. */
+  async start(): Promise<void> {
+    await this.s.platform.ready();
+    const { log, push, platform, analytics, network, screen } = this.s;
+
+    push.getToken().then(
+      () => log.info("push token received"),
+      (error) => log.info("push token unavailable:", errorText(error)),
+    );
+    push.onTokenRefresh(() => log.info("push token refreshed"));
+    if (platform.name() === "ios") {
+      push.hasPermission().then(
+        (enabled) => {
+          if (!enabled) push.grantPermission().catch((e) => log.info("push permission:", errorText(e)));
+        },
+        (e) => log.info("push permission check failed:", errorText(e)),
+      );
+    }
+    push.onNotificationOpen(() => log.info("push notification opened"));
+
+    analytics.logEvent(Events.openApp, {});
+    if (!network.isOnline()) analytics.logEvent(Events.offlineUsage, {});
+
+    screen.statusBarDefault();
+    screen.hideSplash();
+    screen.lockPortrait();
+    screen.enableBackgroundMode();
+
+    this.createTables();
+    this.writeOnboardingDefault();
+  }
+
+  private createTables(): void {
+    const { log, databases } = this.s;
+    databases.open(DATABASE_NAME).then(
+      (db) => {
+        createProjectsTable(db).then(
+          () => log.info("projects table ready"),
+          (e) => log.error("ERROR: " + errorText(e)),
+        );
+        createCuesTable(db).then(
+          () => log.info("cues table ready"),
+          (e) => log.error("ERROR: " + errorText(e)),
+        );
+      },
+      (error) => log.error("ERROR: Unable to open database " + errorText(error)),
+    );
+  }
+
+  private writeOnboardingDefault(): void {
+    const { keyValue, log } = this.s;
+    keyValue.get<OnboardingRecord>(ONBOARDING_KEY).then(
+      () => undefined,
+      () =>
+        keyValue
+          .set<OnboardingRecord>(ONBOARDING_KEY, { onBoarded: false })
+          .catch((e) => log.error("ERROR: " + errorText(e))),
+    );
+  }
+
+  /** Hands the routes to the deep-link service; call once the shell's view is built. */
+  async routeLinks(): Promise<void> {
+    await this.s.platform.ready();
+    this.s.deepLinks.route(
+      DEEP_LINK_ROUTES,
+      (match) => this.onLink(match.queryString),
+      (error) => this.s.log.info("link matched no route:", errorText(error)),
+    );
+  }
+
+  onLink(queryString: string): void {
+    if (this.deeplinkTimer) return;
+    const projectId = projectIdFromQuery(queryString);
+    this.s.nav.present("ImportProjectPage", { projectId }).catch((e) => this.s.log.error("ERROR: " + errorText(e)));
+    this.deeplinkTimer = true;
+    this.s.clock.setTimeout(() => (this.deeplinkTimer = false), DEEP_LINK_GUARD_MS);
+  }
+}

@@ -1,0 +1,56 @@
+import { modalController } from "@ionic/core/components";
+import { pageFactory } from "../../app/page-views.ts";
+import type { PageBase } from "../../app/page-base.ts";
+import type { Services } from "../../app/services.ts";
+import type { Navigation, PageName, PageParams } from "../ports.ts";
+
+type PageElement = HTMLElement & { page?: PageBase };
+
+/** The one page stack (ion-nav) and modal presentation over it. */
+export class IonicNavigation implements Navigation {
+  private services!: Services;
+
+  constructor(private readonly nav: HTMLIonNavElement) {}
+
+  attach(services: Services): void {
+    this.services = services;
+  }
+
+  private make(name: PageName, params: PageParams): { tag: string; page: PageBase } {
+    const factory = pageFactory(name);
+    return { tag: factory.tag, page: factory.create(this.services, params) };
+  }
+
+  async setRoot(name: PageName): Promise<void> {
+    const { tag, page } = this.make(name, {});
+    await this.nav.setRoot(tag, { page });
+  }
+
+  async push(name: PageName, params: PageParams): Promise<void> {
+    const { tag, page } = this.make(name, params);
+    await this.nav.push(tag, { page });
+  }
+
+  async pop(): Promise<void> {
+    const views = await this.nav.getLength();
+    if (views < 2) return;
+    const active = (await this.nav.getActive())?.element as PageElement | undefined;
+    active?.page?.willUnload();
+    await this.nav.pop();
+    active?.page?.destroy();
+  }
+
+  async present(name: PageName, params: PageParams): Promise<unknown> {
+    const { tag, page } = this.make(name, params);
+    const modal = await modalController.create({ component: tag, componentProps: { page } });
+    await modal.present();
+    const { data } = await modal.onWillDismiss();
+    page.willUnload();
+    void modal.onDidDismiss().then(() => page.destroy());
+    return data;
+  }
+
+  async dismiss(data?: unknown): Promise<void> {
+    await modalController.dismiss(data).catch(() => undefined);
+  }
+}

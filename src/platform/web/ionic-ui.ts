@@ -1,0 +1,59 @@
+import { actionSheetController, alertController, loadingController, toastController } from "@ionic/core/components";
+import type { AlertOptions, LoadingOverlay, SheetOptions, Ui } from "../ports.ts";
+
+/** Dialogs, sheets, toasts and overlays through Ionic's controllers. */
+export class IonicUi implements Ui {
+  async alert(options: AlertOptions): Promise<void> {
+    const alert = await alertController.create({
+      header: options.header,
+      subHeader: options.subHeader,
+      message: options.message,
+      backdropDismiss: options.backdropDismiss ?? true,
+      inputs: (options.inputs ?? []).map((i) => ({
+        name: i.name,
+        placeholder: i.placeholder,
+        value: i.value,
+        type: "text" as const,
+        attributes: { "aria-label": i.placeholder ?? i.name },
+      })),
+      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+    });
+    await alert.present();
+  }
+
+  plainAlert(text: string): void {
+    void this.alert({ message: text, buttons: [{ text: "Ok" }] });
+  }
+
+  async actionSheet(options: SheetOptions): Promise<void> {
+    const sheet = await actionSheetController.create({
+      header: options.header,
+      backdropDismiss: options.backdropDismiss ?? true,
+      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+    });
+    await sheet.present();
+  }
+
+  async toast(message: string, durationMs: number): Promise<void> {
+    const toast = await toastController.create({ message, duration: durationMs, position: "bottom" });
+    await toast.present();
+  }
+
+  loading(text: string): LoadingOverlay {
+    let element: HTMLIonLoadingElement | undefined;
+    let dismissed = false;
+    return {
+      present: async () => {
+        element = await loadingController.create({ message: text });
+        // A dismiss that raced ahead of creation still wins: the overlay never stays up.
+        if (dismissed) return;
+        await element.present();
+        if (dismissed) await element.dismiss();
+      },
+      dismiss: async () => {
+        dismissed = true;
+        await element?.dismiss().catch(() => undefined);
+      },
+    };
+  }
+}
