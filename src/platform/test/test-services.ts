@@ -1,0 +1,79 @@
+import type { Services } from "../../app/services.ts";
+import { EventBus } from "../../events/event-bus.ts";
+import { KdPlayerProvider } from "../../player/kd-player-provider.ts";
+import { NodeDatabaseOpener } from "../../store/node-engine.ts";
+import type { MediaPicker, NativeExec, ShareTargets } from "../ports.ts";
+import { systemClock } from "../system-clock.ts";
+import {
+  FakeDeepLinks,
+  FakeNavigation,
+  FakeNetwork,
+  FakePlatform,
+  FakePush,
+  FakeScreen,
+  FakeUi,
+  MemoryAnalytics,
+  MemoryCloud,
+  MemoryFiles,
+  MemoryKeyValue,
+  MemoryLog,
+} from "./memory-ports.ts";
+
+/** The whole service bundle over fakes, real SQLite and a real bus; pass overrides for what a test drives. */
+export interface TestServices extends Services {
+  log: MemoryLog;
+  analytics: MemoryAnalytics;
+  platform: FakePlatform;
+  network: FakeNetwork;
+  screen: FakeScreen;
+  keyValue: MemoryKeyValue;
+  push: FakePush;
+  deepLinks: FakeDeepLinks;
+  ui: FakeUi;
+  nav: FakeNavigation;
+  files: MemoryFiles;
+  cloud: MemoryCloud;
+  databases: NodeDatabaseOpener;
+}
+
+const unusedPicker: MediaPicker = { getAudio: (_s, failure) => failure("no picker in this test") };
+const unusedNative: NativeExec = { exec: (_s, failure) => failure("no native service in this test") };
+const unusedShare: ShareTargets = {
+  facebook: () => Promise.reject(new Error("no share in this test")),
+  twitter: () => Promise.reject(new Error("no share in this test")),
+  other: () => Promise.reject(new Error("no share in this test")),
+};
+
+export function makeTestServices(overrides: Partial<TestServices> = {}): TestServices {
+  let player: KdPlayerProvider | undefined;
+  const services: TestServices = {
+    log: new MemoryLog(),
+    clock: systemClock,
+    platform: new FakePlatform(),
+    network: new FakeNetwork(),
+    screen: new FakeScreen(),
+    keyValue: new MemoryKeyValue(),
+    analytics: new MemoryAnalytics(),
+    push: new FakePush(),
+    deepLinks: new FakeDeepLinks(),
+    ui: new FakeUi(),
+    nav: new FakeNavigation(),
+    files: new MemoryFiles(),
+    media: { create: () => { throw new Error("no media in this test"); } },
+    picker: unusedPicker,
+    native: unusedNative,
+    cloud: new MemoryCloud(),
+    share: unusedShare,
+    bus: new EventBus(),
+    databases: new NodeDatabaseOpener(),
+    settings: { shareBaseUrl: "https://kadenzo.test" },
+    player: () => (player ??= new KdPlayerProvider(services as never)),
+    ...overrides,
+  };
+  return services;
+}
+
+/** Lets every pending promise callback run (statements, reads), without advancing timers. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
