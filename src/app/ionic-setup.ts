@@ -7,7 +7,7 @@ import { defineCustomElement as defineButtons } from "@ionic/core/components/ion
 import { defineCustomElement as defineContent } from "@ionic/core/components/ion-content.js";
 import { defineCustomElement as defineFooter } from "@ionic/core/components/ion-footer.js";
 import { defineCustomElement as defineHeader } from "@ionic/core/components/ion-header.js";
-import { defineCustomElement as defineIcon } from "@ionic/core/components/ion-icon.js";
+import { defineCustomElement as defineIcon } from "ionicons/components/ion-icon.js";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
