@@ -45,8 +45,16 @@ export class Shell {
     }
     push.onNotificationOpen(() => log.info("push notification opened"));
 
-    analytics.logEvent(Events.openApp, {});
-    if (!network.isOnline()) analytics.logEvent(Events.offlineUsage, {});
+    // Usage reporting never holds up the start.
+    const logEvent = (name: string) => {
+      try {
+        analytics.logEvent(name, {});
+      } catch (error) {
+        log.info("analytics unavailable:", errorText(error));
+      }
+    };
+    logEvent(Events.openApp);
+    if (!network.isOnline()) logEvent(Events.offlineUsage);
 
     screen.statusBarDefault();
     screen.hideSplash();
