@@ -5,7 +5,7 @@ import globals from "globals";
 const browserGlobalsInLogic = ["window", "document", "setTimeout", "setInterval", "clearTimeout", "clearInterval", "localStorage", "navigator", "fetch"];
 
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", "public", "e2e/screenshots"] },
+  { ignores: ["dist", "node_modules", "public", "e2e/screenshots", "**/.dist/**", "data"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

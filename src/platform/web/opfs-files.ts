@@ -8,6 +8,7 @@ export function isSafeFileName(name: string): boolean {
     name.length <= 255 &&
     name !== "." &&
     name !== ".." &&
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
     !/[/\\\u0000-\u001f]/.test(name)
   );
 }
