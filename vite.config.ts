@@ -1,4 +1,41 @@
-import { defineConfig } from "vite";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+import { defineConfig, type Plugin } from "vite";
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Writes the service worker with the list of every built file, so the app starts offline after one visit. */
+function offlineShell(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "kadenzo-offline-shell",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      const files = filesUnder(outDir)
+        .map((f) => "/" + relative(outDir, f).split(sep).join("/"))
+        .filter((f) => f !== "/sw.js" && !f.startsWith("/img/"))
+        .sort();
+      const hash = createHash("sha256");
+      for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));
+      const version = hash.digest("hex").slice(0, 12);
+      const template = readFileSync(join(import.meta.dirname, "src/sw/service-worker.js"), "utf8");
+      const precache = files.map((f) => (f === "/index.html" ? "/index.html" : f));
+      writeFileSync(
+        join(outDir, "sw.js"),
+        `self.__KADENZO_VERSION__ = ${JSON.stringify(version)};\nself.__KADENZO_PRECACHE__ = ${JSON.stringify(["/", ...precache])};\n${template}`,
+      );
+    },
+  };
+}
 
 export default defineConfig({
   root: ".",
@@ -12,4 +49,5 @@ export default defineConfig({
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   server: { port: 5173 },
+  plugins: [offlineShell()],
 });

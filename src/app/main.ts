@@ -20,6 +20,7 @@ import { WebNetwork, WebPlatform, WebScreen } from "../platform/web/web-platform
 import { WebPush } from "../platform/web/web-push.ts";
 import { WorkerDatabaseOpener } from "../store/worker-database.ts";
 import { setUpIonic } from "./ionic-setup.ts";
+import { registerOfflineShell } from "./offline.ts";
 import { registerPages } from "./pages.ts";
 import type { Services } from "./services.ts";
 import { settingsFromEnv } from "./settings.ts";
@@ -87,6 +88,7 @@ function main(): void {
     (error) => log.error("ERROR: Unable to open database " + String(error)),
   );
 
+  registerOfflineShell(log);
   (window as unknown as { __kadenzo: unknown }).__kadenzo = { services, shell };
 }
 
