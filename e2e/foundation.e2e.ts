@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { appSql, launchBrowser, newPhone, openApp, startServer, type RunningServer } from "./harness.ts";
+
+describe("the app's foundation in Chromium", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("creates the tables in OPFS on first start and keeps a written row across a reload", async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context, server.url);
+    await expect.poll(() => appSql(page, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
+      { name: "cues" },
+      { name: "projects" },
+      { name: "sqlite_sequence" },
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem("kdOnboarding"))).toBe('{"onBoarded":false}');
+
+    await appSql(page, "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)", [
+      `Sam's "Solo"`,
+      "",
+      "/kadenzo/tracks/solo.mp3",
+      "assets/noalbumart.png",
+      1,
+    ]);
+    await page.reload();
+    await page.waitForFunction(() => !!(window as unknown as { __kadenzo?: unknown }).__kadenzo);
+    expect(await appSql(page, "SELECT name FROM projects")).toEqual([{ name: `Sam's "Solo"` }]);
+    // A second start leaves the stored flag alone.
+    await page.evaluate(() => localStorage.setItem("kdOnboarding", '{"onBoarded":true}'));
+    await page.reload();
+    await page.waitForFunction(() => !!(window as unknown as { __kadenzo?: unknown }).__kadenzo);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => localStorage.getItem("kdOnboarding"))).toBe('{"onBoarded":true}');
+    expect(page.errors.filter((e) => !/push|analytics/i.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it("treats an address under /project as a share link and / as a plain launch", async () => {
+    const context = await newPhone(browser);
+    const plain = await openApp(context, server.url);
+    await plain.waitForTimeout(300);
+    expect(await plain.locator("kd-import-project-page").count()).toBe(0);
+
+    const linked = await openApp(context, server.url, "/project/?id=-NoSuchKey");
+    await linked.waitForSelector("kd-import-project-page", { state: "attached" });
+    expect(new URL(linked.url()).pathname).toBe("/");
+    await context.close();
+  });
+});
