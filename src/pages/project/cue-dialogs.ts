@@ -1,0 +1,56 @@
+import type { AlertOptions, SheetOptions } from "../../platform/ports.ts";
+import type { CueRecord } from "../../store/records.ts";
+
+export const CUE_NAME_PLACEHOLDER = "Cue Name (Max. 20 Characters)";
+
+/** The new-cue prompt; `onSave` gets the typed name ("" when nothing was typed). */
+export function newCueAlert(onCancel: () => void, onSave: (name: string) => void): AlertOptions {
+  return {
+    header: "New Cue",
+    message: "Enter A Name For This Cue",
+    inputs: [{ name: "cueName", placeholder: CUE_NAME_PLACEHOLDER, type: "text" }],
+    // Only its buttons end new-cue mode, so the prompt cannot be swept away half done.
+    backdropDismiss: false,
+    buttons: [
+      { text: "Cancel", role: "cancel", handler: () => onCancel() },
+      { text: "Save", handler: (values) => onSave(values.cueName ?? "") },
+    ],
+  };
+}
+
+export function renameCueAlert(cue: CueRecord, onSave: (name: string) => void): AlertOptions {
+  return {
+    header: "Rename Cue",
+    message: "Enter A New Name For This Cue: " + cue.name,
+    inputs: [{ name: "newCueName", placeholder: CUE_NAME_PLACEHOLDER, type: "text" }],
+    buttons: [
+      { text: "Cancel", role: "cancel" },
+      { text: "Save", handler: (values) => onSave(values.newCueName ?? "") },
+    ],
+  };
+}
+
+export interface CueActions {
+  remove(): void;
+  rename(): void;
+  move(): void;
+  /** Runs after any of the four buttons, "Cancel" included. */
+  after(): void;
+}
+
+export function cueActionsSheet(actions: CueActions): SheetOptions {
+  const then = (action: () => void) => () => {
+    action();
+    actions.after();
+  };
+  return {
+    header: "Cue Options",
+    backdropDismiss: false,
+    buttons: [
+      { text: "Delete Cue", role: "destructive", handler: then(actions.remove) },
+      { text: "Rename Cue", handler: then(actions.rename) },
+      { text: "Change Timestamp", handler: then(actions.move) },
+      { text: "Cancel", role: "cancel", handler: then(() => undefined) },
+    ],
+  };
+}

@@ -1,0 +1,524 @@
+import { PageBase } from "../../app/page-base.ts";
+import type { Services } from "../../app/services.ts";
+import { ONBOARDING_KEY, type OnboardingRecord } from "../../app/shell.ts";
+import { Events, Screens } from "../../events/analytics-names.ts";
+import type { TimerHandle } from "../../platform/ports.ts";
+import { DATABASE_NAME, errorText, type Database, type ResultSet } from "../../store/database.ts";
+import type { CueRecord, ProjectRecord } from "../../store/records.ts";
+import {
+  deleteCueRow,
+  insertCue,
+  loadCues,
+  setCueName,
+  setCueTimestamp,
+  toCue,
+  touchProject,
+} from "../../store/statements.ts";
+import { cueActionsSheet, newCueAlert, renameCueAlert } from "./cue-dialogs.ts";
+import type { ProjectPlayer } from "./project-player.ts";
+import {
+  albumArtUrl,
+  cueIndexForKey,
+  cueNameFits,
+  cueTime,
+  fileNameOf,
+  isCatalogueTrack,
+  isMiniScreen,
+  NEW_CUE_MODE_BELOW,
+  OFFSET_MARKER_MS,
+  playableTrackUrl,
+  stepCueIndex,
+  zeros,
+} from "./project-utils.ts";
+import * as walkthrough from "./walkthrough.ts";
+
+export interface RangeValue {
+  lower: number;
+  upper: number;
+}
+
+/**
+ * The cue workspace of one project: its cue list, the transport over the one
+ * shared player, and cue editing. Pushed with the project record; each
+ * opening is a fresh page with its own handlers.
+ */
+export class ProjectPage extends PageBase {
+  readonly player: ProjectPlayer;
+
+  projID: number;
+  projTrackURL: string;
+  projArtURL: string;
+  projDisplayURL = "";
+  projEndCue = 100;
+  trueTrackUrl: string | undefined;
+  database: Database | undefined;
+  cues: CueRecord[] | undefined;
+  /** 1 for the cue tapped last. Replaced, never changed in place, so the view can tell when to redraw rows. */
+  cuesStatus: number[] = [];
+  /** 1 while a cue's offset marker shows; replaced like `cuesStatus`. */
+  offsetStatus: number[] = [];
+  newCueMode = false;
+  editCueMode = false;
+  currentTimestamp = 0;
+  newCueName = "";
+  currentlyEditingCue: CueRecord | undefined;
+  offsetTimeout: TimerHandle | undefined;
+  kdamMode = false;
+  kdMini = false;
+  cleanPosition = "00:00";
+  /** The local track file is not on this device; the page says so instead of playing nothing. */
+  trackMissing = false;
+
+  kdob = false;
+  kdob1 = false;
+  kdob2 = false;
+  kdob3 = false;
+  kdob4 = false;
+  kdob5 = false;
+  kdob6 = false;
+  kdob7 = false;
+  kdob8 = false;
+  kdobGlow = false;
+  kdobCompleteAlert = false;
+  kdobTimestamp = 0;
+
+  private dragging = false;
+  private lastRange: RangeValue | undefined;
+
+  constructor(
+    readonly services: Services,
+    readonly project: ProjectRecord,
+  ) {
+    super();
+    this.player = services.player() as unknown as ProjectPlayer;
+    this.projID = project.id;
+    this.projTrackURL = project.trackURL;
+    this.projArtURL = project.image;
+  }
+
+  override start(): void {
+    void this.open();
+  }
+
+  private async open(): Promise<void> {
+    const { platform, analytics, screen, databases, keyValue, log } = this.services;
+    await platform.ready();
+    if (this.destroyed) return;
+    analytics.setScreenName(Screens.project);
+    screen.statusBarLight();
+    databases.open(DATABASE_NAME).then(
+      (db) => {
+        this.database = db;
+        this.refresh();
+      },
+      (e) => this.logError(e),
+    );
+    if (isCatalogueTrack(this.projTrackURL)) this.openCatalogueTrack();
+    else this.openLocalTrack();
+    this.subscribePlayer();
+    this.projDisplayURL = albumArtUrl(platform.dirs.data, this.projArtURL);
+    this.kdMini = isMiniScreen(platform.width());
+    const onboarding = keyValue.get<OnboardingRecord>(ONBOARDING_KEY);
+    this.subscriptions.push(...walkthrough.subscribeWalkthrough(this));
+    onboarding.then(
+      (record) => {
+        if (record?.onBoarded === false && !this.destroyed) this.beginKDOB();
+      },
+      (e) => log.error("ERROR: " + errorText(e)),
+    );
+    this.redraw();
+  }
+
+  private openCatalogueTrack(): void {
+    const { network, ui, nav, analytics } = this.services;
+    if (!network.isOnline()) {
+      void ui.alert({
+        header: "Network Connection Needed",
+        message: "In order to open this Apple Music track, please connect to a network to continue.",
+        // With no track loaded the page is of no use: only "Ok" closes the alert, and it leaves.
+        backdropDismiss: false,
+        buttons: [
+          {
+            text: "Ok",
+            handler: () => {
+              nav.pop().catch((e) => this.logError(e));
+              analytics.logEvent(Events.openProjectScreenApplemusicOffline, {});
+            },
+          },
+        ],
+      });
+      return;
+    }
+    this.kdamMode = true;
+    this.player.loadAM(this.projTrackURL);
+    analytics.logEvent(Events.openProjectScreenApplemusic, {});
+  }
+
+  private openLocalTrack(): void {
+    const { platform, files, analytics, log } = this.services;
+    const fileName = fileNameOf(this.projTrackURL);
+    this.trueTrackUrl = playableTrackUrl(platform.dirs.tracks, this.projTrackURL);
+    const url = this.trueTrackUrl;
+    // A track that is gone would load as silence behind a live transport; say so instead.
+    files.exists(platform.dirs.tracks, fileName).then(
+      (found) => {
+        if (this.destroyed) return;
+        if (found) this.player.load(url, this.projEndCue);
+        else {
+          this.trackMissing = true;
+          log.info("track file not found:", fileName);
+          this.redraw();
+        }
+        analytics.logEvent(Events.openProjectScreen, {});
+      },
+      (e) => {
+        // Unable to tell: load as ever and let the player report what it finds.
+        log.info("track file check failed:", errorText(e));
+        if (this.destroyed) return;
+        this.player.load(url, this.projEndCue);
+        analytics.logEvent(Events.openProjectScreen, {});
+      },
+    );
+  }
+
+  private subscribePlayer(): void {
+    const { bus } = this.services;
+    this.subscriptions.push(
+      bus.subscribe("track:currentPosition", (position) => {
+        this.decodeCurrentlyPlayingCue();
+        this.decodeKDOB(position);
+        this.redraw();
+      }),
+      bus.subscribe("track:currentPositionClean", (text) => {
+        this.cleanPosition = text;
+        this.redraw();
+      }),
+      bus.subscribe("track:newEndCue", () => this.redraw()),
+      bus.subscribe("track:quitOffsetTimeout", () => {
+        this.resetOffsetTimeout();
+        // The pause button has just become the play button.
+        this.redraw();
+      }),
+    );
+  }
+
+  /** Loads the cue list in time order; every load clears the highlight and the offset markers. */
+  refresh(): void {
+    this.run((db) => loadCues(db, this.projID)).then(
+      (result) => {
+        this.cues = result.rows.map(toCue);
+        this.cuesStatus = zeros(this.cues.length);
+        this.offsetStatus = zeros(this.cues.length);
+        this.redraw();
+      },
+      (e) => this.logError(e),
+    );
+  }
+
+  shareThisProject(): void {
+    const { nav, analytics } = this.services;
+    if (this.player.isPlaying) this.player.pause();
+    nav.present("SharePage", { project: this.project, cues: [...(this.cues ?? [])] }).catch((e) => this.logError(e));
+    analytics.logEvent(Events.shareStart, {});
+    this.redraw();
+  }
+
+  override didEnter(): void {
+    this.kdobCompleteAlert = false;
+  }
+
+  /** Leaving: the track goes, the player hears of it before the stop report, and the walkthrough ends. */
+  override willUnload(): void {
+    const { bus, analytics, clock } = this.services;
+    this.player.release();
+    bus.publish("track:leftProject");
+    analytics.logEvent(Events.closedProjectScreen, {});
+    if (this.kdob) {
+      this.resetKDOB();
+      analytics.logEvent(Events.kdobStopped, {});
+    }
+    clock.clearTimeout(this.offsetTimeout);
+    this.offsetTimeout = undefined;
+  }
+
+  // ---- cue playback controls ----
+
+  playCue(timestamp: number, index: number): void {
+    if (this.trackMissing) return this.sayTrackMissing();
+    const { bus, clock, analytics } = this.services;
+    this.player.seekTo(timestamp);
+    if (this.kdob && this.kdob1) bus.publish("kdob:completed-1");
+    this.cuesStatus = zeros(this.cuesStatus.length);
+    if (index < this.cuesStatus.length) this.cuesStatus[index] = 1;
+    this.offsetStatus = zeros(this.offsetStatus.length);
+    if (this.player.playOffset) {
+      this.resetOffsetTimeout();
+      if (index < this.offsetStatus.length) this.offsetStatus = this.offsetStatus.with(index, 1);
+      this.offsetTimeout = clock.setTimeout(() => {
+        this.offsetTimeout = undefined;
+        // After a reload the entry is already 0; only a marker still showing changes.
+        if (this.offsetStatus[index] === 1) this.offsetStatus = this.offsetStatus.with(index, 0);
+        this.redraw();
+      }, OFFSET_MARKER_MS);
+    }
+    analytics.logEvent(index === 0 ? Events.topCuePlayed : Events.cuePlayed, {});
+    this.redraw();
+  }
+
+  resetOffsetTimeout(): void {
+    this.services.clock.clearTimeout(this.offsetTimeout);
+    this.offsetTimeout = undefined;
+    if (this.offsetStatus.includes(1)) this.offsetStatus = zeros(this.offsetStatus.length);
+  }
+
+  decodeCurrentlyPlayingCue(): void {
+    if (!this.player.playOffset) this.resetOffsetTimeout();
+  }
+
+  toggleOffsetMode(): void {
+    if (this.player.playOffset) this.player.playOffset = false;
+    else {
+      this.player.playOffset = true;
+      this.services.analytics.logEvent(Events.offsetMode, {});
+      if (this.kdob) this.services.bus.publish("kdob:completed-3");
+    }
+    this.redraw();
+  }
+
+  toggleRepeatMode(): void {
+    if (this.player.repeatMode) this.player.repeatMode = false;
+    else {
+      this.player.repeatMode = true;
+      this.services.analytics.logEvent(Events.repeatMode, {});
+      if (this.kdob) this.services.bus.publish("kdob:completed-5");
+    }
+    this.redraw();
+  }
+
+  play(): void {
+    if (this.trackMissing) return this.sayTrackMissing();
+    this.player.play();
+    this.redraw();
+  }
+
+  pause(): void {
+    this.player.pause();
+    this.redraw();
+  }
+
+  /** Range bar touched: the loop stops so the knobs stay under the finger. */
+  rangeFocus(): void {
+    this.dragging = true;
+    this.player.stopTrackingProgress();
+  }
+
+  /** The bar's value moved; only a drag writes it back to the player. */
+  rangeInput(value: RangeValue): void {
+    if (this.dragging) this.player.progress = { lower: value.lower, upper: value.upper };
+    this.rangeChange(value);
+  }
+
+  /** Any change of the bar's value, by the user or by the player, recomputes the clocks. */
+  rangeChange(value: RangeValue | undefined): void {
+    if (!value) return;
+    const last = this.lastRange;
+    if (last && last.lower === value.lower && last.upper === value.upper) return;
+    this.lastRange = { lower: value.lower, upper: value.upper };
+    this.player.changeCleanPosition();
+  }
+
+  /** The finger has let go of the bar. */
+  rangeBlur(): void {
+    this.dragging = false;
+    this.player.seekRange();
+    this.redraw();
+  }
+
+  // ---- cue editing ----
+
+  /** The new-cue button: near the top, play from the start and confirm later; otherwise name it now. */
+  detectPlayScenario(): void {
+    if (this.trackMissing) return this.sayTrackMissing();
+    const position = this.player.currentPosition;
+    if (typeof position !== "number" || !(position >= NEW_CUE_MODE_BELOW)) {
+      this.newCueMode = true;
+      this.player.playOffset = false;
+      this.player.seekTo(0);
+      this.redraw();
+    } else {
+      this.askCueName();
+    }
+  }
+
+  askCueName(): void {
+    if (this.player.isPlaying) this.player.pause();
+    this.currentTimestamp = cueTime(this.player.currentPosition);
+    const options = newCueAlert(
+      () => {
+        if (this.newCueMode) this.newCueMode = false;
+        this.redraw();
+      },
+      (name) => {
+        if (!cueNameFits(name)) return this.askCueName();
+        this.newCueName = name;
+        this.add();
+        if (this.newCueMode) this.newCueMode = false;
+        this.redraw();
+      },
+    );
+    this.services.ui.alert(options).catch((e) => this.logError(e));
+    this.redraw();
+  }
+
+  add(): void {
+    const { analytics, bus } = this.services;
+    const cue = { name: this.newCueName, timestamp: this.currentTimestamp, projID: this.projID };
+    this.run((db) => insertCue(db, cue)).then(
+      () => this.refresh(),
+      (e) => this.logError(e),
+    );
+    this.updateProjectTimestamp();
+    if (this.kdob) this.kdobTimestamp = this.currentTimestamp;
+    analytics.logEvent(Events.cueNew, {});
+    if (this.kdob) bus.publish("kdob:completed-2");
+  }
+
+  /** The long press on a row. */
+  showCueActions(cue: CueRecord, index: number): void {
+    this.player.pause();
+    const sheet = cueActionsSheet({
+      remove: () => this.deleteCue(cue),
+      rename: () => this.renameCueAlert(cue),
+      move: () => this.changeCueTimestamp(cue, index),
+      after: () => {
+        if (this.kdob && this.kdob8) this.services.bus.publish("kdob:complete");
+      },
+    });
+    this.services.ui.actionSheet(sheet).catch((e) => this.logError(e));
+    this.redraw();
+  }
+
+  renameCueAlert(cue: CueRecord): void {
+    const options = renameCueAlert(cue, (name) => {
+      if (!cueNameFits(name)) return this.renameCueAlert(cue);
+      this.modifyCueName(cue, name);
+    });
+    this.services.ui.alert(options).catch((e) => this.logError(e));
+  }
+
+  modifyCueName(cue: CueRecord, name: string): void {
+    this.run((db) => setCueName(db, cue.id, name)).then(
+      () => this.refresh(),
+      (e) => this.logError(e),
+    );
+    this.updateProjectTimestamp();
+    this.services.analytics.logEvent(Events.cueRenamed, {});
+  }
+
+  changeCueTimestamp(cue: CueRecord, _index: number): void {
+    if (this.trackMissing) return this.sayTrackMissing();
+    this.editCueMode = true;
+    this.player.playOffset = false;
+    this.player.seekTo(cue.timestamp);
+    this.currentlyEditingCue = cue;
+    this.redraw();
+  }
+
+  saveUpdatedCue(): void {
+    if (this.player.isPlaying) this.player.pause();
+    this.modifyCueTimestamp();
+  }
+
+  modifyCueTimestamp(): void {
+    const cue = this.currentlyEditingCue;
+    if (!cue) return;
+    const timestamp = cueTime(this.player.currentPosition);
+    this.run((db) => setCueTimestamp(db, cue.id, timestamp)).then(
+      () => {
+        this.refresh();
+        this.editCueMode = false;
+        this.redraw();
+      },
+      (e) => this.logError(e),
+    );
+    this.updateProjectTimestamp();
+    this.services.analytics.logEvent(Events.cueTimestampChange, {});
+  }
+
+  deleteCue(cue: CueRecord): void {
+    this.run((db) => deleteCueRow(db, cue.id)).then(
+      () => this.refresh(),
+      (e) => this.logError(e),
+    );
+    this.updateProjectTimestamp();
+    this.services.analytics.logEvent(Events.cueRemoved, {});
+  }
+
+  updateProjectTimestamp(): void {
+    const { clock, bus } = this.services;
+    this.run((db) => touchProject(db, this.projID, clock.now())).then(
+      () => bus.publish("projects:Refresh"),
+      (e) => this.logError(e),
+    );
+  }
+
+  /** The new-cue capsule: new-cue mode is served first, then edit mode. */
+  newCueCapsule(): void {
+    if (this.newCueMode) this.askCueName();
+    else if (this.editCueMode) this.saveUpdatedCue();
+    else this.detectPlayScenario();
+  }
+
+  // ---- keyboard and remote ----
+
+  /** Space plays or pauses, digits 1–9 play that cue; returns whether the key was used. */
+  keyCommand(key: string): boolean {
+    if (key === " ") {
+      if (this.player.isPlaying) this.pause();
+      else this.play();
+      return true;
+    }
+    const index = cueIndexForKey(key);
+    if (index === undefined || !this.cues || index >= this.cues.length) return false;
+    this.playCue(this.cues[index].timestamp, index);
+    return true;
+  }
+
+  /** A remote's next (+1) or previous (-1): the cue beside the one tapped last. */
+  stepCue(delta: 1 | -1): void {
+    const cues = this.cues ?? [];
+    const index = stepCueIndex(this.cuesStatus.indexOf(1), delta, cues.length);
+    if (index !== undefined) this.playCue(cues[index].timestamp, index);
+  }
+
+  // ---- walkthrough hooks ----
+
+  beginKDOB(): void {
+    walkthrough.beginKDOB(this);
+  }
+
+  decodeKDOB(position: number): void {
+    walkthrough.decodeKDOB(this, position);
+  }
+
+  resetKDOB(): void {
+    walkthrough.resetKDOB(this);
+  }
+
+  // ---- helpers ----
+
+  /** A statement on the page's handle; without one (the open failed) it fails like any statement. */
+  private run(statement: (db: Database) => Promise<ResultSet>): Promise<ResultSet> {
+    return this.database ? statement(this.database) : Promise.reject(new Error("The database is not open"));
+  }
+
+  private logError(e: unknown): void {
+    this.services.log.error("ERROR: " + errorText(e));
+  }
+
+  private sayTrackMissing(): void {
+    this.services.ui.toast(TRACK_MISSING_TOAST, 3000).catch((e) => this.logError(e));
+  }
+}
+
+export const TRACK_MISSING_TOAST = "This project's track cannot be found on this device.";
