@@ -1,10 +1,12 @@
+import { registerNewProjectPage } from "../pages/newproject/newproject-page.view.ts";
+import { registerProjectsPage } from "../pages/projects/projects-page.view.ts";
 import { registerPlaceholder } from "./placeholder-page.ts";
 
 /** Every page of the app, by name. */
 export function registerPages(): void {
-  registerPlaceholder("ProjectsPage", "kd-projects-page");
+  registerProjectsPage();
   registerPlaceholder("ProjectPage", "kd-project-page");
-  registerPlaceholder("NewProjectPage", "kd-newproject-page");
+  registerNewProjectPage();
   registerPlaceholder("SharePage", "kd-share-page");
   registerPlaceholder("ImportProjectPage", "kd-import-project-page");
 }

@@ -1,0 +1,172 @@
+import { Events } from "../../events/analytics-names.ts";
+import type { PickedTrack } from "../../platform/ports.ts";
+import { errorText, type Database, type ResultSet } from "../../store/database.ts";
+import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
+import {
+  deleteProjectCues,
+  deleteProjectRow,
+  loadProjects,
+  setProjectArtist,
+  setProjectName,
+  setProjectTrack,
+  touchProject,
+} from "../../store/statements.ts";
+import { isCatalogueTrack, trackFileName } from "./projects-utils.ts";
+import { ART_TYPE, TrackSelection } from "./track-selection.ts";
+
+/** The home page: the library of projects, their actions, and the way to a new project. */
+export class ProjectsPage extends TrackSelection {
+  projectToUpdate: ProjectRecord | undefined;
+
+  /** The action sheet of one project. */
+  showProjectActions(project: ProjectRecord): void {
+    void this.services.ui.actionSheet({
+      header: "Project Options",
+      backdropDismiss: false,
+      buttons: [
+        { text: "Delete Project", role: "destructive", handler: () => this.deleteProject(project) },
+        { text: "Rename Project", handler: () => this.renameProjectAlert(project) },
+        { text: "Rename Artist", handler: () => this.renameArtistAlert(project) },
+        { text: "Update Track", handler: () => this.updateTrack(project) },
+        { text: "Cancel", role: "cancel" },
+      ],
+    });
+  }
+
+  renameProjectAlert(project: ProjectRecord): void {
+    void this.services.ui.alert({
+      header: "Rename Project",
+      message: "Enter A New Name For This Project",
+      inputs: [{ name: "newProjectName", placeholder: project.name, value: "", type: "text" }],
+      buttons: [
+        { text: "Cancel", role: "cancel" },
+        { text: "Save", handler: (values) => this.modifyProject(project, values.newProjectName ?? "") },
+      ],
+    });
+  }
+
+  renameArtistAlert(project: ProjectRecord): void {
+    void this.services.ui.alert({
+      header: "Rename Artist",
+      message: "Enter Updated Artist Name",
+      inputs: [{ name: "newArtistName", placeholder: project.artist, value: "", type: "text" }],
+      buttons: [
+        { text: "Cancel", role: "cancel" },
+        { text: "Save", handler: (values) => this.modifyArtist(project, values.newArtistName ?? "") },
+      ],
+    });
+  }
+
+  modifyProject(project: ProjectRecord, name: string): void {
+    this.whenOpen((db) => {
+      this.reloadAfter(setProjectName(db, project.id, name));
+      this.reloadAfter(touchProject(db, project.id, this.services.clock.now()));
+      this.services.analytics.logEvent(Events.modifyProjectName, {});
+    });
+  }
+
+  modifyArtist(project: ProjectRecord, artist: string): void {
+    this.whenOpen((db) => {
+      this.reloadAfter(setProjectArtist(db, project.id, artist));
+      this.reloadAfter(touchProject(db, project.id, this.services.clock.now()));
+      this.services.analytics.logEvent(Events.modifyProjectArtist, {});
+    });
+  }
+
+  /** Delete at once: the row, its cues and its track file, unless another project plays that file. */
+  deleteProject(project: ProjectRecord): void {
+    this.whenOpen((db) => {
+      this.reloadAfter(deleteProjectRow(db, project.id));
+      this.reloadAfter(deleteProjectCues(db, project.id));
+      this.removeTrackFileUnlessUsed(db, trackFileName(project.trackURL));
+      this.services.analytics.logEvent(Events.projectDeleted, {});
+    });
+  }
+
+  /** Start replacing a project's track. */
+  updateTrack(project: ProjectRecord): void {
+    this.projectToUpdate = project;
+    this.openPicker(
+      (result) => this.plsuccessUpdate(result),
+      (error) => this.delError(error),
+    );
+  }
+
+  /** The picker's answer for Update Track: only the track and its art change. */
+  plsuccessUpdate(result: PickedTrack | PickedTrack[]): void {
+    const record = this.readRecord(result);
+    if (!record) return;
+    this.newProjTrackURL = record.trackURL;
+    if (record.picked.image === "No Image") {
+      this.newProjImageURL = NO_ALBUM_ART;
+      this.updateProjectTrack(NO_ALBUM_ART, this.newProjTrackURL);
+    } else {
+      this.processAlbumArtUpdate(record.picked.image);
+    }
+  }
+
+  processAlbumArtUpdate(image: string): void {
+    const dir = this.services.platform.dirs.data;
+    const fileName = this.artFileName();
+    this.newProjImageURL = fileName;
+    this.savebase64AsImageFileUpdate(dir, fileName, image, ART_TYPE);
+  }
+
+  savebase64AsImageFileUpdate(dir: string, fileName: string, b64: string, contentType: string): void {
+    this.writeAlbumArt(dir, fileName, b64, contentType, (image) => {
+      this.newProjImageURL = image;
+      this.updateProjectTrack(image, this.newProjTrackURL);
+    });
+  }
+
+  /** Store the new track and image of `projectToUpdate`, then drop the old file if nothing plays it any more. */
+  updateProjectTrack(image: string, trackURL: string): void {
+    void this.loading?.dismiss();
+    const project = this.projectToUpdate;
+    if (!project) {
+      this.services.log.error("ERROR: no project is waiting for its new track");
+      return;
+    }
+    this.whenOpen((db) => {
+      const clear = () => (this.projectToUpdate = undefined);
+      this.reloadAfter(setProjectTrack(db, project.id, image, trackURL), clear);
+      this.reloadAfter(touchProject(db, project.id, this.services.clock.now()), clear);
+      // Moving to a catalogue track keeps the old file where it was.
+      if (!isCatalogueTrack(trackURL)) this.removeTrackFileUnlessUsed(db, trackFileName(project.trackURL));
+      this.services.analytics.logEvent(Events.projectTrackUpdated, {});
+    });
+  }
+
+  private whenOpen(action: (db: Database) => void): void {
+    if (this.database) action(this.database);
+    else this.services.log.error("ERROR: the database is not open yet");
+  }
+
+  private reloadAfter(statement: Promise<ResultSet>, then?: () => void): void {
+    statement.then(
+      () => {
+        this.getProjects();
+        then?.();
+      },
+      (error) => this.services.log.error("ERROR: " + errorText(error)),
+    );
+  }
+
+  /**
+   * Two projects can play one file (an import located onto an existing track),
+   * so the file goes only when no remaining project names it. The check runs
+   * after the statements issued before it, so it sees the rows they left.
+   */
+  private removeTrackFileUnlessUsed(db: Database, fileName: string): void {
+    const { files, platform, log } = this.services;
+    loadProjects(db)
+      .then((result) => {
+        if (result.rows.some((row) => trackFileName(String(row.trackURL ?? "")) === fileName)) {
+          log.info(`track file ${JSON.stringify(fileName)} kept: another project still plays it`);
+          return;
+        }
+        return files.remove(platform.dirs.tracks, fileName);
+      })
+      .catch((error) => log.error("ERROR: " + errorText(error)));
+  }
+}
