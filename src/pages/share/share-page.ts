@@ -1,0 +1,162 @@
+import { PageBase } from "../../app/page-base.ts";
+import type { Services } from "../../app/services.ts";
+import { Events } from "../../events/analytics-names.ts";
+import { errorText } from "../../store/database.ts";
+import type { CueRecord, ProjectRecord } from "../../store/records.ts";
+import { PROJECTS_PATH, shareImageAddress, shareLink, shareMessage, sharedProject } from "./shared-project.ts";
+
+export const PASTE_HINT = "Your Project Link is Currently Copied. Paste It Now Into Your Message Field.";
+export const CHOOSER_TITLE = "Pick An App";
+export const SIGN_IN_TOAST_MS = 1000;
+
+/**
+ * Publishes one project's cues as a cloud record and hands a link to it to
+ * the share target the user picks. Presented modally by the project page.
+ */
+export class SharePage extends PageBase {
+  readonly projectToShare: ProjectRecord;
+  readonly projectCuesToShare: CueRecord[];
+  onlineStatus: boolean;
+  newProjectKey = "";
+
+  constructor(
+    readonly services: Services,
+    project: ProjectRecord,
+    cues: CueRecord[],
+  ) {
+    super();
+    this.projectToShare = project;
+    this.projectCuesToShare = cues;
+    this.onlineStatus = services.network.isOnline();
+  }
+
+  override start(): void {
+    void this.services.platform.ready().then(() => {
+      if (this.destroyed) return;
+      this.subscriptions.push(this.services.network.onChange((online) => (this.onlineStatus = online)));
+    });
+  }
+
+  /** "Share Now". */
+  beginShare(): void {
+    const { ui, cloud } = this.services;
+    if (!this.onlineStatus) {
+      void ui.alert({
+        header: "You Are Offline",
+        message: "In order to share your cues, please make sure you are connected to a network!",
+        buttons: [{ text: "Ok" }],
+      });
+      return;
+    }
+    cloud.signInAnonymously().then(
+      () => {
+        try {
+          this.shareProcess();
+        } catch (error) {
+          this.failedBeforeWrite(error);
+        }
+      },
+      (error) => this.failedBeforeWrite(error),
+    );
+  }
+
+  private failedBeforeWrite(error: unknown): void {
+    this.services.log.error("ERROR: " + errorText(error));
+    void this.services.ui.toast(errorText(error), SIGN_IN_TOAST_MS);
+  }
+
+  /** Writes the record, then offers the share targets. */
+  shareProcess(): void {
+    const { cloud, ui } = this.services;
+    const record = sharedProject(this.projectToShare, this.projectCuesToShare);
+    // A refused write is told like an unsent one: otherwise "Share Now" would seem to do nothing.
+    cloud.push(PROJECTS_PATH, record).then(
+      (key) => {
+        if (this.destroyed) return;
+        this.newProjectKey = key;
+        const link = shareLink(this.services.settings.shareBaseUrl, key);
+        void ui.actionSheet({
+          header: "Choose Platform To Share Via",
+          backdropDismiss: false,
+          buttons: [
+            { text: "Facebook", handler: () => this.shareViaFacebook(link) },
+            { text: "Twitter", handler: () => this.shareViaTwitter(link) },
+            { text: "Other", handler: () => this.shareViaOther(link) },
+            { text: "Cancel", role: "cancel" },
+          ],
+        });
+      },
+      (error) => this.failedBeforeWrite(error),
+    );
+  }
+
+  private get message(): string {
+    return shareMessage(this.projectToShare.name);
+  }
+
+  private get image(): string {
+    return shareImageAddress(this.services.settings.shareBaseUrl);
+  }
+
+  shareViaFacebook(link: string): void {
+    const { share, platform, analytics } = this.services;
+    const shared =
+      platform.name() === "android"
+        ? share.facebook(this.message + " " + link, this.image, link, PASTE_HINT)
+        : share.facebook(this.message, this.image, link);
+    shared.then(
+      () => {
+        analytics.logEvent(Events.sharedViaFacebook, {});
+        this.cancelShare();
+      },
+      (error) => this.shareError(error, "Unable To Share via Facebook", Events.shareErrorFacebook),
+    );
+  }
+
+  shareViaTwitter(link: string): void {
+    const { share, analytics } = this.services;
+    share.twitter(this.message, this.image, link).then(
+      () => {
+        analytics.logEvent(Events.sharedViaTwitter, {});
+        this.cancelShare();
+      },
+      (error) => this.shareError(error, "Unable To Share via Twitter", Events.shareErrorTwitter),
+    );
+  }
+
+  shareViaOther(link: string): void {
+    const { share, analytics, log } = this.services;
+    share.other(this.message, "", this.image, link, CHOOSER_TITLE).then(
+      () => {
+        analytics.logEvent(Events.sharedViaOther, {});
+        this.cancelShare();
+      },
+      (error) => log.error("ERROR: " + errorText(error)),
+    );
+  }
+
+  private shareError(error: unknown, message: string, event: string): void {
+    const { log, ui, analytics } = this.services;
+    log.error("ERROR: " + errorText(error));
+    void ui.alert({
+      header: "Share Error",
+      message,
+      // Only "Ok" acknowledges it, and acknowledging closes the page.
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: "Ok",
+          handler: () => {
+            analytics.logEvent(event, {});
+            this.cancelShare();
+          },
+        },
+      ],
+    });
+  }
+
+  /** Closes the page. */
+  cancelShare(): void {
+    this.services.nav.dismiss().catch((e) => this.services.log.error("ERROR: " + errorText(e)));
+  }
+}
