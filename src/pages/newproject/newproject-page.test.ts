@@ -126,7 +126,9 @@ describe("new project form", () => {
     page.createProject();
     await settle();
     expect(opened).toHaveLength(1);
-    expect(s.log.errors()).toEqual(["ERROR: statement failed: INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)"]);
+    expect(s.log.errors()).toEqual([
+      "ERROR: statement failed: INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)",
+    ]);
   });
 
   it("Cancel stores and publishes nothing", async () => {

@@ -27,9 +27,15 @@ export class KdNewProjectPage extends LitElement {
     return html`<ion-content>
       <div class="kd-newproject-column">
         <header class="kd-newproject-header">
-          ${page.newProjDisplayURL
-            ? html`<img class="kd-newproject-art" src=${fileSrc(page.newProjDisplayURL, page.services.files)} alt="" />`
-            : html`<div class="kd-newproject-art" aria-hidden="true"></div>`}
+          ${
+            page.newProjDisplayURL
+              ? html`<img
+                  class="kd-newproject-art"
+                  src=${fileSrc(page.newProjDisplayURL, page.services.files)}
+                  alt=""
+                />`
+              : html`<div class="kd-newproject-art" aria-hidden="true"></div>`
+          }
           <h1>Create A New Project</h1>
           <p>Review Your Track Details</p>
         </header>
@@ -54,9 +60,7 @@ export class KdNewProjectPage extends LitElement {
           </ion-item>
         </ion-list>
         <div class="kd-newproject-buttons">
-          <ion-button expand="block" @click=${() => page.createProject()}>
-            Create Project
-          </ion-button>
+          <ion-button expand="block" @click=${() => page.createProject()}> Create Project </ion-button>
           <ion-button expand="block" fill="outline" @click=${() => page.closeNewProject()}>Cancel</ion-button>
         </div>
       </div>

@@ -29,7 +29,15 @@ describe("projects list: start and load", () => {
     [0, false, undefined, []],
     [1, true, "p1", []],
     [4, true, "p4", [["p3", "p2"], ["p1"]]],
-    [5, true, "p5", [["p4", "p3"], ["p2", "p1"]]],
+    [
+      5,
+      true,
+      "p5",
+      [
+        ["p4", "p3"],
+        ["p2", "p1"],
+      ],
+    ],
   ])("%i projects: exist %s, latest %j, rows %j", async (n, exist, latest, rows) => {
     const { page } = await startLibrary(({ addRow }) => {
       for (let i = 1; i <= n; i++) addRow(`p${i}`, { lastModified: i });

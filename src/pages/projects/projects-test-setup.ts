@@ -11,7 +11,10 @@ export interface Library {
   page: ProjectsPage;
   sql: StatementRecorder;
   /** Stores a project row straight into the database; returns its id. */
-  addRow(name: string, fields?: Partial<Record<"artist" | "trackURL" | "image" | "lastModified", string | number>>): number;
+  addRow(
+    name: string,
+    fields?: Partial<Record<"artist" | "trackURL" | "image" | "lastModified", string | number>>,
+  ): number;
   rows(sql: string): Array<Record<string, unknown>>;
 }
 
@@ -27,13 +30,16 @@ export async function startLibrary(seed: (lib: Omit<Library, "page">) => void = 
     s,
     sql,
     addRow: (name: string, fields: Parameters<Library["addRow"]>[1] = {}) =>
-      databases.engine.run("INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)", [
-        name,
-        fields.artist ?? "",
-        fields.trackURL ?? `/kadenzo/tracks/${name}.mp3`,
-        fields.image ?? "assets/noalbumart.png",
-        fields.lastModified ?? stamp++,
-      ]).insertId!,
+      databases.engine.run(
+        "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)",
+        [
+          name,
+          fields.artist ?? "",
+          fields.trackURL ?? `/kadenzo/tracks/${name}.mp3`,
+          fields.image ?? "assets/noalbumart.png",
+          fields.lastModified ?? stamp++,
+        ],
+      ).insertId!,
     rows: (query: string) => databases.engine.run(query, []).rows,
   };
   seed(lib);

@@ -31,14 +31,28 @@ describe("display address of album art", () => {
 
 describe("list layout", () => {
   const projects = (n: number): ProjectRecord[] =>
-    Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `p${i + 1}`, artist: "", trackURL: "", image: "", lastModified: 0 }));
+    Array.from({ length: n }, (_, i) => ({
+      id: i + 1,
+      name: `p${i + 1}`,
+      artist: "",
+      trackURL: "",
+      image: "",
+      lastModified: 0,
+    }));
 
   it.each([
     [0, undefined, []],
     [1, 1, []],
     [2, 1, [[2]]],
     [4, 1, [[2, 3], [4]]],
-    [5, 1, [[2, 3], [4, 5]]],
+    [
+      5,
+      1,
+      [
+        [2, 3],
+        [4, 5],
+      ],
+    ],
   ])("%i projects: latest %j, rows %j", (n, latest, rows) => {
     const layout = listLayout(projects(n));
     expect(layout.latest?.id).toBe(latest);
@@ -74,7 +88,11 @@ describe("picked-track record", () => {
     ["escaped reserved", local({ exportedurl: "file:///kadenzo/tracks/a%23b%3F.mp3" }), "/kadenzo/tracks/a#b?.mp3"],
     // Only the first "file:///" goes, so the address starts with a single slash.
     ["leading slash", local({ exportedurl: "file:///x/file:///y.mp3" }), "/x/file:///y.mp3"],
-    ["catalogue", { appleMusic: "true", storeId: "1440857781", title: "T", artist: "A", image: "No Image" }, "kdam1440857781"],
+    [
+      "catalogue",
+      { appleMusic: "true", storeId: "1440857781", title: "T", artist: "A", image: "No Image" },
+      "kdam1440857781",
+    ],
     ["catalogue flag not exactly true", local({ appleMusic: "TRUE", storeId: "1" }), "/kadenzo/tracks/Song.mp3"],
   ])("%s gives %j", (_label, record, address) => {
     expect(trackAddress(record)).toBe(address);
@@ -91,7 +109,7 @@ describe("picked-track record", () => {
   it.each([
     [{ title: "No Title", artist: "No Artist" }, "Untitled", ""],
     [{ title: "no title", artist: "No Artist " }, "no title", "No Artist "],
-    [{ title: "<b>Title</b>", artist: "O'Neil \"X\"" }, "<b>Title</b>", "O'Neil \"X\""],
+    [{ title: "<b>Title</b>", artist: 'O\'Neil "X"' }, "<b>Title</b>", 'O\'Neil "X"'],
   ])("title and artist of %j", (fields, title, artist) => {
     const record = local(fields);
     expect([proposedTitle(record), proposedArtist(record)]).toEqual([title, artist]);

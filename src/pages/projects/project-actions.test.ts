@@ -1,0 +1,265 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Events } from "../../events/analytics-names.ts";
+import type { PickedTrack } from "../../platform/ports.ts";
+import { settle } from "../../platform/test/test-services.ts";
+import { advance, startLibrary, type Library } from "./projects-test-setup.ts";
+
+const NOW = 1_700_000_000_000;
+beforeEach(() => vi.useFakeTimers({ now: NOW }));
+afterEach(() => vi.useRealTimers());
+
+const TRACKS = "file:///kadenzo/tracks/";
+const DATA = "file:///kadenzo/data/";
+const LIST = "SELECT * FROM projects ORDER BY lastModified DESC";
+const PNG_B64 = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]).toString("base64");
+
+/** Three projects; "Shared" and "Twin" play the same file. Files exist for every local track and one art file. */
+async function library(): Promise<Library> {
+  const lib = await startLibrary(({ addRow, s }) => {
+    addRow("Solo", { trackURL: "/kadenzo/tracks/solo.mp3", image: "1.png", lastModified: 5 });
+    addRow("Shared", { trackURL: "/kadenzo/tracks/same.mp3", lastModified: 4 });
+    addRow("Twin", { trackURL: "/kadenzo/tracks/same.mp3", lastModified: 3 });
+    addRow("Catalogue", { trackURL: "kdam1440857781", lastModified: 2 });
+    for (const name of ["solo.mp3", "same.mp3"]) void s.files.write(TRACKS, name, new Uint8Array([1]), "audio/mpeg");
+    void s.files.write(DATA, "1.png", new Uint8Array([1]), "image/png");
+  });
+  lib.sql.issued.length = 0;
+  return lib;
+}
+
+const entry = (lib: Library, name: string) => lib.page.projects.find((p) => p.name === name)!;
+const files = (lib: Library) => [...lib.s.files.files.keys()].sort();
+
+/** Opens a project's action sheet and taps one of its buttons. */
+function act(lib: Library, name: string, button: string): void {
+  lib.page.showProjectActions(entry(lib, name));
+  lib.s.ui.tap(button);
+}
+
+describe("project action sheet", () => {
+  it("offers the five choices and cannot be tapped away", async () => {
+    const lib = await library();
+    lib.page.showProjectActions(entry(lib, "Solo"));
+    expect(lib.s.ui.top()?.options).toEqual({
+      header: "Project Options",
+      backdropDismiss: false,
+      buttons: [
+        expect.objectContaining({ text: "Delete Project", role: "destructive" }),
+        expect.objectContaining({ text: "Rename Project" }),
+        expect.objectContaining({ text: "Rename Artist" }),
+        expect.objectContaining({ text: "Update Track" }),
+        expect.objectContaining({ text: "Cancel", role: "cancel" }),
+      ],
+    });
+  });
+});
+
+describe("rename project and artist", () => {
+  it.each([
+    [
+      "Rename Project",
+      "newProjectName",
+      "Enter A New Name For This Project",
+      "UPDATE projects SET name = ? WHERE id = ?",
+      "name",
+      Events.modifyProjectName,
+    ],
+    [
+      "Rename Artist",
+      "newArtistName",
+      "Enter Updated Artist Name",
+      "UPDATE projects SET artist = ? WHERE id = ?",
+      "artist",
+      Events.modifyProjectArtist,
+    ],
+  ])(
+    "%s stores the text as typed, stamps the project, and reloads after each statement",
+    async (button, input, message, statement, column, event) => {
+      const lib = await library();
+      act(lib, "Twin", button);
+      expect(lib.s.ui.top()?.options).toMatchObject({
+        header: button,
+        message,
+        inputs: [{ name: input, value: "", placeholder: column === "name" ? "Twin" : "" }],
+      });
+      lib.s.ui.tap("Save", { [input]: `<i>"O'Neil" 100%</i>` });
+      expect(lib.s.analytics.events.at(-1)).toBe(event);
+      await settle();
+      expect(lib.sql.issued).toEqual([statement, "UPDATE projects SET lastModified = ? WHERE id = ?", LIST, LIST]);
+      expect(lib.rows(`SELECT ${column}, lastModified FROM projects WHERE id = 3`)).toEqual([
+        { [column]: `<i>"O'Neil" 100%</i>`, lastModified: NOW },
+      ]);
+      // The renamed project leads the list after the reload.
+      expect(lib.page.projects[0].id).toBe(3);
+    },
+  );
+
+  it("Save with the field left empty stores the empty text; Cancel stores and logs nothing", async () => {
+    const lib = await library();
+    act(lib, "Solo", "Rename Project");
+    lib.s.ui.tap("Cancel");
+    act(lib, "Solo", "Rename Artist");
+    lib.s.ui.tap("Cancel");
+    expect(lib.sql.issued).toEqual([]);
+    expect(lib.s.analytics.events).not.toContain(Events.modifyProjectName);
+    act(lib, "Solo", "Rename Project");
+    lib.s.ui.tap("Save", {});
+    await settle();
+    expect(lib.rows("SELECT name FROM projects WHERE id = 1")).toEqual([{ name: "" }]);
+  });
+
+  it("a failed statement is logged and the other still runs", async () => {
+    const lib = await library();
+    lib.sql.fail = /SET name/;
+    lib.page.modifyProject(entry(lib, "Solo"), "New");
+    await settle();
+    expect(lib.s.log.errors()).toHaveLength(1);
+    expect(lib.rows("SELECT name, lastModified FROM projects WHERE id = 1")).toEqual([
+      { name: "Solo", lastModified: NOW },
+    ]);
+  });
+});
+
+describe("delete project", () => {
+  it("deletes row, cues and the track file at once; the album art stays", async () => {
+    const lib = await library();
+    lib.s.databases.engine.run("INSERT INTO cues (name, timestamp, projID) VALUES ('Top', 0.02, 1), ('x', 1, 2)", []);
+    act(lib, "Solo", "Delete Project");
+    await settle();
+    expect(lib.sql.issued.slice(0, 3)).toEqual([
+      "DELETE FROM projects WHERE id = ?",
+      "DELETE FROM cues WHERE projID = ?",
+      LIST, // which files the remaining projects still play
+    ]);
+    expect(lib.rows("SELECT projID FROM cues")).toEqual([{ projID: 2 }]);
+    expect(files(lib)).toEqual([DATA + "1.png", TRACKS + "same.mp3"]);
+    expect(lib.page.projects.map((p) => p.name)).toEqual(["Shared", "Twin", "Catalogue"]);
+    expect(lib.s.analytics.events.at(-1)).toBe(Events.projectDeleted);
+  });
+
+  it("keeps a track file another project still plays, and removes it with the last one", async () => {
+    const lib = await library();
+    act(lib, "Shared", "Delete Project");
+    await settle();
+    expect(files(lib)).toContain(TRACKS + "same.mp3");
+    act(lib, "Twin", "Delete Project");
+    await settle();
+    expect(files(lib)).not.toContain(TRACKS + "same.mp3");
+    expect(lib.s.log.errors()).toEqual([]);
+  });
+
+  it("a catalogue project goes with its cues; the missing file is only a log line", async () => {
+    const lib = await library();
+    act(lib, "Catalogue", "Delete Project");
+    await settle();
+    expect(lib.rows("SELECT COUNT(*) AS n FROM projects WHERE id = 4")).toEqual([{ n: 0 }]);
+    expect(lib.s.log.errors()).toEqual(["ERROR: NOT_FOUND_ERR: kdam1440857781"]);
+    expect(files(lib)).toHaveLength(3);
+  });
+});
+
+describe("update track", () => {
+  const picked = (over: Partial<PickedTrack>): PickedTrack[] => [
+    {
+      exportedurl: "file:///kadenzo/tracks/new%20one.mp3",
+      title: "Other",
+      artist: "Other",
+      image: "No Image",
+      ...over,
+    },
+  ];
+
+  async function update(lib: Library, name: string, result: PickedTrack[]): Promise<void> {
+    act(lib, name, "Update Track");
+    await settle();
+    expect(lib.s.picker.opened.at(-1)).toEqual({
+      flags: [false, true],
+      prompt: "Choose Track For Your Kadenzo Project",
+    });
+    lib.s.picker.pick(result);
+    await advance(250);
+  }
+
+  it("stores the new track without art, keeps name, artist and cues, and removes the old file", async () => {
+    const lib = await library();
+    lib.s.databases.engine.run("INSERT INTO cues (name, timestamp, projID) VALUES ('Top', 0.02, 1)", []);
+    await update(lib, "Solo", picked({}));
+    expect(lib.sql.issued.slice(0, 3)).toEqual([
+      "UPDATE projects SET image = ?, trackURL = ? WHERE id = ?",
+      "UPDATE projects SET lastModified = ? WHERE id = ?",
+      LIST,
+    ]);
+    expect(lib.rows("SELECT name, artist, trackURL, image, lastModified FROM projects WHERE id = 1")).toEqual([
+      {
+        name: "Solo",
+        artist: "",
+        trackURL: "/kadenzo/tracks/new one.mp3",
+        image: "assets/noalbumart.png",
+        lastModified: NOW,
+      },
+    ]);
+    expect(lib.rows("SELECT COUNT(*) AS n FROM cues")).toEqual([{ n: 1 }]);
+    expect(files(lib)).toEqual([DATA + "1.png", TRACKS + "same.mp3"]);
+    expect(lib.page.projectToUpdate).toBeUndefined();
+    expect(lib.s.ui.loadings().map((l) => l.state)).toEqual(["dismissed"]);
+    expect(lib.s.analytics.events.at(-1)).toBe(Events.projectTrackUpdated);
+  });
+
+  it("writes new art under a fresh name and stores it; the old art stays", async () => {
+    const lib = await library();
+    await update(lib, "Solo", picked({ image: PNG_B64 }));
+    expect(lib.rows("SELECT image FROM projects WHERE id = 1")).toEqual([{ image: `${NOW}.png` }]);
+    expect(files(lib)).toEqual([DATA + "1.png", DATA + `${NOW}.png`, TRACKS + "same.mp3"]);
+  });
+
+  it.each([
+    ["a file another project plays", "Shared", picked({}), true],
+    ["a catalogue track, which keeps the old file", "Solo", picked({ appleMusic: "true", storeId: "99" }), true],
+    ["the same file name again", "Solo", picked({ exportedurl: "file:///kadenzo/tracks/solo.mp3" }), true],
+  ])("moving from %s leaves the old file", async (_label, name, result, kept) => {
+    const lib = await library();
+    const old = lib.page.projects
+      .find((p) => p.name === name)!
+      .trackURL.split("/")
+      .pop()!;
+    await update(lib, name, result);
+    expect(files(lib).includes(TRACKS + old)).toBe(kept);
+    expect(lib.s.log.errors()).toEqual([]);
+  });
+
+  it("from a catalogue track to a local one, the old address names no file: a log line only", async () => {
+    const lib = await library();
+    await update(lib, "Catalogue", picked({}));
+    expect(lib.rows("SELECT trackURL FROM projects WHERE id = 4")).toEqual([
+      { trackURL: "/kadenzo/tracks/new one.mp3" },
+    ]);
+    expect(lib.s.log.errors()).toEqual(["ERROR: NOT_FOUND_ERR: kdam1440857781"]);
+  });
+
+  it("a cancelled pick leaves the project as it was", async () => {
+    const lib = await library();
+    act(lib, "Solo", "Update Track");
+    await settle();
+    lib.s.picker.fail("cancelled");
+    await advance(250);
+    expect(lib.sql.issued).toEqual([]);
+    expect(files(lib)).toHaveLength(3);
+    expect(lib.s.ui.loadings()[0].state).toBe("dismissed");
+  });
+
+  it("a failed art write still updates the track, without art, once the user has been told", async () => {
+    const lib = await library();
+    act(lib, "Solo", "Update Track");
+    await settle();
+    lib.s.files.failWrites = new Error("disk full");
+    lib.s.picker.pick(picked({ image: PNG_B64 }));
+    await advance(250);
+    expect(lib.s.ui.loadings()[0].state).toBe("dismissed");
+    expect(lib.sql.issued).toEqual([]);
+    lib.s.ui.tap("Ok");
+    await settle();
+    expect(lib.rows("SELECT image, trackURL FROM projects WHERE id = 1")).toEqual([
+      { image: "assets/noalbumart.png", trackURL: "/kadenzo/tracks/new one.mp3" },
+    ]);
+  });
+});
