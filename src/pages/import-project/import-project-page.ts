@@ -1,0 +1,322 @@
+import { PageBase } from "../../app/page-base.ts";
+import type { Services } from "../../app/services.ts";
+import { Events } from "../../events/analytics-names.ts";
+import type { LoadingOverlay, PickedTrack, PlatformName } from "../../platform/ports.ts";
+import { DATABASE_NAME, errorText, type Database } from "../../store/database.ts";
+import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
+import { insertCue, insertProject, readProject, toProject } from "../../store/statements.ts";
+import { asJson, b64toBlob, looksLikeImage, pickedRecord } from "../projects/projects-utils.ts";
+import { isRecordKey, PROJECTS_PATH, readSharedProject, type SharedCue } from "../share/shared-project.ts";
+import { albumArtName, albumArtStem, importedTrackURL } from "./import-utils.ts";
+
+export const LOADING_TEXT = "Loading Kadenzo Project...";
+export const PICKER_PROMPT = "Find Track for - ";
+export const ART_TYPE = "image/png";
+export const SIGN_IN_TOAST_MS = 1000;
+/** Names tried before an album-art file falls back to a time-stamped one. */
+const MAX_ART_NAME_TRIES = 1000;
+
+/** Why the page has no record to show, and what it tells the user instead. */
+export interface Unavailable {
+  title: string;
+  text: string;
+}
+
+export const OFFLINE: Unavailable = {
+  title: "You Are Offline",
+  text: "In order to import this project, please make sure you are connected to a network, then open the link again.",
+};
+export const UNREACHABLE: Unavailable = {
+  title: "Unable To Load Project",
+  text: "Kadenzo could not reach the shared project just now. Please check your connection and open the link again.",
+};
+
+/**
+ * Turns a shared record into a local project: reads it by key, lets the user
+ * locate their own copy of the track, stores the project and its cues and
+ * opens it. Presented modally by a share link or the projects list's import.
+ */
+export class ImportProjectPage extends PageBase {
+  readonly projectId: string;
+  readonly onlineStatus: boolean;
+  newProjLoaded = false;
+  invalidID = false;
+  newProjName = "";
+  newProjArtist = "";
+  newProjCues: SharedCue[] | undefined;
+  newProjTrackURL: string | undefined;
+  newProjImageURL = NO_ALBUM_ART;
+  newProjId: number | undefined;
+  newProj: ProjectRecord[] | undefined;
+  /** Set when there is no record to show: the page says why and offers "Close". */
+  unavailable: Unavailable | undefined;
+  platformName: PlatformName | undefined;
+  readonly loading: LoadingOverlay;
+  /** A pick or the storing is under way; one "Locate Track" makes one project. */
+  locating = false;
+  private database: Promise<Database | undefined> | undefined;
+  private overlayUp = false;
+
+  constructor(
+    readonly services: Services,
+    projectId: unknown,
+  ) {
+    super();
+    this.projectId = typeof projectId === "string" ? projectId : "";
+    this.onlineStatus = services.network.isOnline();
+    this.loading = services.ui.loading(LOADING_TEXT);
+  }
+
+  override start(): void {
+    this.database = this.whenReady();
+    this.beginProjectImport();
+  }
+
+  private async whenReady(): Promise<Database | undefined> {
+    const { platform, analytics, databases } = this.services;
+    await platform.ready();
+    analytics.logEvent(Events.importStarted, {});
+    this.platformName = platform.name() === "android" ? "android" : "ios";
+    return databases.open(DATABASE_NAME).catch((e) => {
+      this.logError(e);
+      return undefined;
+    });
+  }
+
+  /** Starts the import as the page is about to be shown. */
+  beginProjectImport(): void {
+    if (!this.onlineStatus) {
+      this.unavailable = OFFLINE;
+      this.redraw();
+      return;
+    }
+    // A key with path characters would name another place in the database: it is no record.
+    if (!isRecordKey(this.projectId)) {
+      this.showInvalid();
+      return;
+    }
+    this.overlayUp = true;
+    this.loading.present().catch((e) => this.logError(e));
+    this.services.cloud.signInAnonymously().then(
+      () => this.importProcess(),
+      (e) => this.loadFailed(e),
+    );
+  }
+
+  /** Reads the record by its key. */
+  importProcess(): void {
+    let reading: Promise<unknown>;
+    try {
+      reading = this.services.cloud.read(`${PROJECTS_PATH}/${this.projectId}`);
+    } catch (e) {
+      this.loadFailed(e);
+      return;
+    }
+    reading.then(
+      (value) => this.recordArrived(value),
+      (e) => this.loadFailed(e),
+    );
+  }
+
+  private recordArrived(value: unknown): void {
+    if (this.destroyed) return;
+    const record = value === null || value === undefined ? undefined : readSharedProject(value);
+    if (!record) {
+      if (value !== null && value !== undefined) this.logError("the shared record is not one Kadenzo writes");
+      this.showInvalid();
+      return;
+    }
+    this.newProjName = record.name;
+    this.newProjArtist = record.artist;
+    this.newProjCues = record.cues ?? [];
+    this.closeOverlay();
+    this.newProjLoaded = true;
+    this.redraw();
+  }
+
+  private closeOverlay(): void {
+    if (!this.overlayUp) return;
+    this.overlayUp = false;
+    void this.loading.dismiss();
+  }
+
+  private showInvalid(): void {
+    this.closeOverlay();
+    this.invalidID = true;
+    this.newProjLoaded = true;
+    this.redraw();
+  }
+
+  private loadFailed(error: unknown): void {
+    this.logError(error);
+    this.closeOverlay();
+    if (this.destroyed) return;
+    void this.services.ui.toast(errorText(error), SIGN_IN_TOAST_MS);
+    this.unavailable = UNREACHABLE;
+    this.redraw();
+  }
+
+  /** "Locate Track": the user's own copy of the track. */
+  locateTrack(): void {
+    if (this.locating) return;
+    this.locating = true;
+    try {
+      this.services.picker.getAudio(
+        (result) => this.plsuccess(result),
+        (error) => this.pickFailed(error),
+        false,
+        true,
+        PICKER_PROMPT + this.newProjName,
+      );
+    } catch (error) {
+      this.pickFailed(error);
+    }
+  }
+
+  private pickFailed(error: unknown): void {
+    this.services.log.error("ERROR: " + asJson(error));
+    this.locating = false;
+  }
+
+  /** The picker's answer: the located track. */
+  plsuccess(result: PickedTrack | PickedTrack[]): void {
+    if (this.destroyed) return;
+    const picked = pickedRecord(result);
+    if (!picked) {
+      this.pickFailed("The picker delivered no track");
+      return;
+    }
+    try {
+      this.newProjTrackURL = importedTrackURL(picked);
+    } catch (error) {
+      this.pickFailed(error);
+      return;
+    }
+    if (picked.image !== "No Image") {
+      this.processAlbumArt(picked.image, picked.title ?? "");
+    } else {
+      this.newProjImageURL = NO_ALBUM_ART;
+      this.completeProjectCreation();
+    }
+  }
+
+  /** Names the album-art file after the located title, apart from any file already there, and writes it. */
+  processAlbumArt(image: string, title: string): void {
+    const dir = this.services.platform.dirs.data;
+    this.freeArtName(dir, albumArtStem(title)).then(
+      (name) => {
+        this.newProjImageURL = name;
+        this.savebase64AsImageFile(dir, name, image, ART_TYPE);
+      },
+      (e) => this.artNotSaved(dir, e),
+    );
+  }
+
+  // Two titles that reduce to the same letters must not share one file, or the later picture replaces the earlier.
+  private async freeArtName(dir: string, stem: string): Promise<string> {
+    for (let n = 1; n <= MAX_ART_NAME_TRIES; n++) {
+      const name = albumArtName(stem, n);
+      if (!(await this.services.files.exists(dir, name))) return name;
+    }
+    return albumArtName(stem, Math.trunc(this.services.clock.now()));
+  }
+
+  savebase64AsImageFile(dir: string, fileName: string, b64: string, contentType: string): void {
+    let bytes: Uint8Array;
+    try {
+      bytes = b64toBlob(b64, contentType, 512).bytes;
+    } catch (e) {
+      bytes = new Uint8Array();
+      this.logError(e);
+    }
+    if (!looksLikeImage(bytes)) {
+      // Unusable artwork costs the picture, not the import.
+      this.logError(`album art is not an image (${bytes.length} bytes), so the project has none`);
+      this.newProjImageURL = NO_ALBUM_ART;
+      this.completeProjectCreation();
+      return;
+    }
+    // The project page shows the picture from the file as soon as it opens, so the write comes first.
+    this.services.files.write(dir, fileName, bytes, contentType).then(
+      () => this.completeProjectCreation(),
+      (e) => this.artNotSaved(dir, e),
+    );
+  }
+
+  private artNotSaved(dir: string, error: unknown): void {
+    this.logError(error);
+    this.locating = false;
+    this.services.ui.plainAlert("Unable to save file in path " + dir);
+  }
+
+  completeProjectCreation(): void {
+    void this.createProject();
+  }
+
+  async createProject(): Promise<void> {
+    const db = await this.database;
+    if (!db) {
+      this.storingFailed(new Error("The database is not open"));
+      return;
+    }
+    insertProject(db, {
+      name: this.newProjName,
+      trackURL: this.newProjTrackURL ?? "",
+      image: this.newProjImageURL,
+      artist: this.newProjArtist,
+      lastModified: Math.trunc(this.services.clock.now()),
+    }).then(
+      (result) => {
+        if (result.insertId === undefined) {
+          this.storingFailed(new Error("The new project got no id"));
+          return;
+        }
+        this.retrieveNewProject(db, result.insertId);
+        this.newProjId = result.insertId;
+      },
+      (e) => this.storingFailed(e),
+    );
+  }
+
+  retrieveNewProject(db: Database, id: number): void {
+    readProject(db, id).then(
+      (result) => {
+        this.newProj = result.rows.map((row) => ({ ...toProject(row), id }));
+        if (this.newProj.length === 0) this.storingFailed(new Error(`Project ${id} was not stored`));
+        else this.createCues(db);
+      },
+      (e) => this.storingFailed(e),
+    );
+  }
+
+  createCues(db: Database): void {
+    const { nav, bus, analytics } = this.services;
+    const projID = this.newProjId!;
+    for (const cue of this.newProjCues ?? []) {
+      insertCue(db, { name: cue.name, timestamp: cue.timestamp, projID }).catch((e) => this.logError(e));
+    }
+    nav.dismiss().catch((e) => this.logError(e));
+    bus.publish("projects:Refresh");
+    bus.publish("projects:OpenNewProject", this.newProj![0]);
+    analytics.logEvent(Events.importCompleted, {});
+  }
+
+  private storingFailed(error: unknown): void {
+    this.logError(error);
+    this.locating = false;
+  }
+
+  /** "Cancel", "Okay" and "Close". */
+  cancelImport(): void {
+    this.services.nav.dismiss().catch((e) => this.logError(e));
+  }
+
+  override willUnload(): void {
+    this.closeOverlay();
+    this.services.bus.publish("projects:Refresh");
+  }
+
+  private logError(error: unknown): void {
+    this.services.log.error("ERROR: " + errorText(error));
+  }
+}
