@@ -1,0 +1,139 @@
+import { mkdirSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import { AnalyticsStore, ANALYTICS_LIMITS, validateBatch } from "./analytics.ts";
+import { refreshToken, signUp } from "./auth-routes.ts";
+import type { Context } from "./context.ts";
+import { databaseRequest, isDatabasePath } from "./database-routes.ts";
+import { dbError, HttpError, parseJson, readBody, sendJson } from "./http-utils.ts";
+import { RateLimiter } from "./rate-limit.ts";
+import { contentSecurityPolicy, setCorsHeaders, setSecurityHeaders } from "./security-headers.ts";
+import { DEFAULTS, type ServerOptions } from "./settings.ts";
+import { ShareStore } from "./share-store.ts";
+import { sharePage } from "./site-routes.ts";
+import { StaticSite } from "./static-files.ts";
+import { loadTokenSecret, Tokens } from "./tokens.ts";
+
+export type { ServerOptions } from "./settings.ts";
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  /** Stops taking requests, lets those under way finish (a few seconds at most), then closes the stores. */
+  close(): Promise<void>;
+}
+
+const SHUTDOWN_GRACE_MS = 3000;
+const REST_PREFIXES = ["/v1/", "/identitytoolkit/"];
+
+/** Starts the static host, the sharing service and the analytics endpoint on one port. */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const now = options.now ?? Date.now;
+  const dataDir = resolve(options.dataDir ?? DEFAULTS.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const ctx: Context = {
+    tokens: new Tokens(loadTokenSecret(dataDir, options.tokenSecret), "kadenzo-sharing", now),
+    shares: new ShareStore(dataDir),
+    analytics: new AnalyticsStore(dataDir, options.maxAnalyticsRows ?? DEFAULTS.maxAnalyticsRows),
+    signUpLimit: new RateLimiter(options.rateLimits?.signUp ?? DEFAULTS.signUp, now),
+    writeLimit: new RateLimiter(options.rateLimits?.writes ?? DEFAULTS.writes, now),
+    apiKey: options.apiKey ?? DEFAULTS.apiKey,
+    trustProxy: options.trustProxy ?? false,
+    now,
+  };
+  const site = new StaticSite(options.staticDir ?? DEFAULTS.staticDir);
+  const csp = contentSecurityPolicy(options.connectSrc);
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const { pathname } = url;
+    setSecurityHeaders(res, csp);
+    const rest = isDatabasePath(pathname) || REST_PREFIXES.some((p) => pathname.startsWith(p));
+    if (rest) {
+      setCorsHeaders(res);
+      if (req.method === "OPTIONS") {
+        res.writeHead(204).end();
+        return;
+      }
+    }
+    if (isDatabasePath(pathname)) return databaseRequest(ctx, req, res, url);
+    if (req.method === "POST") {
+      if (pathname === "/v1/accounts:signUp" || pathname === "/identitytoolkit/v3/relyingparty/signupNewUser") {
+        return signUp(ctx, req, res, url);
+      }
+      if (pathname === "/v1/token") return refreshToken(ctx, req, res, url);
+      if (pathname === "/analytics") return analytics(req, res);
+    }
+    if (rest || pathname === "/analytics") throw dbError(pathname === "/analytics" ? 405 : 404, "Not found");
+    if (req.method !== "GET" && req.method !== "HEAD") throw dbError(405, "Method not allowed");
+    if (pathname === "/health") return sendJson(res, 200, { ok: true });
+    if (pathname === "/" || pathname === "/index.html" || pathname === "/project" || pathname.startsWith("/project/")) {
+      return sharePage(ctx, site, req, res, url, options.publicUrl);
+    }
+    if (!(await site.serve(req, res, pathname))) {
+      res
+        .writeHead(404, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-cache" })
+        .end("Not found\n");
+    }
+  };
+
+  const analytics = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const body = await readBody(req, ANALYTICS_LIMITS.bodyBytes, () => dbError(413, "Payload too large"));
+    let events;
+    try {
+      events = validateBatch(parseJson(body));
+    } catch (error) {
+      throw dbError(400, (error as Error).message);
+    }
+    ctx.analytics.add(events, now());
+    sendJson(res, 200, { stored: events.length });
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+      } else if (error instanceof HttpError) {
+        // Anything not read of a refused body is dropped with the connection.
+        if (!req.complete) res.setHeader("connection", "close");
+        sendJson(res, error.status, error.body, error.headers);
+      } else {
+        console.error("ERROR: " + (error instanceof Error ? (error.stack ?? error.message) : String(error)));
+        sendJson(res, 500, { error: "Internal error" });
+      }
+    });
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 15_000;
+
+  const host = options.host ?? DEFAULTS.host;
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? DEFAULTS.port, host, () => {
+      server.off("error", reject);
+      resolveListen();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const local = host === "0.0.0.0" || host === "127.0.0.1" || host === "::" || host === "localhost";
+  const bracketed = host.includes(":") ? `[${host}]` : host;
+  if (!options.quiet) console.log(`Kadenzo is running at http://${local ? "localhost" : bracketed}:${port}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "[::1]" : bracketed}:${port}`,
+    port,
+    close: () =>
+      (closing ??= new Promise<void>((resolveClose) => {
+        const force = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+        server.close(() => {
+          clearTimeout(force);
+          ctx.shares.close();
+          ctx.analytics.close();
+          resolveClose();
+        });
+        server.closeIdleConnections();
+      })),
+  };
+}

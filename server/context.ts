@@ -1,0 +1,24 @@
+import type { IncomingMessage } from "node:http";
+import type { AnalyticsStore } from "./analytics.ts";
+import { clientAddress, HttpError } from "./http-utils.ts";
+import type { RateLimiter } from "./rate-limit.ts";
+import type { ShareStore } from "./share-store.ts";
+import type { Tokens } from "./tokens.ts";
+
+/** What the request handlers share. */
+export interface Context {
+  tokens: Tokens;
+  shares: ShareStore;
+  analytics: AnalyticsStore;
+  signUpLimit: RateLimiter;
+  writeLimit: RateLimiter;
+  apiKey: string;
+  trustProxy: boolean;
+  now(): number;
+}
+
+/** Takes a token from the client's bucket, or refuses with 429 and the error body given. */
+export function limit(ctx: Context, limiter: RateLimiter, req: IncomingMessage, body: (wait: number) => unknown): void {
+  const wait = limiter.take(clientAddress(req, ctx.trustProxy));
+  if (wait) throw new HttpError(429, body(wait), { "retry-after": String(wait) });
+}

@@ -1,0 +1,51 @@
+import { DatabaseSync } from "node:sqlite";
+import { join } from "node:path";
+import { pushKey } from "./push-keys.ts";
+
+/** Shared project records, kept write-once by key in an SQLite file. */
+export class ShareStore {
+  private readonly db: DatabaseSync;
+  private readonly insert;
+  private readonly select;
+  private readonly count;
+
+  constructor(dataDir: string) {
+    this.db = new DatabaseSync(join(dataDir, "shared-projects.db"));
+    // A write is confirmed to the sharer only once it is on disk.
+    this.db.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA busy_timeout = 5000;");
+    this.db.exec(
+      "CREATE TABLE IF NOT EXISTS projects (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL, uid TEXT NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID",
+    );
+    this.insert = this.db.prepare("INSERT INTO projects (key, value, uid, created) VALUES (?, ?, ?, ?)");
+    this.select = this.db.prepare("SELECT value FROM projects WHERE key = ?");
+    this.count = this.db.prepare("SELECT COUNT(*) AS n FROM projects");
+  }
+
+  /** Stores a record under a new key and returns the key. */
+  add(value: unknown, uid: string, now: number): string {
+    const json = JSON.stringify(value);
+    for (let attempt = 0; ; attempt++) {
+      const key = pushKey(now);
+      try {
+        this.insert.run(key, json, uid, Math.floor(now));
+        return key;
+      } catch (error) {
+        // A clash of 72 random bits is all but impossible; never overwrite, draw again.
+        if (attempt >= 2 || !/UNIQUE/.test(String(error))) throw error;
+      }
+    }
+  }
+
+  get(key: string): unknown {
+    const row = this.select.get(key) as { value: string } | undefined;
+    return row ? (JSON.parse(row.value) as unknown) : null;
+  }
+
+  size(): number {
+    return Number((this.count.get() as { n: number }).n);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
