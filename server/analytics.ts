@@ -15,8 +15,9 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "obj
 /** Checks a batch `{ events: [{ name, screen?, at }] }`; throws with what is wrong. */
 export function validateBatch(value: unknown): UsageEvent[] {
   if (!isObject(value) || !Array.isArray(value.events)) throw new Error("Expected { events: [...] }");
-  if (value.events.length > ANALYTICS_LIMITS.events)
+  if (value.events.length > ANALYTICS_LIMITS.events) {
     throw new Error(`At most ${ANALYTICS_LIMITS.events} events per batch`);
+  }
   return value.events.map((event: unknown, i) => {
     if (!isObject(event)) throw new Error(`events/${i}: must be an object`);
     const { name, screen, at } = event;
@@ -31,8 +32,9 @@ export function validateBatch(value: unknown): UsageEvent[] {
     ) {
       throw new Error(`events/${i}: screen must be lower-case letters, digits and underscores`);
     }
-    if (typeof at !== "number" || !Number.isFinite(at) || at < 0)
+    if (typeof at !== "number" || !Number.isFinite(at) || at < 0) {
       throw new Error(`events/${i}: at must be a time in ms`);
+    }
     return { name, ...(screen !== undefined && { screen }), at };
   });
 }

@@ -44,8 +44,9 @@ export async function signUp(ctx: Context, req: IncomingMessage, res: ServerResp
   limit(ctx, ctx.signUpLimit, req, () => authError(429, "TOO_MANY_ATTEMPTS_TRY_LATER").body);
   const raw = await body(req);
   const request = raw.length ? parseJson(raw) : {};
-  if (typeof request !== "object" || request === null || Array.isArray(request))
+  if (typeof request !== "object" || request === null || Array.isArray(request)) {
     throw authError(400, "INVALID_JSON_PAYLOAD");
+  }
   const uid = newUid();
   sendJson(res, 200, {
     kind: "identitytoolkit#SignupNewUserResponse",

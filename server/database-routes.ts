@@ -22,8 +22,9 @@ function segments(pathname: string): string[] {
       } catch {
         throw dbError(400, "Invalid path: malformed escape");
       }
-      if (!isValidKey(segment))
+      if (!isValidKey(segment)) {
         throw dbError(400, 'Invalid path: keys must be non-empty, at most 768 bytes, without "/ . # $ [ ]"');
+      }
       return segment;
     });
 }

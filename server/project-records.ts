@@ -68,8 +68,9 @@ export function validateProject(value: unknown): SharedProject {
   };
   if (value.cues !== undefined) {
     if (!Array.isArray(value.cues)) throw new Error("cues must be a list");
-    if (value.cues.length > RECORD_LIMITS.cues)
+    if (value.cues.length > RECORD_LIMITS.cues) {
       throw new Error(`A shared project holds at most ${RECORD_LIMITS.cues} cues`);
+    }
     // The database keeps no empty lists: a project without cues reads back without the field.
     if (value.cues.length) project.cues = value.cues.map(cue);
   }

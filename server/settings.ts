@@ -37,8 +37,9 @@ export const DEFAULTS = {
 
 function port(text: string): number {
   const n = Number(text);
-  if (!/^\d+$/.test(text) || n > 65535)
+  if (!/^\d+$/.test(text) || n > 65535) {
     throw new Error(`PORT must be a number from 0 to 65535, not ${JSON.stringify(text)}`);
+  }
   return n;
 }
 
@@ -53,8 +54,9 @@ function origins(text: string): string[] {
       } catch {
         throw new Error(`KADENZO_CONNECT_SRC holds ${JSON.stringify(item)}, which is not an address`);
       }
-      if (!/^(https?|wss?):$/.test(url.protocol))
+      if (!/^(https?|wss?):$/.test(url.protocol)) {
         throw new Error(`KADENZO_CONNECT_SRC allows http(s) and ws(s) origins only`);
+      }
       return url.origin;
     });
 }

@@ -273,8 +273,9 @@ describe("rate limits per client", () => {
     await server.close();
     server = await startTestServer({ rateLimits: { signUp: { burst: 3, perMinute: 6 } } });
     const statuses = [];
-    for (let i = 0; i < 4; i++)
+    for (let i = 0; i < 4; i++) {
       statuses.push((await server.raw("POST", "/v1/accounts:signUp?key=embedded", "{}")).status);
+    }
     expect(statuses).toEqual([200, 200, 200, 429]);
     const refused = await server.raw("POST", "/v1/accounts:signUp?key=embedded", "{}");
     expect(refused.headers["retry-after"]).toBe("10");

@@ -23,8 +23,9 @@ export function loadTokenSecret(dataDir: string, fromSetting?: string): Buffer {
     }
   }
   const secret = readFileSync(file, "utf8").trim();
-  if (secret.length < 32)
+  if (secret.length < 32) {
     throw new Error(`The token secret in ${file} is too short; remove the file to make a new one`);
+  }
   return Buffer.from(secret, "utf8");
 }
 
@@ -92,8 +93,9 @@ export class Tokens {
   verifyRefreshToken(token: string | null | undefined): string | undefined {
     if (!token || token.length > 1024) return undefined;
     const [body, signature, extra] = token.split(".");
-    if (extra !== undefined || !body || !signature || !this.sameMac(this.mac("refresh", body), signature))
+    if (extra !== undefined || !body || !signature || !this.sameMac(this.mac("refresh", body), signature)) {
       return undefined;
+    }
     return Buffer.from(body, "base64url").toString("utf8") || undefined;
   }
 
