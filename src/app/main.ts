@@ -6,9 +6,10 @@ import "@ionic/core/css/padding.css";
 import "@ionic/core/css/flex-utils.css";
 import "../styles/theme.css";
 
+import { CloudClient, cloudSettingsFromEnv } from "../cloud/cloud-client.ts";
 import { EventBus } from "../events/event-bus.ts";
 import { KdPlayerProvider } from "../player/kd-player-provider.ts";
-import type { Log, NativeExec, MediaFactory, MediaPicker, ShareTargets, CloudDatabase } from "../platform/ports.ts";
+import type { Log, NativeExec, MediaFactory, MediaPicker } from "../platform/ports.ts";
 import { systemClock } from "../platform/system-clock.ts";
 import { IonicNavigation } from "../platform/web/ionic-nav.ts";
 import { IonicUi } from "../platform/web/ionic-ui.ts";
@@ -18,6 +19,7 @@ import { WebAnalytics } from "../platform/web/web-analytics.ts";
 import { WebDeepLinks } from "../platform/web/web-deep-links.ts";
 import { WebNetwork, WebPlatform, WebScreen } from "../platform/web/web-platform.ts";
 import { WebPush } from "../platform/web/web-push.ts";
+import { WebShare } from "../platform/web/web-share.ts";
 import { WorkerDatabaseOpener } from "../store/worker-database.ts";
 import { setUpIonic } from "./ionic-setup.ts";
 import { registerOfflineShell } from "./offline.ts";
@@ -30,8 +32,6 @@ const log: Log = {
   info: (...parts) => console.info(...parts),
   error: (...parts) => console.error(...parts),
 };
-
-const notYet = (what: string) => () => Promise.reject(new Error(`${what} is not available yet`));
 
 function main(): void {
   const platform = new WebPlatform();
@@ -59,8 +59,8 @@ function main(): void {
     media: { create: () => Promise.reject(new Error("media")) } as unknown as MediaFactory,
     picker: { getAudio: (_s, failure) => failure("picker is not available yet") } as MediaPicker,
     native: { exec: (_s, failure) => failure("no native service") } as NativeExec,
-    cloud: { signInAnonymously: notYet("sharing"), push: notYet("sharing"), read: notYet("sharing") } as CloudDatabase,
-    share: { facebook: notYet("share"), twitter: notYet("share"), other: notYet("share") } as ShareTargets,
+    cloud: new CloudClient(cloudSettingsFromEnv(location.origin)),
+    share: new WebShare(new IonicUi()),
     bus: new EventBus(),
     databases,
     settings,

@@ -5,8 +5,9 @@ import type { LoadingOverlay, PickedTrack, PlatformName } from "../../platform/p
 import { DATABASE_NAME, errorText, type Database } from "../../store/database.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import { insertCue, insertProject, readProject, toProject } from "../../store/statements.ts";
+import { isValidKey } from "../../cloud/cloud-keys.ts";
 import { asJson, b64toBlob, looksLikeImage, pickedRecord } from "../projects/projects-utils.ts";
-import { isRecordKey, PROJECTS_PATH, readSharedProject, type SharedCue } from "../share/shared-project.ts";
+import { PROJECTS_PATH, readSharedProject, type SharedCue } from "../share/shared-project.ts";
 import { albumArtName, albumArtStem, importedTrackURL } from "./import-utils.ts";
 
 export const LOADING_TEXT = "Loading Kadenzo Project...";
@@ -91,7 +92,7 @@ export class ImportProjectPage extends PageBase {
       return;
     }
     // A key with path characters would name another place in the database: it is no record.
-    if (!isRecordKey(this.projectId)) {
+    if (!isValidKey(this.projectId)) {
       this.showInvalid();
       return;
     }

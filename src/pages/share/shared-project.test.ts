@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isRecordKey, MAX_CUES, MAX_KEY_BYTES, MAX_TEXT, readSharedProject } from "./shared-project.ts";
+import { MAX_CUES, MAX_TEXT, readSharedProject } from "./shared-project.ts";
 
 const good = {
   name: "Duet",
@@ -45,26 +45,5 @@ describe("reading a shared record", () => {
     ["a non-text track address", { ...good, trackURL: 5 }],
   ])("refuses %s", (_what, value) => {
     expect(readSharedProject(value)).toBeUndefined();
-  });
-});
-
-describe("record keys", () => {
-  it.each<[string, boolean]>([
-    ["-NoqK3zZbXx0aBcDeFgH", true],
-    [" -NoqK3zZbXx0aBcDeFgH ", true],
-    ["", false],
-    ["../users", false],
-    ["a/b", false],
-    ["a.json", false],
-    ["a#b", false],
-    ["$key", false],
-    ["a[0]", false],
-    ["a]", false],
-    ["line\nbreak", false],
-    ["x".repeat(MAX_KEY_BYTES), true],
-    ["x".repeat(MAX_KEY_BYTES + 1), false],
-    ["é".repeat(MAX_KEY_BYTES / 2 + 1), false],
-  ])("%j is a key: %s", (key, ok) => {
-    expect(isRecordKey(key)).toBe(ok);
   });
 });

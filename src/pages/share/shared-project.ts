@@ -47,23 +47,12 @@ export function shareMessage(projectName: string): string {
 
 // ---- reading a record back ----
 
-/** Longest key the cloud database accepts, in UTF-8 bytes. */
-export const MAX_KEY_BYTES = 768;
 /** Longest name, artist or cue name a shared record may carry; the sharing service refuses longer. */
 export const MAX_TEXT = 200;
 /** Longest track address a shared record may carry. */
 export const MAX_TRACK_URL = 2048;
 /** Most cues a shared record may carry. */
 export const MAX_CUES = 5000;
-
-// Characters that would turn a key into another path, or that keys cannot hold.
-// eslint-disable-next-line no-control-regex
-const KEY_FORBIDDEN = /[/.#$[\]\u0000-\u001f\u007f]/;
-
-/** True when the text can name a child of the list, and nothing else. */
-export function isRecordKey(key: string): boolean {
-  return key.length > 0 && !KEY_FORBIDDEN.test(key) && new TextEncoder().encode(key).length <= MAX_KEY_BYTES;
-}
 
 // A tag, comment or declaration opener; a lone "<" as in "<3" or "a < b" stays.
 const MARKUP = /<[A-Za-z/!?]/;

@@ -1,0 +1,58 @@
+import { html, LitElement } from "lit";
+import { PageBinding } from "../../app/page-binding.ts";
+import { registerPage } from "../../app/page-views.ts";
+import type { CueRecord, ProjectRecord } from "../../store/records.ts";
+import { SharePage } from "./share-page.ts";
+import "./exchange-page.css";
+
+/** The share page's screen. */
+export class KdSharePage extends LitElement {
+  page!: SharePage;
+  private binding?: PageBinding<SharePage>;
+
+  override createRenderRoot() {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    this.classList.add("ion-page", "kd-exchange-page", "kd-share-page");
+    this.binding ??= new PageBinding(this, this.page);
+    super.connectedCallback();
+  }
+
+  override render() {
+    const page = this.page;
+    return html`<ion-header>
+        <ion-toolbar><ion-title>Share Your Kadenzo Project</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="kd-exchange-column">
+          <img class="kd-exchange-picture" src="assets/kd-share-bg.jpg" alt="" width="1170" height="600" />
+          <div class="kd-exchange-body">
+            <h2 class="kd-exchange-heading">Share Your Cues With Your&nbsp;Teammates</h2>
+            <p class="kd-exchange-text">
+              Sharing this project only shares the cues you created with Kadenzo, and not the track itself. Share your
+              tracks or mixes at your own discretion.
+            </p>
+            <p class="kd-exchange-text">
+              When your teammates import your project, they will have to make sure they have the track synced to their
+              devices to complete the process.
+            </p>
+            <ion-button id="kd-share-now" expand="block" @click=${() => page.beginShare()}>Share Now</ion-button>
+            <ion-button id="kd-share-cancel" expand="block" fill="outline" @click=${() => page.cancelShare()}
+              >Cancel</ion-button
+            >
+          </div>
+        </div>
+      </ion-content>`;
+  }
+}
+
+export function registerSharePage(): void {
+  if (!customElements.get("kd-share-page")) customElements.define("kd-share-page", KdSharePage);
+  registerPage("SharePage", {
+    tag: "kd-share-page",
+    create: (services, params) =>
+      new SharePage(services, params.project as ProjectRecord, (params.cues as CueRecord[] | undefined) ?? []),
+  });
+}
