@@ -81,6 +81,8 @@ export class ProjectPage extends PageBase {
   kdobGlow = false;
   kdobCompleteAlert = false;
   kdobTimestamp = 0;
+  /** The scrolling body, supplied by the view; the walkthrough scrolls its pictures into sight. */
+  kdobBody: walkthrough.ScrollingBody | undefined;
 
   private dragging = false;
   private lastRange: RangeValue | undefined;

@@ -1,12 +1,41 @@
 import { ONBOARDING_KEY, type OnboardingRecord } from "../../app/shell.ts";
 import type { Services } from "../../app/services.ts";
+import { Events } from "../../events/analytics-names.ts";
 import type { Topic } from "../../events/topics.ts";
 import { errorText } from "../../store/database.ts";
+
+/** Delay before scrolling, so the holder below the cues has been drawn. */
+export const KDOB_SCROLL_DELAY_MS = 100;
+/** Length of the scroll's animation. */
+export const KDOB_SCROLL_MS = 300;
+
+export const KDOB_COMPLETE_ALERT = {
+  header: "Tutorial Complete!",
+  subHeader: "You've finished the tutorial! Now Get Your Playback On :)",
+} as const;
+
+/** The page's scrolling body, supplied by the view; it measures itself when the holders come and go. */
+export interface ScrollingBody {
+  scrollToBottom(durationMs: number): void;
+}
+
+/** The player fields the walkthrough drives. */
+export interface WalkthroughPlayer {
+  kdob: boolean;
+  kdobTestOffset: boolean;
+  kdobTestRepeat: boolean;
+  repeatMode: boolean;
+  playOffset: boolean;
+  progress: { lower: number; upper: number };
+  endCue: number;
+}
 
 /** The walkthrough's state on a project page and the player flags it drives. */
 export interface WalkthroughPage {
   readonly services: Services;
-  readonly player: { kdob: boolean; kdobTestOffset: boolean; kdobTestRepeat: boolean };
+  readonly player: WalkthroughPlayer;
+  readonly destroyed: boolean;
+  kdobBody: ScrollingBody | undefined;
   kdob: boolean;
   kdob1: boolean;
   kdob2: boolean;
@@ -34,9 +63,80 @@ export const RESET_TOPICS: readonly Topic[] = [
   "kdob:completed-7",
 ];
 
-/** Subscribes the page's walkthrough handlers; returns their unsubscribers. The steps arrive with the walkthrough. */
-export function subscribeWalkthrough(_page: WalkthroughPage): Array<() => void> {
-  return [];
+type Step = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
+
+/**
+ * What each finished step leads to. The handlers never look at the step shown:
+ * the publishers' conditions are the only guards, so steps can be skipped or repeated.
+ */
+const ADVANCES: ReadonlyArray<{
+  topic: Topic;
+  shows: Step;
+  event: string;
+  scroll: boolean;
+  glowOff?: boolean;
+  player?: (player: WalkthroughPlayer) => void;
+}> = [
+  { topic: "kdob:completed-1", shows: 2, event: Events.kdobCompleted1, scroll: false },
+  { topic: "kdob:completed-2", shows: 3, event: Events.kdobCompleted2, scroll: false },
+  {
+    topic: "kdob:completed-3",
+    shows: 4,
+    event: Events.kdobCompleted3,
+    scroll: true,
+    player: (p) => (p.kdobTestOffset = true),
+  },
+  { topic: "kdob:completed-4", shows: 5, event: Events.kdobCompleted4, scroll: true, glowOff: true },
+  {
+    topic: "kdob:completed-5",
+    shows: 6,
+    event: Events.kdobCompleted5,
+    scroll: false,
+    player: (p) => {
+      p.kdobTestOffset = false;
+      p.kdobTestRepeat = true;
+    },
+  },
+  { topic: "kdob:completed-6", shows: 7, event: Events.kdobCompleted6, scroll: true },
+  { topic: "kdob:completed-7", shows: 8, event: Events.kdobCompleted7, scroll: true, glowOff: true },
+];
+
+/** Subscribes the page's walkthrough handlers; returns their unsubscribers for the page's list. */
+export function subscribeWalkthrough(page: WalkthroughPage): Array<() => void> {
+  const { bus, analytics } = page.services;
+  const unsubscribers = [
+    bus.subscribe("kdob:start", () => {
+      page.kdob = true;
+      showStep(page, 1);
+      const player = page.player;
+      player.kdob = true;
+      player.kdobTestRepeat = false;
+      player.kdobTestOffset = false;
+      page.redraw();
+      scrollToHolder(page);
+      analytics.logEvent(Events.kdobStarted, {});
+    }),
+  ];
+  for (const step of ADVANCES) {
+    unsubscribers.push(
+      bus.subscribe(step.topic, () => {
+        showStep(page, step.shows);
+        if (step.glowOff) page.kdobGlow = false;
+        page.redraw();
+        step.player?.(page.player);
+        if (step.scroll) scrollToHolder(page);
+        analytics.logEvent(step.event, {});
+      }),
+    );
+  }
+  unsubscribers.push(
+    bus.subscribe("kdob:glow", () => {
+      page.kdobGlow = true;
+      page.redraw();
+    }),
+    bus.subscribe("kdob:complete", () => completeKDOB(page)),
+  );
+  return unsubscribers;
 }
 
 export function beginKDOB(page: WalkthroughPage): void {
@@ -53,6 +153,41 @@ export function hideKDOBSteps(page: WalkthroughPage): void {
   page.kdob5 = page.kdob6 = page.kdob7 = page.kdob8 = false;
 }
 
+/** The step whose picture shows, or undefined when none does. */
+export function shownStep(page: WalkthroughPage): Step | undefined {
+  const flags = [page.kdob1, page.kdob2, page.kdob3, page.kdob4, page.kdob5, page.kdob6, page.kdob7, page.kdob8];
+  const at = flags.indexOf(true);
+  return at < 0 ? undefined : ((at + 1) as Step);
+}
+
+function showStep(page: WalkthroughPage, step: Step): void {
+  hideKDOBSteps(page);
+  page[`kdob${step}`] = true;
+}
+
+/** Completion runs once per alert: the guard is up from the alert until the reset just after it. */
+function completeKDOB(page: WalkthroughPage): void {
+  if (page.kdobCompleteAlert) return;
+  completedKDOB(page);
+  resetKDOB(page);
+  const player = page.player;
+  player.repeatMode = false;
+  player.playOffset = false;
+  player.progress = { lower: 0, upper: 100 };
+  player.endCue = 100;
+  page.redraw();
+  page.services.analytics.logEvent(Events.kdobCompleted, {});
+}
+
+export function completedKDOB(page: WalkthroughPage): void {
+  const { ui, log } = page.services;
+  page.kdobCompleteAlert = true;
+  ui.alert({
+    ...KDOB_COMPLETE_ALERT,
+    buttons: [{ text: "Ok", handler: () => void (page.kdobCompleteAlert = true) }],
+  }).catch((e) => log.error("ERROR: " + errorText(e)));
+}
+
 export function resetKDOB(page: WalkthroughPage): void {
   const { bus, keyValue, log } = page.services;
   page.kdob = false;
@@ -65,4 +200,11 @@ export function resetKDOB(page: WalkthroughPage): void {
   keyValue
     .set<OnboardingRecord>(ONBOARDING_KEY, { onBoarded: true })
     .catch((e) => log.info("walkthrough flag not written:", errorText(e)));
+}
+
+/** Brings the holder below the last cue into view once it has been drawn; a page left meanwhile is not touched. */
+function scrollToHolder(page: WalkthroughPage): void {
+  page.services.clock.setTimeout(() => {
+    if (!page.destroyed) page.kdobBody?.scrollToBottom(KDOB_SCROLL_MS);
+  }, KDOB_SCROLL_DELAY_MS);
 }
