@@ -9,7 +9,7 @@ import "../styles/theme.css";
 import { CloudClient, cloudSettingsFromEnv } from "../cloud/cloud-client.ts";
 import { EventBus } from "../events/event-bus.ts";
 import { KdPlayerProvider } from "../player/kd-player-provider.ts";
-import type { Log, NativeExec, MediaFactory, MediaPicker } from "../platform/ports.ts";
+import type { Log, NativeExec, MediaFactory } from "../platform/ports.ts";
 import { systemClock } from "../platform/system-clock.ts";
 import { IonicNavigation } from "../platform/web/ionic-nav.ts";
 import { IonicUi } from "../platform/web/ionic-ui.ts";
@@ -19,6 +19,7 @@ import { WebAnalytics } from "../platform/web/web-analytics.ts";
 import { WebDeepLinks } from "../platform/web/web-deep-links.ts";
 import { WebNetwork, WebPlatform, WebScreen } from "../platform/web/web-platform.ts";
 import { WebPush } from "../platform/web/web-push.ts";
+import { WebMediaPicker } from "../platform/web/web-picker.ts";
 import { WebShare } from "../platform/web/web-share.ts";
 import { WorkerDatabaseOpener } from "../store/worker-database.ts";
 import { setUpIonic } from "./ionic-setup.ts";
@@ -57,7 +58,7 @@ function main(): void {
     nav,
     files,
     media: { create: () => Promise.reject(new Error("media")) } as unknown as MediaFactory,
-    picker: { getAudio: (_s, failure) => failure("picker is not available yet") } as MediaPicker,
+    picker: new WebMediaPicker({ ui: new IonicUi(), files, platform, log }),
     native: { exec: (_s, failure) => failure("no native service") } as NativeExec,
     cloud: new CloudClient(cloudSettingsFromEnv(location.origin)),
     share: new WebShare(new IonicUi()),

@@ -1,0 +1,102 @@
+import { describe, expect, it } from "vitest";
+import { FIXTURE_TAGS, makePng, silentMp3, taggedMp3 } from "../../../scripts/make-fixtures.ts";
+import { MemoryFiles, TEST_DIRS } from "../test/memory-ports.ts";
+import { isSafeFileName } from "./opfs-files.ts";
+import { importTrack, MAX_TRACK_BYTES, REFUSALS, safeTrackName, toBase64, TrackRefused } from "./track-import.ts";
+
+const TRACKS = TEST_DIRS.tracks;
+const cover = makePng(16);
+const tagged = () => taggedMp3({ ...FIXTURE_TAGS, picture: { mime: "image/png", data: cover } });
+
+describe("importing a chosen file", () => {
+  it("copies a tagged file into the tracks directory and reads title, artist and cover", async () => {
+    const files = new MemoryFiles();
+    const bytes = tagged();
+    const record = await importTrack(new File([bytes], "Stage Left.mp3", { type: "audio/mpeg" }), files, TEST_DIRS);
+    expect(record).toEqual({
+      exportedurl: "file:///kadenzo/tracks/Stage%20Left.mp3",
+      filename: "/kadenzo/tracks/Stage%20Left.mp3",
+      title: "Stage <Left> Étude",
+      artist: "The Rehearsal Band",
+      image: toBase64(cover),
+    });
+    expect(Buffer.from(record.image, "base64")).toEqual(Buffer.from(cover));
+    expect(files.files.get(TRACKS + "Stage Left.mp3")).toEqual({ bytes, type: "audio/mpeg" });
+  });
+
+  it("names an untagged file after itself, with the placeholders for the rest", async () => {
+    const record = await importTrack(
+      new File([silentMp3(1)], "warm up #3.mp3", { type: "" }),
+      new MemoryFiles(),
+      TEST_DIRS,
+    );
+    expect(record).toMatchObject({
+      exportedurl: "file:///kadenzo/tracks/warm%20up%20%233.mp3",
+      title: "warm up #3",
+      artist: "No Artist",
+      image: "No Image",
+    });
+  });
+
+  it("never overwrites a track already there: the second copy gets its own name", async () => {
+    const files = new MemoryFiles();
+    const first = silentMp3(1);
+    await importTrack(new File([first], "Song.mp3", { type: "audio/mpeg" }), files, TEST_DIRS);
+    const second = await importTrack(new File([tagged()], "Song.mp3", { type: "audio/mpeg" }), files, TEST_DIRS);
+    const third = await importTrack(new File([tagged()], "Song.mp3", { type: "audio/mpeg" }), files, TEST_DIRS);
+    expect([second.exportedurl, third.exportedurl]).toEqual([
+      "file:///kadenzo/tracks/Song%20(2).mp3",
+      "file:///kadenzo/tracks/Song%20(3).mp3",
+    ]);
+    expect(files.files.get(TRACKS + "Song.mp3")?.bytes).toEqual(first);
+  });
+
+  it.each([
+    ["empty", new File([], "a.mp3", { type: "audio/mpeg" }), REFUSALS.empty],
+    ["huge", { name: "long.wav", type: "audio/wav", size: MAX_TRACK_BYTES + 1 } as File, REFUSALS.tooBig],
+    ["text", new File(["hello"], "notes.txt", { type: "text/plain" }), REFUSALS.notAudio],
+    [
+      "text named as audio",
+      new File(["not audio ".repeat(500)], "song.mp3", { type: "audio/mpeg" }),
+      REFUSALS.notAudio,
+    ],
+    ["a picture named as audio", new File([cover], "cover.mp3", { type: "audio/mpeg" }), REFUSALS.notAudio],
+  ])("refuses a file that is %s, keeping nothing", async (_label, file, message) => {
+    const files = new MemoryFiles();
+    const error = await importTrack(file, files, TEST_DIRS).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TrackRefused);
+    expect((error as Error).message).toBe(message);
+    expect(files.files.size).toBe(0);
+  });
+
+  it("passes on a failed copy as the failure it is", async () => {
+    const files = new MemoryFiles();
+    files.failWrites = new Error("QuotaExceededError");
+    await expect(importTrack(new File([tagged()], "a.mp3", { type: "audio/mpeg" }), files, TEST_DIRS)).rejects.toThrow(
+      "QuotaExceededError",
+    );
+  });
+});
+
+describe("safe track names", () => {
+  it.each([
+    ["My Song.mp3", "My Song.mp3"],
+    ["../../etc/passwd.mp3", "_.._etc_passwd.mp3"],
+    ["..\\..\\boot.ini.wav", "_.._boot.ini.wav"],
+    ["..", "track"],
+    [".hidden.mp3", "hidden.mp3"],
+    ["   .mp3", "mp3"],
+    ["<b>bold</b>.m4a", "_b_bold__b_.m4a"],
+    ['a:b*c?"d|e.flac', "a_b_c__d_e.flac"],
+    ["tab\tand\u0000nul.ogg", "tab_and_nul.ogg"],
+    ["名前 – ünïcode.mp3", "名前 – ünïcode.mp3"],
+    ["no extension", "no extension"],
+    ["weird.ext!ension", "weird.ext!ension"],
+    ["x".repeat(300) + ".mp3", "x".repeat(120) + ".mp3"],
+    ["🎵".repeat(200) + ".mp3", "🎵".repeat(120) + ".mp3"],
+  ])("%j is kept as %j", (raw, safe) => {
+    const name = safeTrackName(raw);
+    expect(name).toBe(safe);
+    expect(isSafeFileName(name)).toBe(true);
+  });
+});
