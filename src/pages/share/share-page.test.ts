@@ -4,7 +4,7 @@ import { FakeShareTargets, presentAsModal } from "../../platform/test/fake-excha
 import { makeTestServices, settle, type TestServices } from "../../platform/test/test-services.ts";
 import type { PlatformName } from "../../platform/ports.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
-import { CHOOSER_TITLE, PASTE_HINT, SharePage, SIGN_IN_TOAST_MS } from "./share-page.ts";
+import { CHOOSER_TITLE, PASTE_HINT, SharePage, SIGN_IN_TOAST_MS, UNSHAREABLE } from "./share-page.ts";
 
 const BASE = "https://kadenzo.test";
 const IMAGE = BASE + "/img/kd-fbshare.jpg";
@@ -201,6 +201,19 @@ describe("SharePage", () => {
     expect(s.ui.shown).toEqual([{ kind: "toast", message, durationMs: SIGN_IN_TOAST_MS }]);
     expect(s.cloud.tree.size).toBe(0);
     expect(s.log.errors()).toEqual([`ERROR: ${message}`]);
+  });
+
+  it.each([
+    ["markup in the name", { ...project, name: "<b>Finale</b>" }, cues],
+    ["an oversize cue name", project, [cue(1, "x".repeat(201), 3)]],
+  ])("a project with %s is not written, and an alert says why", async (_what, shared, withCues) => {
+    const page = new SharePage(s, shared, withCues);
+    presentAsModal(s.nav, page);
+    page.beginShare();
+    await settle();
+    expect(s.ui.top()).toMatchObject({ kind: "alert", options: { header: "Unable To Share", message: UNSHAREABLE } });
+    expect(s.cloud.tree.size).toBe(0);
+    expect(dismissed()).toBe(0);
   });
 
   it("Cancel on the page closes it, and its network handler goes with it", async () => {

@@ -3,11 +3,20 @@ import type { Services } from "../../app/services.ts";
 import { Events } from "../../events/analytics-names.ts";
 import { errorText } from "../../store/database.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
-import { PROJECTS_PATH, shareImageAddress, shareLink, shareMessage, sharedProject } from "./shared-project.ts";
+import {
+  PROJECTS_PATH,
+  readSharedProject,
+  shareImageAddress,
+  shareLink,
+  shareMessage,
+  sharedProject,
+} from "./shared-project.ts";
 
 export const PASTE_HINT = "Your Project Link is Currently Copied. Paste It Now Into Your Message Field.";
 export const CHOOSER_TITLE = "Pick An App";
 export const SIGN_IN_TOAST_MS = 1000;
+export const UNSHAREABLE =
+  "This project cannot be shared: names of projects, artists and cues may be up to 200 characters long, without markup such as <b>.";
 
 /**
  * Publishes one project's cues as a cloud record and hands a link to it to
@@ -69,6 +78,11 @@ export class SharePage extends PageBase {
   shareProcess(): void {
     const { cloud, ui } = this.services;
     const record = sharedProject(this.projectToShare, this.projectCuesToShare);
+    // A record the import page would refuse is better not written at all; the reason is too long for a toast.
+    if (!readSharedProject(record)) {
+      void ui.alert({ header: "Unable To Share", message: UNSHAREABLE, buttons: [{ text: "Ok" }] });
+      return;
+    }
     // A refused write is told like an unsent one: otherwise "Share Now" would seem to do nothing.
     cloud.push(PROJECTS_PATH, record).then(
       (key) => {
