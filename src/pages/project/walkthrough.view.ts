@@ -1,0 +1,58 @@
+import { html, nothing } from "lit";
+import { shownStep, type ScrollingBody, type WalkthroughPage } from "./walkthrough.ts";
+import "./walkthrough.css";
+
+type Place = "centre" | "left" | "right";
+
+/** Each step's picture: its holder, its place in it and its width; the text is what the picture says. */
+export const KDOB_PICTURES = [
+  { step: 1, holder: "top", place: "centre", width: 252, text: "Tap a cue to play from it" },
+  { step: 2, holder: "bottom", place: "right", width: 290, text: "Tap + to add a cue here" },
+  { step: 3, holder: "bottom", place: "left", width: 293, text: "Turn on Offset: start 10 s early" },
+  { step: 4, holder: "top", place: "centre", width: 264, text: "Tap a cue, then pause" },
+  { step: 5, holder: "bottom", place: "left", width: 252, text: "Turn on Repeat to loop" },
+  { step: 6, holder: "bottom", place: "right", width: 248, text: "Drag the end marker to set the end cue" },
+  { step: 7, holder: "top", place: "centre", width: 253, text: "Play, then pause" },
+  { step: 8, holder: "top", place: "centre", width: 253, text: "Long-press a cue for its options" },
+] as const satisfies ReadonlyArray<{ step: number; holder: "top" | "bottom"; place: Place; width: number; text: string }>;
+
+function picture(page: WalkthroughPage, holder: "top" | "bottom") {
+  const step = shownStep(page);
+  const shown = KDOB_PICTURES.find((p) => p.step === step && p.holder === holder);
+  if (!shown) return nothing;
+  return html`<img
+    id=${`kdob-${shown.step}`}
+    class="kdob-picture kdob-${shown.place}"
+    src=${`assets/onboarding/kdob-${shown.step}.png`}
+    width=${shown.width}
+    style=${`width: ${shown.width}px`}
+    alt=${`Step ${shown.step} of 8: ${shown.text}`}
+    draggable="false"
+  />`;
+}
+
+/** The upper holder, right after the cue list; present only while the walkthrough runs. */
+export function renderTopHolder(page: WalkthroughPage) {
+  if (!page.kdob) return nothing;
+  return html`<div id="kdob-container-top" role="status">${picture(page, "top")}</div>`;
+}
+
+/** The lower holder, over the body just above the footer's controls; it takes no room and no taps. */
+export function renderBottomHolder(page: WalkthroughPage) {
+  if (!page.kdob) return nothing;
+  return html`<div id="kdob-container-bottom" role="status">
+    <div class="kdob-column">${picture(page, "bottom")}</div>
+  </div>`;
+}
+
+type IonContentLike = Element & { scrollToBottom?(durationMs: number): Promise<void> };
+
+/** The page's body as the walkthrough scrolls it; looked up on each scroll, since the view may redraw it. */
+export function scrollingBody(host: Element): ScrollingBody {
+  return {
+    scrollToBottom(durationMs) {
+      const content = host.querySelector<IonContentLike>("ion-content");
+      content?.scrollToBottom?.(durationMs).catch(() => undefined);
+    },
+  };
+}
