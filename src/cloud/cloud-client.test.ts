@@ -9,14 +9,21 @@ type Behaviour = "drop" | "hang" | "proxy" | "unavailable" | "html";
 /** Stands between the client and the real server, misbehaving as told for each request in turn. */
 async function startFront(target: string, plan: Behaviour[]) {
   const seen: string[] = [];
-  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+  const server = createServer(async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     seen.push(`${req.method} ${req.url?.split("?")[0]}`);
     const behaviour = plan.shift() ?? "proxy";
-    if (behaviour === "drop") return req.socket.destroy();
+    if (behaviour === "drop") {
+      req.socket.destroy();
+      return;
+    }
     if (behaviour === "hang") return;
-    if (behaviour === "unavailable") return res.writeHead(503).end("busy");
+    if (behaviour === "unavailable") {
+      res.writeHead(503).end("busy");
+      return;
+    }
     if (behaviour === "html") {
-      return res.writeHead(200, { "content-type": "text/html" }).end("<html>captive portal</html>");
+      res.writeHead(200, { "content-type": "text/html" }).end("<html>captive portal</html>");
+      return;
     }
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
