@@ -25,11 +25,11 @@ export interface Unavailable {
 
 export const OFFLINE: Unavailable = {
   title: "You Are Offline",
-  text: "In order to import this project, please make sure you are connected to a network, then open the link again.",
+  text: "In order to import this project, please make sure you are connected to a network, then try again.",
 };
 export const UNREACHABLE: Unavailable = {
   title: "Unable To Load Project",
-  text: "Kadenzo could not reach the shared project just now. Please check your connection and open the link again.",
+  text: "Kadenzo could not reach the shared project just now. Please check your connection and try again.",
 };
 
 /**
