@@ -58,11 +58,11 @@ export class ImportProjectPage extends PageBase {
   private database: Promise<Database | undefined> | undefined;
   private overlayUp = false;
 
-  constructor(
-    readonly services: Services,
-    projectId: unknown,
-  ) {
+  readonly services: Services;
+
+  constructor(services: Services, projectId: unknown) {
     super();
+    this.services = services;
     this.projectId = typeof projectId === "string" ? projectId : "";
     this.onlineStatus = services.network.isOnline();
     this.loading = services.ui.loading(LOADING_TEXT);

@@ -27,13 +27,11 @@ export class SharePage extends PageBase {
   readonly projectCuesToShare: CueRecord[];
   onlineStatus: boolean;
   newProjectKey = "";
+  readonly services: Services;
 
-  constructor(
-    readonly services: Services,
-    project: ProjectRecord,
-    cues: CueRecord[],
-  ) {
+  constructor(services: Services, project: ProjectRecord, cues: CueRecord[]) {
     super();
+    this.services = services;
     this.projectToShare = project;
     this.projectCuesToShare = cues;
     this.onlineStatus = services.network.isOnline();

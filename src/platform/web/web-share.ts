@@ -20,10 +20,13 @@ export function twitterShareUrl(message: string, url: string): string {
  * and the system share sheet where the browser has one, else the clipboard.
  */
 export class WebShare implements ShareTargets {
-  constructor(
-    private readonly ui: Ui,
-    private readonly win: Window = window,
-  ) {}
+  private readonly ui: Ui;
+  private readonly win: Window;
+
+  constructor(ui: Ui, win: Window = window) {
+    this.ui = ui;
+    this.win = win;
+  }
 
   async facebook(message: string, _image: string, url: string, pasteHint?: string): Promise<void> {
     // The copy starts inside the tap, before the new window takes the focus.

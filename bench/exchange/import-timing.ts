@@ -1,0 +1,89 @@
+import { ImportProjectPage } from "../../src/pages/import-project/import-project-page.ts";
+import { readSharedProject, sharedProject, type SharedProject } from "../../src/pages/share/shared-project.ts";
+import { presentAsModal } from "../../src/platform/test/fake-exchange.ts";
+import { FakePicker } from "../../src/platform/test/fake-picker.ts";
+import { makeTestServices, settle } from "../../src/platform/test/test-services.ts";
+import { NodeDatabaseOpener } from "../../src/store/node-engine.ts";
+import type { CueRecord } from "../../src/store/records.ts";
+import { CREATE_CUES, CREATE_PROJECTS, insertCue, insertProject, readProject } from "../../src/store/statements.ts";
+
+const KEY = "-NoqK3zZbXx0aBcDeFgH";
+
+function recordOf(count: number): SharedProject {
+  const cues: CueRecord[] = Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    name: `Cue ${i}`,
+    timestamp: i * 0.5,
+    projID: 1,
+  }));
+  return sharedProject(
+    { id: 1, name: "Long rehearsal", artist: "Mara", trackURL: "/t/long.mp3", image: "", lastModified: 0 },
+    cues,
+  );
+}
+
+function freshStore(): NodeDatabaseOpener {
+  const databases = new NodeDatabaseOpener();
+  databases.engine.run(CREATE_PROJECTS, []);
+  databases.engine.run(CREATE_CUES, []);
+  return databases;
+}
+
+/** From the page's start to the last cue stored, through the import page over a real store. */
+async function throughPage(record: SharedProject): Promise<number> {
+  const databases = freshStore();
+  const picker = new FakePicker();
+  const s = makeTestServices({ databases, picker });
+  s.cloud.tree.set(`/projects/${KEY}`, JSON.parse(JSON.stringify(record)));
+  const page = new ImportProjectPage(s, KEY);
+  const opened = new Promise<void>((resolve) => s.bus.subscribe("projects:OpenNewProject", () => resolve()));
+  const started = performance.now();
+  presentAsModal(s.nav, page);
+  await settle();
+  page.locateTrack();
+  picker.pick([{ filename: "long.mp3", title: "Long", artist: "", image: "No Image" }]);
+  await opened;
+  // Runs after every cue insert the page issued.
+  await (await databases.open()).executeSql("SELECT count(*) FROM cues", []);
+  const elapsed = performance.now() - started;
+  if (databases.engine.run("SELECT count(*) AS n FROM cues", []).rows[0].n !== record.cues!.length) {
+    throw new Error("the import lost cues");
+  }
+  return elapsed;
+}
+
+/** The same statements issued straight on a handle: no page, no check of the record, no cloud read. */
+async function bare(record: SharedProject): Promise<number> {
+  const db = await freshStore().open();
+  const started = performance.now();
+  const { insertId } = await insertProject(db, {
+    name: record.name,
+    trackURL: "long.mp3",
+    image: "",
+    artist: "",
+    lastModified: 0,
+  });
+  await readProject(db, insertId!);
+  for (const c of record.cues!) void insertCue(db, { name: c.name, timestamp: c.timestamp, projID: insertId! });
+  await db.executeSql("SELECT count(*) FROM cues", []);
+  return performance.now() - started;
+}
+
+export interface ImportTimes {
+  page: number[];
+  bare: number[];
+  check: number[];
+}
+
+export async function timeImports(cueCount: number, rounds: number): Promise<ImportTimes> {
+  const record = recordOf(cueCount);
+  const times: ImportTimes = { page: [], bare: [], check: [] };
+  for (let i = 0; i < rounds; i++) {
+    times.bare.push(await bare(record));
+    times.page.push(await throughPage(record));
+    const t = performance.now();
+    readSharedProject(record);
+    times.check.push(performance.now() - t);
+  }
+  return times;
+}
