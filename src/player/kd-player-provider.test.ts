@@ -1,0 +1,482 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Events } from "../events/analytics-names.ts";
+import { MediaStatus } from "../platform/ports.ts";
+import { LOCAL, MISSING, OTHER, playerRig } from "./player-test-rig.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("loading a local track", () => {
+  it("starts it muted, and 500 ms later stands paused near the start at full volume with its duration", async () => {
+    const { player, media, advance, log } = playerRig();
+    player.playOffset = true;
+    player.repeatMode = true;
+    player.load(LOCAL, 100);
+    await advance(10);
+    const track = media.last;
+    expect(track.calls).toEqual(["play", "volume 0"]);
+    expect(player).toMatchObject({ trackURL: LOCAL, endCue: 100, isPlaying: false, cleanDuration: "00:00" });
+    expect(player).toMatchObject({ playOffset: false, repeatMode: false, progress: { lower: 0, upper: 100 } });
+    await advance(490);
+    expect(track.calls).toEqual(["play", "volume 0", "pause", "volume 1"]);
+    expect(player).toMatchObject({ duration: 200, cleanDuration: "03:20", isPlaying: false });
+    expect(track.position()).toBeLessThan(0.6);
+    expect(log.errors()).toEqual([]);
+  });
+
+  it("keeps the tapped cue of the last project until a cue is tapped", async () => {
+    const rig = playerRig();
+    await rig.loadLocal();
+    rig.player.seekTo(42);
+    rig.player.release();
+    await rig.loadLocal(OTHER);
+    expect(rig.player.tappedCue).toBe(42);
+  });
+
+  it.each([
+    ["a file that is missing", () => MISSING, undefined],
+    ["a media object that cannot be made", () => OTHER, new Error("decoder gone")],
+  ])("survives %s: the log says why, nothing shows NaN, and the next track loads", async (_what, address, fail) => {
+    const rig = playerRig();
+    const { player, media, log, published } = rig;
+    media.failNextCreate = fail;
+    player.load(address(), 100);
+    await rig.advance(600);
+    expect(log.errors().join("\n")).toMatch(/^ERROR: .*(not found|decoder gone)/);
+    player.seekTo(30);
+    await rig.advance(1000);
+    expect(player.cleanDuration).not.toMatch(/NaN/);
+    expect(player.progress?.lower).toBe(0);
+    expect(published.every((p) => !Number.isNaN(p.payload))).toBe(true);
+    player.changeCleanPosition();
+    expect([player.cleanPosition, player.cleanDuration]).toEqual(["", ""]);
+    player.release();
+
+    const track = await rig.loadLocal(LOCAL);
+    expect(player).toMatchObject({ duration: 200, cleanDuration: "03:20" });
+    player.seekTo(30);
+    await rig.advance(1000);
+    expect(track.position()).toBeCloseTo(30.9, 1);
+    expect(player.isPlaying).toBe(true);
+  });
+});
+
+describe("playing from a cue", () => {
+  // 200 s track; the end cue is set before the tap.
+  it.each([
+    { offset: false, endCue: 100, point: 25, seekMs: 25000, endAfter: 100 },
+    { offset: true, endCue: 100, point: 25, seekMs: 15000, endAfter: 100 },
+    { offset: true, endCue: 100, point: 7, seekMs: 7000, endAfter: 100 },
+    { offset: true, endCue: 100, point: 10, seekMs: 10000, endAfter: 100 },
+    { offset: false, endCue: 40, point: 120, seekMs: 120000, endAfter: 100 },
+    { offset: false, endCue: 40, point: 50, seekMs: 50000, endAfter: 40 },
+    { offset: true, endCue: 40, point: 95, seekMs: 85000, endAfter: 100 },
+    { offset: false, endCue: 40, point: 0.5, seekMs: 500, endAfter: 100 },
+    // Past the end: the track ends at once and stands there, with no loop left running.
+    { offset: false, endCue: 100, point: 250, seekMs: 200000, endAfter: 100, loops: false },
+    { offset: false, endCue: 40, point: -3, seekMs: 0, endAfter: 100 },
+  ])(
+    "offset $offset, end cue $endCue %, cue at $point s: muted start, seek to $seekMs ms after 100 ms, end cue $endAfter",
+    async ({ offset, endCue, point, seekMs, endAfter, loops = true }) => {
+      const rig = playerRig();
+      const track = await rig.loadLocal();
+      const { player } = rig;
+      player.endCue = endCue;
+      player.playOffset = offset;
+      const before = track.calls.length;
+      player.seekTo(point);
+      expect(player).toMatchObject({ isPlaying: true, tappedCue: point, endCue: endAfter });
+      expect(player.progress?.upper).toBe(endAfter);
+      expect(track.calls.slice(before)).toEqual(["volume 0", "play"]);
+      await rig.advance(100);
+      expect(track.calls.slice(before)).toEqual(["volume 0", "play", `seek ${seekMs}`, "volume 1"]);
+      const mark = rig.published.length;
+      await rig.advance(120);
+      expect(rig.ticksSince(mark) > 0).toBe(loops);
+    },
+  );
+
+  it("play after pause goes on where the track stood, with the end cue unchanged", async () => {
+    const rig = playerRig();
+    const track = await rig.loadLocal();
+    const { player } = rig;
+    player.endCue = 80;
+    player.seekTo(30);
+    await rig.advance(5100);
+    player.pause();
+    expect(player.isPlaying).toBe(false);
+    const stood = track.position();
+    await rig.advance(3000);
+    player.play();
+    await rig.advance(2000);
+    expect(track.position()).toBeCloseTo(stood + 2, 1);
+    expect(player).toMatchObject({ isPlaying: true, endCue: 80, tappedCue: 30 });
+    expect(player.currentPosition).toBeGreaterThan(stood);
+  });
+});
+
+describe("offset mode from the top", () => {
+  it("goes to the very start, waits 10 s paused, then plays", async () => {
+    const rig = playerRig();
+    const track = await rig.loadLocal();
+    const { player } = rig;
+    player.endCue = 50;
+    player.playOffset = true;
+    const before = track.calls.length;
+    player.seekTo(0.02);
+    expect(player).toMatchObject({ tappedCue: 0.02, endCue: 100 });
+    await rig.advance(150);
+    expect(track.calls.slice(before)).toEqual(["volume 0", "play", "seek 0.2", "pause", "volume 1"]);
+    expect(player).toMatchObject({ isPlaying: false, progress: { lower: 0, upper: 100 } });
+    const mark = rig.published.length;
+    await rig.advance(9800);
+    expect(rig.ticksSince(mark)).toBe(0);
+    expect(track.sim.playing).toBe(false);
+    await rig.advance(1000);
+    expect(player.isPlaying).toBe(true);
+    expect(track.audible()).toBe(true);
+    expect(rig.ticksSince(mark)).toBeGreaterThan(10);
+  });
+
+  it.each([
+    ["pause", (p: ReturnType<typeof playerRig>["player"]) => p.pause(), false],
+    ["the range bar touched", (p: ReturnType<typeof playerRig>["player"]) => p.stopTrackingProgress(), false],
+    ["release", (p: ReturnType<typeof playerRig>["player"]) => p.release(), false],
+    ["another cue", (p: ReturnType<typeof playerRig>["player"]) => p.seekTo(50), true],
+  ])("%s during the wait: no resume at its end", async (_what, act, playingAfter) => {
+    const rig = playerRig();
+    const track = await rig.loadLocal();
+    rig.player.playOffset = true;
+    rig.player.seekTo(0.02);
+    await rig.advance(5000);
+    act(rig.player);
+    await rig.advance(6000);
+    expect(rig.player.isPlaying).toBe(playingAfter);
+    if (playingAfter) expect(track.position()).toBeGreaterThan(45);
+    else expect([track.sim.playing, track.position() < 0.01]).toEqual([false, true]);
+  });
+});
+
+describe("the progress loop", () => {
+  it("moves the start knob and publishes the position every 50 ms", async () => {
+    const rig = playerRig();
+    await rig.loadLocal();
+    rig.player.seekTo(100);
+    // The first tick has no position to publish yet: none has come from this track.
+    await rig.advance(150);
+    const mark = rig.published.length;
+    await rig.advance(1000);
+    expect(rig.ticksSince(mark)).toBe(20);
+    expect(rig.player.progress?.lower).toBeCloseTo(50.5, 1);
+    expect(rig.player.cleanPosition).toBe("01:41");
+  });
+
+  it.each<[string, (r: ReturnType<typeof playerRig>) => Promise<void>]>([
+    [
+      "a second cue within 100 ms of the first",
+      async (r) => {
+        r.player.seekTo(30);
+        await r.advance(40);
+        r.player.seekTo(60);
+        await r.advance(1000);
+      },
+    ],
+    [
+      "play during the top-offset wait",
+      async (r) => {
+        r.player.playOffset = true;
+        r.player.seekTo(0.02);
+        await r.advance(3000);
+        r.player.play();
+        await r.advance(8000);
+      },
+    ],
+    [
+      "play pressed twice",
+      async (r) => {
+        r.player.play();
+        r.player.play();
+        await r.advance(1000);
+      },
+    ],
+  ])("%s leaves one loop, which pause stops", async (_what, drive) => {
+    const rig = playerRig();
+    await rig.loadLocal();
+    await drive(rig);
+    const mark = rig.published.length;
+    await rig.advance(1000);
+    expect(rig.ticksSince(mark)).toBe(20);
+    rig.player.pause();
+    const paused = rig.published.length;
+    await rig.advance(2000);
+    expect(rig.ticksSince(paused)).toBe(0);
+  });
+});
+
+describe("the end of play, local track", () => {
+  // 200 s track, end cue 50 % (100 s), tapped cue 30 s.
+  it.each([
+    { repeat: true, offset: false, start: 30 },
+    { repeat: true, offset: true, start: 20 },
+    { repeat: false, offset: false, start: 30 },
+    { repeat: false, offset: true, start: 20 },
+  ])("repeat $repeat, offset $offset", async ({ repeat, offset, start }) => {
+    const rig = playerRig();
+    const track = await rig.loadLocal();
+    const { player } = rig;
+    player.endCue = 50;
+    player.repeatMode = repeat;
+    player.playOffset = offset;
+    player.seekTo(30);
+    await rig.advance(100 + (100 - start) * 1000 - 200);
+    expect(track.seeks).toEqual([start * 1000]);
+    const mark = rig.published.length;
+    await rig.advance(1000);
+    // The loop notices the end cue within a tick or two.
+    expect(track.stoodAt[1]).toBeGreaterThanOrEqual(100);
+    expect(track.stoodAt[1]).toBeLessThan(100.15);
+    expect(player).toMatchObject({ endCue: 50, tappedCue: 30 });
+    if (repeat) {
+      expect(track.seeks).toEqual([start * 1000, start * 1000]);
+      expect(track.audible()).toBe(true);
+      expect(track.position()).toBeGreaterThan(start + 0.5);
+      expect(player.isPlaying).toBe(true);
+      expect(rig.topicsSince(mark)).toEqual([]);
+      await rig.advance((100 - start) * 1000);
+      expect(track.seeks).toEqual([start * 1000, start * 1000, start * 1000]);
+    } else {
+      // The return goes to the tapped cue itself, also in offset mode.
+      expect(track.seeks).toEqual([start * 1000, 30000]);
+      expect(track.position()).toBeCloseTo(30.2, 1);
+      expect(track.sim.playing).toBe(false);
+      expect(track.volume).toBe(1);
+      expect(player.isPlaying).toBe(false);
+      expect(player.progress?.lower).toBeCloseTo(15, 0);
+      expect(rig.topicsSince(mark)).toEqual(["track:quitOffsetTimeout"]);
+      player.play();
+      await rig.advance(1000);
+      expect(track.audible()).toBe(true);
+      expect(track.position()).toBeCloseTo(31.2, 1);
+    }
+  });
+
+  it.each([
+    { cue: 30, repeat: false, lower: 15, at: 30, playing: false },
+    { cue: 0.02, repeat: false, lower: 0, at: 0.02, playing: false },
+    { cue: 30, repeat: true, lower: 10, at: 20, playing: true },
+  ])(
+    "with the end cue at 100, the end of the file (cue $cue s, repeat $repeat) goes to $at s",
+    async ({ cue, repeat, lower, at, playing }) => {
+      const rig = playerRig();
+      const track = await rig.loadLocal();
+      const { player } = rig;
+      player.seekTo(190);
+      await rig.advance(100);
+      player.repeatMode = repeat;
+      player.playOffset = repeat;
+      player.tappedCue = cue;
+      await rig.advance(10050);
+      expect(player.isPlaying).toBe(playing);
+      await rig.advance(150);
+      expect(player.progress?.lower).toBeCloseTo(lower, 0);
+      expect(track.sim.playing).toBe(playing);
+      expect(track.position() - at).toBeGreaterThanOrEqual(0);
+      expect(track.position() - at).toBeLessThan(playing ? 0.2 : 0.001);
+      expect(track.volume).toBe(1);
+    },
+  );
+
+  it.each([
+    ["repeat, cue exactly at the end cue", true, 40, 80],
+    ["no repeat, cue exactly at the end cue", false, 40, 80],
+    ["repeat, end cue 0", true, 0, 30],
+  ])("%s stops where it stands instead of returning many times a second", async (_what, repeat, endCue, cue) => {
+    const rig = playerRig();
+    const track = await rig.loadLocal();
+    const { player } = rig;
+    player.repeatMode = repeat;
+    player.progress = { lower: 0, upper: endCue };
+    player.seekRange();
+    player.seekTo(cue);
+    await rig.advance(5000);
+    expect(track.seeks.length).toBeLessThanOrEqual(3);
+    expect(player.isPlaying).toBe(false);
+    expect(track.sim.playing).toBe(false);
+  });
+
+  it("an end cue moved below the tapped cue ends play once, without looping", async () => {
+    const rig = playerRig();
+    const track = await rig.loadLocal();
+    const { player } = rig;
+    player.repeatMode = true;
+    player.seekTo(100);
+    await rig.advance(2000);
+    rig.player.stopTrackingProgress();
+    player.progress = { lower: 20, upper: 30 };
+    player.seekRange();
+    await rig.advance(200);
+    player.play();
+    await rig.advance(25000);
+    expect(track.position()).toBeCloseTo(60, 0);
+    expect(track.seeks.filter((ms) => ms === 100000).length).toBe(1);
+    expect(player.isPlaying).toBe(false);
+  });
+});
+
+describe("the range bar", () => {
+  async function playingAt40(rig: ReturnType<typeof playerRig>) {
+    const track = await rig.loadLocal();
+    rig.player.seekTo(30);
+    await rig.advance(10100);
+    rig.player.stopTrackingProgress();
+    return track;
+  }
+
+  it("moving the end knob while playing pauses, takes over the end cue once and leaves the track at the start knob", async () => {
+    const rig = playerRig();
+    const track = await playingAt40(rig);
+    const { player } = rig;
+    const mark = rig.published.length;
+    player.progress = { lower: 20, upper: 60 };
+    player.changeCleanPosition();
+    expect([player.cleanPosition, player.cleanDuration]).toEqual(["00:40", "02:00"]);
+    player.seekRange();
+    expect(player).toMatchObject({ isPlaying: false, endCue: 60, cleanDuration: "02:00" });
+    expect(rig.topicsSince(mark)).toEqual(["track:currentPositionClean", "track:quitOffsetTimeout", "track:newEndCue"]);
+    expect(rig.analytics.events).toEqual([Events.cueEndChanged]);
+    await rig.advance(150);
+    expect(track.sim.playing).toBe(false);
+    expect(track.position()).toBeCloseTo(40, 1);
+    expect(track.volume).toBe(1);
+  });
+
+  it("letting go without moving a knob while playing plays on, and the knob stays put for 500 ms", async () => {
+    const rig = playerRig();
+    const track = await playingAt40(rig);
+    const { player } = rig;
+    const knobs = { lower: 30, upper: 100 };
+    player.progress = { ...knobs };
+    const mark = rig.published.length;
+    player.seekRange();
+    expect(track.seeks.at(-1)).toBe(60000);
+    expect(track.calls.slice(-2)).not.toContain("volume 0");
+    expect(rig.topicsSince(mark)).toEqual(["track:quitOffsetTimeout"]);
+    await rig.advance(450);
+    expect(player.progress).toEqual(knobs);
+    expect(rig.ticksSince(mark)).toBeGreaterThan(3);
+    await rig.advance(200);
+    expect(player.progress?.lower).toBeGreaterThan(30.2);
+    expect(player).toMatchObject({ isPlaying: true, endCue: 100 });
+    expect(rig.analytics.events).toEqual([]);
+  });
+
+  it("moving only the start knob while paused moves the paused track; the end of play still returns to the tapped cue", async () => {
+    const rig = playerRig();
+    const track = await playingAt40(rig);
+    const { player } = rig;
+    player.pause();
+    player.endCue = 60;
+    player.progress = { lower: 50, upper: 60 };
+    player.seekRange();
+    await rig.advance(150);
+    expect(track.position()).toBe(100);
+    expect(track.sim.playing).toBe(false);
+    expect(player.progress).toEqual({ lower: 50, upper: 60 });
+    player.play();
+    await rig.advance(20500);
+    expect(track.seeks.at(-1)).toBe(30000);
+    expect(track.position()).toBeCloseTo(30.2, 1);
+    expect(player.isPlaying).toBe(false);
+  });
+
+  it("in the walkthrough's repeat step, moving the end knob while playing publishes completed-7 before completed-6", async () => {
+    const rig = playerRig();
+    await playingAt40(rig);
+    const { player, bus } = rig;
+    bus.publish("kdob:start");
+    bus.publish("kdob:completed-5");
+    player.progress = { lower: 20, upper: 70 };
+    const mark = rig.published.length;
+    player.seekRange();
+    expect(rig.topicsSince(mark)).toEqual([
+      "track:quitOffsetTimeout",
+      "kdob:completed-7",
+      "track:newEndCue",
+      "kdob:completed-6",
+    ]);
+  });
+});
+
+describe("releasing", () => {
+  it.each([
+    ["after the page said it left", true],
+    ["even before the page says so", false],
+  ])("status reports of the released track change nothing (%s)", async (_what, announce) => {
+    const rig = playerRig();
+    const track = await rig.loadLocal();
+    const { player, bus } = rig;
+    player.seekTo(30);
+    await rig.advance(2000);
+    player.release();
+    if (announce) bus.publish("track:leftProject");
+    const next = await rig.loadLocal(OTHER);
+    player.seekTo(50);
+    await rig.advance(1000);
+    const calls = [track.calls.length, next.calls.length];
+    const mark = rig.published.length;
+    track.emit(MediaStatus.stopped);
+    track.emit(MediaStatus.paused);
+    await rig.advance(500);
+    expect([track.calls.length, next.calls.length]).toEqual(calls);
+    expect(player.isPlaying).toBe(true);
+    expect(rig.ticksSince(mark)).toBe(10);
+    expect(next.audible()).toBe(true);
+  });
+
+  it("stops, mutes and frees the track, and a step pending at release never acts on the next track", async () => {
+    const rig = playerRig();
+    const track = await rig.loadLocal();
+    const { player } = rig;
+    player.seekTo(30);
+    await rig.advance(50);
+    player.release();
+    expect(track.calls.slice(-3)).toEqual(["stop", "volume 0", "release"]);
+    expect(player).toMatchObject({ isPlaying: false, currentPosition: 0, track: undefined });
+    player.load(OTHER, 100);
+    await rig.advance(5);
+    const next = rig.media.last;
+    await rig.advance(100);
+    expect(next.seeks).toEqual([]);
+    const mark = rig.published.length;
+    await rig.advance(1000);
+    expect(rig.ticksSince(mark)).toBe(0);
+    expect(next.sim.playing).toBe(false);
+  });
+});
+
+describe("walkthrough hooks", () => {
+  it("follows its topics and reports pauses and repeats while it watches", async () => {
+    const rig = playerRig();
+    await rig.loadLocal();
+    const { player, bus } = rig;
+    bus.publish("track:leftProject");
+    bus.publish("kdob:start");
+    bus.publish("kdob:completed-3");
+    expect(player).toMatchObject({ leftProject: true, kdob: true, kdobTestOffset: true, kdobTestRepeat: false });
+    let mark = rig.published.length;
+    player.pause();
+    expect(rig.topicsSince(mark)).toEqual(["track:quitOffsetTimeout", "kdob:completed-4"]);
+    bus.publish("kdob:completed-5");
+    expect(player).toMatchObject({ kdobTestOffset: false, kdobTestRepeat: true });
+    player.repeatMode = true;
+    player.endCue = 20;
+    player.seekTo(30);
+    mark = rig.published.length;
+    await rig.advance(10500);
+    expect(rig.topicsSince(mark)).toEqual(["kdob:glow"]);
+  });
+});

@@ -1,0 +1,79 @@
+import { vi } from "vitest";
+import { EventBus } from "../events/event-bus.ts";
+import type { Topic } from "../events/topics.ts";
+import type { PlatformName } from "../platform/ports.ts";
+import { FakeMediaFactory } from "../platform/test/fake-media.ts";
+import { FakeAppleMusic } from "../platform/test/fake-native.ts";
+import { FakePlatform, MemoryAnalytics, MemoryLog } from "../platform/test/memory-ports.ts";
+import { systemClock } from "../platform/system-clock.ts";
+import { KdPlayerProvider, type PlayerScreen } from "./kd-player-provider.ts";
+
+export const LOCAL = "file:///kadenzo/tracks/Solo%20Take.mp3";
+export const OTHER = "file:///kadenzo/tracks/Other.mp3";
+export const MISSING = "file:///kadenzo/tracks/Gone.mp3";
+export const CATALOGUE = "kdam1440857781";
+
+const WATCHED: Topic[] = [
+  "track:currentPosition",
+  "track:currentPositionClean",
+  "track:newEndCue",
+  "track:quitOffsetTimeout",
+  "kdob:completed-4",
+  "kdob:completed-6",
+  "kdob:completed-7",
+  "kdob:glow",
+];
+
+/** A player over the fakes, real bus and fake timers (call `vi.useFakeTimers()` first). */
+export function playerRig(options: { platform?: PlatformName; lengths?: Record<string, number> } = {}) {
+  const bus = new EventBus();
+  const analytics = new MemoryAnalytics();
+  const log = new MemoryLog();
+  const platform = new FakePlatform(options.platform ?? "android");
+  const media = new FakeMediaFactory(systemClock, options.lengths ?? { [LOCAL]: 200, [OTHER]: 180 });
+  const native = new FakeAppleMusic(systemClock);
+  const player = new KdPlayerProvider({ bus, analytics, clock: systemClock, log, platform, media, native });
+  const published: Array<{ topic: Topic; payload: unknown }> = [];
+  for (const topic of WATCHED) bus.subscribe(topic, (payload) => published.push({ topic, payload }));
+  const screen: PlayerScreen & { calls: string[] } = {
+    calls: [],
+    showLoading: () => screen.calls.push("showLoading"),
+    fadeOutCover: (ms) => screen.calls.push(`fadeOutCover ${ms}`),
+    hideSpinner: () => screen.calls.push("hideSpinner"),
+    redraw: () => {},
+  };
+  player.pageScreen = screen;
+
+  const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+  return {
+    player,
+    bus,
+    analytics,
+    log,
+    media,
+    native,
+    screen,
+    published,
+    advance,
+    /** Topics published since the mark, ticks left out. */
+    topicsSince(mark: number): Topic[] {
+      return published
+        .slice(mark)
+        .map((p) => p.topic)
+        .filter((t) => t !== "track:currentPosition");
+    },
+    ticksSince(mark: number): number {
+      return published.slice(mark).filter((p) => p.topic === "track:currentPosition").length;
+    },
+    /** Loads a local track and lets the 500 ms settle pass. */
+    async loadLocal(address = LOCAL, endCue = 100) {
+      player.load(address, endCue);
+      await advance(600);
+      return media.last;
+    },
+    async loadCatalogue(address = CATALOGUE) {
+      player.loadAM(address);
+      await advance(600);
+    },
+  };
+}
