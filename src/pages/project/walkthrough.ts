@@ -26,8 +26,8 @@ export interface WalkthroughPlayer {
   kdobTestRepeat: boolean;
   repeatMode: boolean;
   playOffset: boolean;
-  progress: { lower: number; upper: number };
-  endCue: number;
+  progress: { lower: number; upper: number } | undefined;
+  endCue: number | undefined;
 }
 
 /** The walkthrough's state on a project page and the player flags it drives. */

@@ -14,7 +14,13 @@ export const KDOB_PICTURES = [
   { step: 6, holder: "bottom", place: "right", width: 248, text: "Drag the end marker to set the end cue" },
   { step: 7, holder: "top", place: "centre", width: 253, text: "Play, then pause" },
   { step: 8, holder: "top", place: "centre", width: 253, text: "Long-press a cue for its options" },
-] as const satisfies ReadonlyArray<{ step: number; holder: "top" | "bottom"; place: Place; width: number; text: string }>;
+] as const satisfies ReadonlyArray<{
+  step: number;
+  holder: "top" | "bottom";
+  place: Place;
+  width: number;
+  text: string;
+}>;
 
 function picture(page: WalkthroughPage, holder: "top" | "bottom") {
   const step = shownStep(page);
