@@ -32,8 +32,11 @@ export const DATABASE_NAME = "kadenzo.db";
  */
 export class SerialDatabase implements Database {
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly engine: SqlEngine;
 
-  constructor(private readonly engine: SqlEngine) {}
+  constructor(engine: SqlEngine) {
+    this.engine = engine;
+  }
 
   executeSql(sql: string, params: readonly SqlValue[] = []): Promise<ResultSet> {
     const copy = [...params];

@@ -168,7 +168,7 @@ describe("ImportProjectPage", () => {
   it.each<[string, unknown]>([
     ["wrong types", { ...shared, name: 12 }],
     ["a huge name", { ...shared, name: "x".repeat(100_000) }],
-    ["markup in a cue name", { ...shared, cues: [{ id: 1, name: "<script>x()</script>", timestamp: 1, projID: 1 }] }],
+    ["a cue without a name", { ...shared, cues: [{ id: 1, timestamp: 1, projID: 1 }] }],
     ["a negative cue time", { ...shared, cues: [{ id: 1, name: "A", timestamp: -3, projID: 1 }] }],
     ["a text", "Duet"],
   ])("a record with %s shows the invalid content and stores nothing", async (_what, record) => {

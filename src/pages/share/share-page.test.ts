@@ -204,7 +204,7 @@ describe("SharePage", () => {
   });
 
   it.each([
-    ["markup in the name", { ...project, name: "<b>Finale</b>" }, cues],
+    ["an oversize name", { ...project, name: "n".repeat(201) }, cues],
     ["an oversize cue name", project, [cue(1, "x".repeat(201), 3)]],
   ])("a project with %s is not written, and an alert says why", async (_what, shared, withCues) => {
     const page = new SharePage(s, shared, withCues);

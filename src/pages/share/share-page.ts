@@ -16,7 +16,7 @@ export const PASTE_HINT = "Your Project Link is Currently Copied. Paste It Now I
 export const CHOOSER_TITLE = "Pick An App";
 export const SIGN_IN_TOAST_MS = 1000;
 export const UNSHAREABLE =
-  "This project cannot be shared: names of projects, artists and cues may be up to 200 characters long, without markup such as <b>.";
+  "This project cannot be shared: names of projects, artists and cues may be up to 200 characters long.";
 
 /**
  * Publishes one project's cues as a cloud record and hands a link to it to

@@ -31,19 +31,26 @@ describe("reading a shared record", () => {
     ["no artist", { name: "Duet", cues: [] }],
     ["an extra field", { ...good, owner: "x" }],
     ["a huge name", { ...good, name: "a".repeat(MAX_TEXT + 1) }],
-    ["markup in the name", { ...good, name: "<img src=x onerror=alert(1)>" }],
-    ["markup in the artist", { ...good, artist: "</title><script>" }],
     ["cues as an object", { ...good, cues: { 0: good.cues[0] } }],
     ["too many cues", { ...good, cues: Array.from({ length: MAX_CUES + 1 }, () => good.cues[0]) }],
     ["a null cue", { ...good, cues: [null] }],
     ["a negative time", withCue({ timestamp: -1 })],
     ["a text time", withCue({ timestamp: "12" })],
     ["an infinite time", withCue({ timestamp: Infinity })],
-    ["markup in a cue name", withCue({ name: "<b>Intro</b>" })],
     ["an extra cue field", withCue({ colour: "red" })],
     ["a fractional cue id", withCue({ id: 1.5 })],
     ["a non-text track address", { ...good, trackURL: 5 }],
   ])("refuses %s", (_what, value) => {
     expect(readSharedProject(value)).toBeUndefined();
+  });
+
+  it("keeps markup in names as plain text, exactly", () => {
+    const marked = {
+      name: "<img src=x onerror=alert(1)>",
+      artist: "</title><script>",
+      trackURL: "",
+      cues: [{ id: 1, name: "<b>Intro</b>", timestamp: 1, projID: 2 }],
+    };
+    expect(readSharedProject(marked)).toEqual(marked);
   });
 });

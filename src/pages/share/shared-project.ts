@@ -54,13 +54,11 @@ export const MAX_TRACK_URL = 2048;
 /** Most cues a shared record may carry. */
 export const MAX_CUES = 5000;
 
-// A tag, comment or declaration opener; a lone "<" as in "<3" or "a < b" stays.
-const MARKUP = /<[A-Za-z/!?]/;
-
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const onlyFields = (v: Record<string, unknown>, allowed: readonly string[]) =>
   Object.keys(v).every((k) => allowed.includes(k));
-const isText = (v: unknown, max: number): v is string => typeof v === "string" && v.length <= max && !MARKUP.test(v);
+// Names travel as plain text, whatever characters they hold; views escape them when drawn.
+const isText = (v: unknown, max: number): v is string => typeof v === "string" && v.length <= max;
 const isOptionalInteger = (v: unknown) => v === undefined || Number.isSafeInteger(v);
 
 function readCue(value: unknown): SharedCue | undefined {
@@ -74,7 +72,7 @@ function readCue(value: unknown): SharedCue | undefined {
 /**
  * The record as the import page may use it, or undefined when the value is
  * not one the app writes: wrong types, extra fields, oversize texts or lists,
- * markup in names, impossible cue times.
+ * impossible cue times.
  */
 export function readSharedProject(value: unknown): SharedProject | undefined {
   if (!isObject(value) || !onlyFields(value, ["name", "trackURL", "artist", "cues"])) return undefined;

@@ -53,11 +53,14 @@ export class MemoryAnalytics implements Analytics {
 export const TEST_DIRS: AppDirs = { tracks: "file:///kadenzo/tracks/", data: "file:///kadenzo/data/" };
 
 export class FakePlatform implements Platform {
-  constructor(
-    public platformName: PlatformName = "ios",
-    public screenWidth = 390,
-    public dirs: AppDirs = TEST_DIRS,
-  ) {}
+  platformName: PlatformName;
+  screenWidth: number;
+  dirs: AppDirs;
+  constructor(platformName: PlatformName = "ios", screenWidth = 390, dirs: AppDirs = TEST_DIRS) {
+    this.platformName = platformName;
+    this.screenWidth = screenWidth;
+    this.dirs = dirs;
+  }
   ready(): Promise<void> {
     return Promise.resolve();
   }
@@ -71,7 +74,10 @@ export class FakePlatform implements Platform {
 
 export class FakeNetwork implements Network {
   private handlers: Array<(online: boolean) => void> = [];
-  constructor(public online = true) {}
+  online: boolean;
+  constructor(online = true) {
+    this.online = online;
+  }
   isOnline(): boolean {
     return this.online;
   }
