@@ -9,7 +9,7 @@ import "../styles/theme.css";
 import { CloudClient, cloudSettingsFromEnv } from "../cloud/cloud-client.ts";
 import { EventBus } from "../events/event-bus.ts";
 import { KdPlayerProvider } from "../player/kd-player-provider.ts";
-import type { Log, NativeExec, MediaFactory } from "../platform/ports.ts";
+import type { Log } from "../platform/ports.ts";
 import { systemClock } from "../platform/system-clock.ts";
 import { IonicNavigation } from "../platform/web/ionic-nav.ts";
 import { IonicUi } from "../platform/web/ionic-ui.ts";
@@ -17,6 +17,8 @@ import { LocalKeyValue } from "../platform/web/local-key-value.ts";
 import { OpfsFiles } from "../platform/web/opfs-files.ts";
 import { WebAnalytics } from "../platform/web/web-analytics.ts";
 import { WebDeepLinks } from "../platform/web/web-deep-links.ts";
+import { MediaSessionBridge, WebMediaFactory } from "../platform/web/web-media.ts";
+import { StandinCatalogue } from "../platform/web/standin-catalogue.ts";
 import { WebNetwork, WebPlatform, WebScreen } from "../platform/web/web-platform.ts";
 import { WebPush } from "../platform/web/web-push.ts";
 import { WebMediaPicker } from "../platform/web/web-picker.ts";
@@ -57,9 +59,10 @@ function main(): void {
     ui: new IonicUi(),
     nav,
     files,
-    media: { create: () => Promise.reject(new Error("media")) } as unknown as MediaFactory,
+    media: new WebMediaFactory(files, log, new MediaSessionBridge()),
     picker: new WebMediaPicker({ ui: new IonicUi(), files, platform, log }),
-    native: { exec: (_s, failure) => failure("no native service") } as NativeExec,
+    // No catalogue player runs in a browser; the stand-in answers its actions with a demo piece.
+    native: new StandinCatalogue(log),
     cloud: new CloudClient(cloudSettingsFromEnv(location.origin)),
     share: new WebShare(new IonicUi()),
     bus: new EventBus(),
