@@ -79,6 +79,15 @@ const MEDIA_ERRORS: Record<number, string> = {
   4: "the file is not audio this browser can play",
 };
 
+/** The address as a person reads it in the log. */
+function readable(address: string): string {
+  try {
+    return decodeURI(address);
+  } catch {
+    return address;
+  }
+}
+
 /** One local track on an audio element. Reports statuses 1 to 4 the way the player expects. */
 class WebMedia implements MediaObject {
   private readonly audio = new Audio();
@@ -103,7 +112,7 @@ class WebMedia implements MediaObject {
     session: MediaSessionBridge | undefined,
   ) {
     this.files = files;
-    this.address = address;
+    this.address = readable(address);
     this.onStatus = onStatus;
     this.onError = onError;
     this.session = session;
@@ -111,7 +120,7 @@ class WebMedia implements MediaObject {
     this.listen();
     files.objectUrl(address).then(
       (url) => this.attach(url),
-      (e) => this.fail(`unable to open ${address}: ${String(e)}`),
+      (e) => this.fail(`unable to open ${this.address}: ${String(e)}`),
     );
   }
 
