@@ -1,22 +1,31 @@
-import { html, LitElement, nothing, type PropertyValues } from "lit";
+import { html, LitElement, nothing, svg, type PropertyValues } from "lit";
 import { styleMap } from "lit/directives/style-map.js";
 import { addIcons } from "ionicons";
-import { add, ellipsisHorizontal } from "ionicons/icons";
+import { add } from "ionicons/icons";
 import { defineCustomElement as defineFab } from "@ionic/core/components/ion-fab.js";
 import { defineCustomElement as defineFabButton } from "@ionic/core/components/ion-fab-button.js";
 import { fileSrc } from "../../app/file-image.ts";
 import { PageBinding } from "../../app/page-binding.ts";
 import { registerPage } from "../../app/page-views.ts";
-import type { ProjectRecord } from "../../store/records.ts";
+import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import { ProjectsPage } from "./projects-page.ts";
 import { listLayout } from "./projects-utils.ts";
 import "./projects-page.css";
 
 defineFab();
 defineFabButton();
-addIcons({ add, ellipsisHorizontal });
+addIcons({ add });
 
 const LONG_PRESS_MS = 500;
+/** Cards drawn in the first pass: more than a tall screen holds. */
+const FIRST_CARDS = 15;
+/** Cards added per later task, small enough to keep each task short. */
+const MORE_CARDS = 40;
+
+// Drawn inline: hundreds of icon elements would each fetch and parse their picture.
+const MORE_ICON = svg`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" fill="currentColor">
+  <circle cx="5" cy="12" r="2.2" /><circle cx="12" cy="12" r="2.2" /><circle cx="19" cy="12" r="2.2" />
+</svg>`;
 
 /** Long press on touch and mouse; the click that ends a long press is swallowed. */
 class LongPress {
@@ -67,6 +76,10 @@ export class KdProjectsPage extends LitElement {
   private binding?: PageBinding<ProjectsPage>;
   private readonly press = new LongPress();
   private playedFade = 0;
+  private drawnList: ProjectRecord[] | undefined;
+  private listShown = false;
+  private cardsShown = FIRST_CARDS;
+  private growing: number | ReturnType<typeof setTimeout> | undefined;
 
   override createRenderRoot() {
     return this;
@@ -81,6 +94,11 @@ export class KdProjectsPage extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.press.cancel();
+    if (this.growing !== undefined) {
+      cancelAnimationFrame(this.growing as number);
+      clearTimeout(this.growing);
+    }
+    this.growing = undefined;
   }
 
   override render() {
@@ -109,7 +127,9 @@ export class KdProjectsPage extends LitElement {
 
   private renderContent() {
     const page = this.page;
-    if (!page.projectsExist) {
+    // Behind the cover the last list stays as it was: rebuilding it there would be seen by no one.
+    if (!page.coverUp) this.listShown = page.projectsExist;
+    if (!this.listShown) {
       return html`<div id="kd-projects-content">
         <button class="kd-firstproj-card" @click=${() => page.chooseAdd()}>
           <img src="assets/kd-firstproj.png" alt="" />
@@ -118,62 +138,88 @@ export class KdProjectsPage extends LitElement {
         </button>
       </div>`;
     }
-    const { latest, rows } = listLayout(page.projects);
-    return html`<div id="kd-projects-content">
-      ${latest ? this.renderCard(latest, "kd-lastModifiedProject") : nothing}
-      ${rows.map((row) => html`<div class="kd-projects-row">${row.map((p) => this.renderCard(p))}</div>`)}
+    if (page.projects !== this.drawnList) {
+      // A reload redraws what was on screen at once; a longer list grows in later tasks.
+      this.drawnList = page.projects;
+      this.cardsShown = Math.max(FIRST_CARDS, Math.min(this.cardsShown, page.projects.length));
+    }
+    const { latest, rows } = listLayout(page.projects.slice(0, this.cardsShown));
+    // One set of listeners for every card: a long list stays cheap to draw.
+    return html`<div
+      id="kd-projects-content"
+      @click=${this.onClick}
+      @pointerdown=${this.onPointerDown}
+      @pointermove=${this.onPointerMove}
+      @pointerup=${this.onPointerEnd}
+      @pointercancel=${this.onPointerEnd}
+      @contextmenu=${this.onContextMenu}
+    >
+      ${latest ? this.renderCard(latest, 0, "kd-lastModifiedProject") : nothing}
+      ${rows.map(
+        (row, r) => html`<div class="kd-projects-row">${row.map((p, c) => this.renderCard(p, 1 + r * 2 + c))}</div>`,
+      )}
     </div>`;
   }
 
-  private renderCard(project: ProjectRecord, id?: string) {
-    const page = this.page;
-    const open = () => {
-      if (!this.press.swallowClick()) page.openProject(project);
-    };
-    const actions = () => page.showProjectActions(project);
-    const pressHandlers = {
-      down: (e: PointerEvent) => this.press.down(e, actions),
-      move: (e: PointerEvent) => this.press.move(e),
-      up: () => this.press.cancel(),
-      menu: (e: Event) => {
-        e.preventDefault();
-        this.press.menu(actions);
-      },
-    };
-    const pressable = (content: unknown, cls: string, label: string) =>
-      html`<button
-        class=${cls}
-        aria-label=${label}
-        @click=${open}
-        @pointerdown=${pressHandlers.down}
-        @pointermove=${pressHandlers.move}
-        @pointerup=${pressHandlers.up}
-        @pointercancel=${pressHandlers.up}
-        @pointerleave=${pressHandlers.up}
-        @contextmenu=${pressHandlers.menu}
-      >
-        ${content}
-      </button>`;
+  private renderCard(project: ProjectRecord, index: number, id?: string) {
     const title = project.name || "Untitled project";
-    return html`<article class="kd-project-card ${id ? "kd-project-card-latest" : ""}" id=${id ?? nothing}>
-      ${pressable(
-        html`<img src=${fileSrc(project.image, page.services.files)} alt="" />`,
-        "kd-project-art",
-        `Open ${title}`,
-      )}
+    // The first screenful loads at once; the rest as it scrolls into view.
+    const loading = index < 5 ? "eager" : "lazy";
+    return html`<article
+      class="kd-project-card ${id ? "kd-project-card-latest" : ""}"
+      id=${id ?? nothing}
+      data-index=${index}
+    >
+      <button class="kd-project-art" data-press="open" aria-label="Open ${title}">
+        <img
+          src=${project.image === NO_ALBUM_ART ? NO_ALBUM_ART : fileSrc(project.image, this.page.services.files)}
+          alt=""
+          loading=${loading}
+          decoding="async"
+        />
+      </button>
       <div class="kd-project-meta">
-        ${pressable(
-          html`<span class="kd-project-name">${project.name}</span
-            ><span class="kd-project-artist">${project.artist}</span>`,
-          "kd-project-text",
-          `Open ${title}${project.artist ? " by " + project.artist : ""}`,
-        )}
-        <button class="kd-project-more" aria-label="Options for ${title}" @click=${actions}>
-          <ion-icon name="ellipsis-horizontal" aria-hidden="true"></ion-icon>
+        <button
+          class="kd-project-text"
+          data-press="open"
+          aria-label="Open ${title}${project.artist ? " by " + project.artist : ""}"
+        >
+          <span class="kd-project-name">${project.name}</span><span class="kd-project-artist">${project.artist}</span>
         </button>
+        <button class="kd-project-more" data-press="more" aria-label="Options for ${title}">${MORE_ICON}</button>
       </div>
     </article>`;
   }
+
+  /** The project of the card an event happened in, and which part of it was touched. */
+  private target(event: Event): { project: ProjectRecord; part: string } | undefined {
+    const part = (event.target as Element | null)?.closest<HTMLElement>("[data-press]");
+    const card = part?.closest<HTMLElement>("[data-index]");
+    const project = card ? this.page.projects[Number(card.dataset.index)] : undefined;
+    return project && part ? { project, part: part.dataset.press ?? "" } : undefined;
+  }
+
+  private readonly onClick = (event: Event) => {
+    const hit = this.target(event);
+    if (!hit) return;
+    if (hit.part === "more") this.page.showProjectActions(hit.project);
+    else if (!this.press.swallowClick()) this.page.openProject(hit.project);
+  };
+
+  private readonly onPointerDown = (event: PointerEvent) => {
+    const hit = this.target(event);
+    if (hit?.part === "open") this.press.down(event, () => this.page.showProjectActions(hit.project));
+  };
+
+  private readonly onPointerMove = (event: PointerEvent) => this.press.move(event);
+  private readonly onPointerEnd = () => this.press.cancel();
+
+  private readonly onContextMenu = (event: Event) => {
+    const hit = this.target(event);
+    if (hit?.part !== "open") return;
+    event.preventDefault();
+    this.press.menu(() => this.page.showProjectActions(hit.project));
+  };
 
   protected override firstUpdated(changed: PropertyValues): void {
     super.firstUpdated(changed);
@@ -184,6 +230,19 @@ export class KdProjectsPage extends LitElement {
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
     this.playAddButtonFade();
+    this.growList();
+  }
+
+  private growList(): void {
+    if (this.growing || this.cardsShown >= this.page.projects.length) return;
+    // After the next paint, so the first screen shows before the rest is built.
+    this.growing = requestAnimationFrame(() => {
+      this.growing = setTimeout(() => {
+        this.growing = undefined;
+        this.cardsShown += MORE_CARDS;
+        this.requestUpdate();
+      }, 0);
+    });
   }
 
   private addButton(): HTMLElement | null {

@@ -192,7 +192,9 @@ describe("picked-track records", () => {
     const alert = lib.s.ui.top();
     if (alerted) {
       expect(alert?.options).toMatchObject({ header: "Unable To Import This Track", buttons: [{ text: "Ok" }] });
-      expect((alert?.options as { subHeader?: string }).subHeader).toMatch(/^Unfortunately, due to Digital Rights Management \(DRM\)/);
+      expect((alert?.options as { subHeader?: string }).subHeader).toMatch(
+        /^Unfortunately, due to Digital Rights Management \(DRM\)/,
+      );
       expect(lib.s.analytics.count(Events.importViaIcloudApplemusic)).toBe(1);
     } else {
       expect(alert).toBeUndefined();

@@ -97,6 +97,10 @@ export class WebMediaPicker implements MediaPicker {
         { text: "Cancel", role: "cancel" },
       ],
     });
+    // The page's loading overlay is up while the picker runs; its layer sits above sheets, so lift ours over it.
+    const overlays = [...document.querySelectorAll<HTMLElement>("ion-loading")];
+    const above = Math.max(0, ...overlays.map((el) => Number(getComputedStyle(el).zIndex) || 0)) + 1;
+    if (above > 1) sheet.style.zIndex = String(above);
     await sheet.present();
     await sheet.onWillDismiss();
     if (!chosen) fail(CANCELLED);
