@@ -43,10 +43,13 @@ describe("loading a local track", () => {
   ])("survives %s: the log says why, nothing shows NaN, and the next track loads", async (_what, address, fail) => {
     const rig = playerRig();
     const { player, media, log, published } = rig;
+    await rig.loadLocal(OTHER);
+    player.release();
     media.failNextCreate = fail;
     player.load(address(), 100);
     await rig.advance(600);
     expect(log.errors().join("\n")).toMatch(/^ERROR: .*(not found|decoder gone)/);
+    expect(player.duration).toBeUndefined();
     player.seekTo(30);
     await rig.advance(1000);
     expect(player.cleanDuration).not.toMatch(/NaN/);

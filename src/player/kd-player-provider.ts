@@ -146,6 +146,7 @@ export class KdPlayerProvider {
     this.resetPlayer();
     this.trackURL = address;
     this.endCue = endCue;
+    this.forgetDuration();
     const generation = this.generation;
     try {
       this.track = this.services.media.create(
@@ -181,6 +182,7 @@ export class KdPlayerProvider {
     this.resetPlayer();
     this.trackURL = address;
     this.endCue = 100;
+    this.forgetDuration();
     this.isPlaying = false;
     this.progress = { lower: 0, upper: 100 };
     this.cleanDuration = "00:00";
@@ -377,6 +379,11 @@ export class KdPlayerProvider {
     } else if (this.track) {
       this.setDuration(this.track.getDuration());
     }
+  }
+
+  /** The last track's duration would put the new one's knobs and clocks in the wrong places until its own comes. */
+  private forgetDuration(): void {
+    this.duration = undefined;
   }
 
   /** An unknown duration (a missing or unreadable file reports -1) stays absent: empty clock text, no NaN. */
