@@ -108,6 +108,8 @@ describe("the track player in Chromium", () => {
     expect(playing.isPlaying).toBe(true);
     expect(playing.position).toBeGreaterThan(2.4);
     expect(playing.currentPosition).toBeGreaterThan(2.3);
+    // The lock screen shows the track as playing.
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("playing");
 
     await expect.poll(async () => (await state(page)).isPlaying, { timeout: 5000 }).toBe(false);
     await page.waitForTimeout(400);
@@ -145,18 +147,33 @@ describe("the track player in Chromium", () => {
     await context.close();
   });
 
-  it("says in the log why a missing track cannot play, and loads the next one", async () => {
+  it.each([
+    ["is missing", "Not Here.wav", undefined, /ERROR: .*Not Here\.wav.*missing/],
+    [
+      "is not audio",
+      "Notes.mp3",
+      "these are rehearsal notes, not sound",
+      /ERROR: .*Notes\.mp3.*(not audio|could not be decoded)/,
+    ],
+  ])("says in the log why a track that %s cannot play, and loads the next one", async (_what, name, content, why) => {
     const context = await newPhone(browser);
     const page = await openApp(context, server.url);
-    await page.evaluate(() => {
-      const p = (window as unknown as PlayerWindow).__kadenzo.services.player();
-      p.load("file:///kadenzo/tracks/Not%20Here.wav", 100);
-    });
+    await page.evaluate(
+      async ({ dir, name, content }) => {
+        const services = (window as unknown as PlayerWindow).__kadenzo.services;
+        if (content !== undefined) {
+          await services.files.write(dir, name, new TextEncoder().encode(content), "audio/mpeg");
+        }
+        services.player().load(dir + encodeURIComponent(name), 100);
+      },
+      { dir: TRACKS, name, content },
+    );
     await page.waitForTimeout(800);
-    expect(
-      await page.evaluate(() => (window as unknown as PlayerWindow).__kadenzo.services.player().cleanDuration),
-    ).toBe("");
-    expect(page.errors.join("\n")).toMatch(/ERROR: .*Not Here\.wav.*missing/);
+    const cleanDuration = await page.evaluate(
+      () => (window as unknown as PlayerWindow).__kadenzo.services.player().cleanDuration,
+    );
+    expect(cleanDuration).toBe("");
+    expect(page.errors.join("\n")).toMatch(why);
     await page.evaluate(() => (window as unknown as PlayerWindow).__kadenzo.services.player().release());
     await loadWav(page, 8);
     expect((await state(page)).cleanDuration).toBe("00:08");
