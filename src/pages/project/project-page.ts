@@ -3,6 +3,7 @@ import type { Services } from "../../app/services.ts";
 import { ONBOARDING_KEY, type OnboardingRecord } from "../../app/shell.ts";
 import { Events, Screens } from "../../events/analytics-names.ts";
 import type { TimerHandle } from "../../platform/ports.ts";
+import { NO_PLAYER_SCREEN, type KdPlayerProvider, type PlayerScreen } from "../../player/kd-player-provider.ts";
 import { DATABASE_NAME, errorText, type Database, type ResultSet } from "../../store/database.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 import {
@@ -15,7 +16,6 @@ import {
   touchProject,
 } from "../../store/statements.ts";
 import { cueActionsSheet, newCueAlert, renameCueAlert } from "./cue-dialogs.ts";
-import type { ProjectPlayer } from "./project-player.ts";
 import {
   albumArtUrl,
   cueIndexForKey,
@@ -43,7 +43,7 @@ export interface RangeValue {
  * opening is a fresh page with its own handlers.
  */
 export class ProjectPage extends PageBase {
-  readonly player: ProjectPlayer;
+  readonly player: KdPlayerProvider;
 
   projID: number;
   projTrackURL: string;
@@ -68,6 +68,9 @@ export class ProjectPage extends PageBase {
   cleanPosition = "00:00";
   /** The local track file is not on this device; the page says so instead of playing nothing. */
   trackMissing = false;
+  /** The loading layer as the player left it: the spinner hidden, the cover fading out over this many ms. */
+  loadSpinnerHidden = false;
+  coverFadeMs: number | undefined;
 
   kdob = false;
   kdob1 = false;
@@ -86,13 +89,30 @@ export class ProjectPage extends PageBase {
 
   private dragging = false;
   private lastRange: RangeValue | undefined;
+  /** What the player may draw on while this page is open. */
+  private readonly playerScreen: PlayerScreen = {
+    showLoading: () => {
+      this.loadSpinnerHidden = false;
+      this.coverFadeMs = undefined;
+      this.redraw();
+    },
+    fadeOutCover: (ms) => {
+      this.coverFadeMs = ms;
+      this.redraw();
+    },
+    hideSpinner: () => {
+      this.loadSpinnerHidden = true;
+      this.redraw();
+    },
+    redraw: () => this.redraw(),
+  };
 
   constructor(
     readonly services: Services,
     readonly project: ProjectRecord,
   ) {
     super();
-    this.player = services.player() as unknown as ProjectPlayer;
+    this.player = services.player();
     this.projID = project.id;
     this.projTrackURL = project.trackURL;
     this.projArtURL = project.image;
@@ -106,6 +126,7 @@ export class ProjectPage extends PageBase {
     const { platform, analytics, screen, databases, keyValue, log } = this.services;
     await platform.ready();
     if (this.destroyed) return;
+    this.player.pageScreen = this.playerScreen;
     analytics.setScreenName(Screens.project);
     screen.statusBarLight();
     databases.open(DATABASE_NAME).then(
@@ -241,6 +262,7 @@ export class ProjectPage extends PageBase {
     }
     clock.clearTimeout(this.offsetTimeout);
     this.offsetTimeout = undefined;
+    if (this.player.pageScreen === this.playerScreen) this.player.pageScreen = NO_PLAYER_SCREEN;
   }
 
   // ---- cue playback controls ----

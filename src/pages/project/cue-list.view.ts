@@ -1,0 +1,133 @@
+import { html } from "lit";
+import { repeat } from "lit/directives/repeat.js";
+import type { ProjectPage } from "./project-page.ts";
+
+/** How long a finger must rest on a row before its options open. */
+export const LONG_PRESS_MS = 500;
+/** Movement beyond this is a scroll, not a press. */
+const PRESS_SLOP_PX = 10;
+
+/**
+ * Tap and long press on the cue rows, handled once on the list rather than per row,
+ * so a thousand cues cost no more listeners than one.
+ */
+export class CueGestures {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private pressed: { index: number; x: number; y: number; pointerId: number } | undefined;
+  private longPressed = false;
+
+  constructor(
+    private readonly tap: (index: number) => void,
+    private readonly longPress: (index: number) => void,
+  ) {}
+
+  readonly down = (event: PointerEvent) => {
+    if (event.button !== 0) return;
+    const index = rowIndex(event);
+    if (index === undefined) return;
+    this.cancel();
+    this.longPressed = false;
+    this.pressed = { index, x: event.clientX, y: event.clientY, pointerId: event.pointerId };
+    this.timer = setTimeout(() => this.fireLongPress(index), LONG_PRESS_MS);
+  };
+
+  readonly move = (event: PointerEvent) => {
+    const p = this.pressed;
+    if (!p || p.pointerId !== event.pointerId) return;
+    if (Math.abs(event.clientX - p.x) > PRESS_SLOP_PX || Math.abs(event.clientY - p.y) > PRESS_SLOP_PX) this.cancel();
+  };
+
+  readonly up = (event: PointerEvent) => {
+    const p = this.pressed;
+    if (!p || p.pointerId !== event.pointerId) return;
+    const wasPending = this.timer !== undefined;
+    this.cancel();
+    if (wasPending && !this.longPressed) this.tap(p.index);
+  };
+
+  readonly lost = () => this.cancel();
+
+  /** Right click, or the platform's own long press, opens the options too, but only once per press. */
+  readonly contextMenu = (event: MouseEvent) => {
+    const index = rowIndex(event);
+    if (index === undefined) return;
+    event.preventDefault();
+    if (this.longPressed) return;
+    this.cancel();
+    this.fireLongPress(index);
+  };
+
+  readonly key = (event: KeyboardEvent) => {
+    const index = rowIndex(event);
+    if (index === undefined) return;
+    if (event.key === "Enter") {
+      event.preventDefault();
+      this.tap(index);
+    } else if (event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey)) {
+      event.preventDefault();
+      this.longPress(index);
+    }
+  };
+
+  cancel(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.pressed = undefined;
+  }
+
+  private fireLongPress(index: number): void {
+    this.timer = undefined;
+    this.longPressed = true;
+    this.longPress(index);
+  }
+}
+
+function rowIndex(event: Event): number | undefined {
+  const row = (event.target as Element | null)?.closest?.("[data-index]");
+  if (!row) return undefined;
+  const index = Number(row.getAttribute("data-index"));
+  return Number.isInteger(index) ? index : undefined;
+}
+
+const OFFSET_MARKER = html`<span class="kd-offset-marker" role="img" aria-label="Lead-in"
+  ><i></i><i></i><i></i
+></span>`;
+
+/** The cue rows: number (or the offset marker), name, time. Names are bound as text, never as markup. */
+export function renderCueList(page: ProjectPage, gestures: CueGestures) {
+  const cues = page.cues ?? [];
+  const { cuesStatus, offsetStatus, player } = page;
+  return html`<p id="kd-cues-hint" class="kd-visually-hidden">Tap a cue to play from it. Long press for its options.</p>
+    <div
+      id="kd-cues"
+      role="group"
+      aria-label="Cues"
+      @pointerdown=${gestures.down}
+      @pointermove=${gestures.move}
+      @pointerup=${gestures.up}
+      @pointercancel=${gestures.lost}
+      @pointerleave=${gestures.lost}
+      @contextmenu=${gestures.contextMenu}
+      @keydown=${gestures.key}
+    >
+      ${repeat(
+        cues,
+        (cue) => cue.id,
+        (cue, i) => {
+          const time = player.properTimestamp(cue.timestamp);
+          return html`<div
+            class="kd-project-cueitem ${cuesStatus[i] === 1 ? "currentlyPlayingCue" : ""}"
+            data-index=${i}
+            role="button"
+            tabindex="0"
+            aria-label=${`Cue ${i + 1}, ${cue.name}, ${time}`}
+            aria-describedby="kd-cues-hint"
+          >
+            <span class="kd-cue-number">${offsetStatus[i] === 1 ? OFFSET_MARKER : i + 1}</span>
+            <span class="kd-cue-name">${cue.name}</span>
+            <span class="kd-cue-time">${time}</span>
+          </div>`;
+        },
+      )}
+    </div>`;
+}

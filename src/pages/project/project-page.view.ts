@@ -1,0 +1,281 @@
+import { html, LitElement, nothing, type PropertyValues } from "lit";
+import { guard } from "lit/directives/guard.js";
+import { addIcons } from "ionicons";
+import { arrowBack, chevronBack, helpCircleOutline, pause, play, shareOutline, shareSocialOutline } from "ionicons/icons";
+import { fileSrc } from "../../app/file-image.ts";
+import { PageBinding } from "../../app/page-binding.ts";
+import { registerPage } from "../../app/page-views.ts";
+import { MediaSessionBridge } from "../../platform/web/web-media.ts";
+import type { ProjectRecord } from "../../store/records.ts";
+import { CueGestures, renderCueList } from "./cue-list.view.ts";
+import { ProjectPage, type RangeValue } from "./project-page.ts";
+import { renderBottomHolder, renderTopHolder, scrollingBody } from "./walkthrough.view.ts";
+import "./project-page.css";
+
+addIcons({ arrowBack, chevronBack, helpCircleOutline, pause, play, shareOutline, shareSocialOutline });
+
+const WHOLE_TRACK: RangeValue = { lower: 0, upper: 100 };
+/**
+ * The smallest move of the start knob worth redrawing, in percent of the bar: under a pixel on
+ * any column width. Playback moves it a sliver every 50 ms; redrawing the range for each sliver
+ * would cost more than the rest of the page put together.
+ */
+const KNOB_STEP = 0.1;
+
+type RangeEvent = CustomEvent<{ value: RangeValue | number }>;
+
+/** The project page whose operations the lock screen's controls reach. */
+let sessionOwner: KdProjectPage | undefined;
+
+/** The project page's screen: header, cue list and transport footer. */
+export class KdProjectPage extends LitElement {
+  page!: ProjectPage;
+  private binding?: PageBinding<ProjectPage>;
+  private gestures?: CueGestures;
+  /** The pair last handed to the range bar; a fresh object only when a knob really moved. */
+  private rangeValue: RangeValue = WHOLE_TRACK;
+  private readonly onKey = (event: KeyboardEvent) => this.handleKey(event);
+  private readonly mediaSession = new MediaSessionBridge();
+
+  override createRenderRoot() {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    this.classList.add("ion-page", "kd-project-page");
+    this.page.kdobBody ??= scrollingBody(this);
+    this.binding ??= new PageBinding(this, this.page);
+    this.gestures ??= new CueGestures(
+      (index) => this.playRow(index),
+      (index) => this.openRowActions(index),
+    );
+    super.connectedCallback();
+    document.addEventListener("keydown", this.onKey);
+    this.setMediaSessionSteps(true);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    document.removeEventListener("keydown", this.onKey);
+    this.setMediaSessionSteps(false);
+    this.gestures?.cancel();
+  }
+
+  protected override updated(changed: PropertyValues): void {
+    super.updated(changed);
+    // The clocks follow the bar's value, whoever moved it: the player's ticks included.
+    this.page.rangeChange(this.page.player.progress);
+  }
+
+  override render() {
+    const page = this.page;
+    return html`${this.renderHeader()}
+      <ion-content class="kd-project-content">
+        ${page.kdamMode ? this.renderLoadingLayer() : nothing} ${page.trackMissing ? this.renderTrackMissing() : nothing}
+        ${guard([page.cues, page.cuesStatus, page.offsetStatus, page.player], () =>
+          renderCueList(page, this.gestures!),
+        )}
+        ${renderTopHolder(page)}
+      </ion-content>
+      ${this.renderFooter()}`;
+  }
+
+  private renderHeader() {
+    const page = this.page;
+    const ios = page.services.platform.name() === "ios";
+    return html`<ion-header class="kd-project-header ${page.kdMini ? "kd-minimize-header" : ""}">
+      <div class="kd-header-gradient" aria-hidden="true"></div>
+      <div class="kd-header-bar">
+        <ion-button fill="clear" class="kd-round-button" aria-label="Back to projects" @click=${() => this.back()}>
+          <ion-icon slot="icon-only" name=${ios ? "chevron-back" : "arrow-back"} aria-hidden="true"></ion-icon>
+        </ion-button>
+        <span class="kd-header-gap"></span>
+        <ion-button
+          fill="clear"
+          class="kd-round-button"
+          aria-label="Share this project"
+          @click=${() => page.shareThisProject()}
+        >
+          <ion-icon slot="icon-only" name=${ios ? "share-outline" : "share-social-outline"} aria-hidden="true"></ion-icon>
+        </ion-button>
+        <ion-button fill="clear" class="kd-round-button" aria-label="Show how this page works" @click=${() => page.beginKDOB()}>
+          <ion-icon slot="icon-only" name="help-circle-outline" aria-hidden="true"></ion-icon>
+        </ion-button>
+      </div>
+      <div class="kd-header-title">
+        <img
+          class="kd-header-art ${page.kdMini ? "kd-minimize-art" : ""}"
+          src=${fileSrc(page.projDisplayURL, page.services.files)}
+          alt="Album art"
+        />
+        <h1 class="kd-header-name">${page.project.name}</h1>
+        <p class="kd-header-artist">${page.project.artist}</p>
+      </div>
+    </ion-header>`;
+  }
+
+  private renderLoadingLayer() {
+    const { loadSpinnerHidden, coverFadeMs } = this.page;
+    const fading = coverFadeMs !== undefined;
+    return html`<div id="kd-kdam-layer" slot="fixed">
+      <div id="kd-loadspinner" role="status" ?hidden=${loadSpinnerHidden}>
+        <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>
+        <p id="kd-loadspinner-label">Loading Track...</p>
+      </div>
+      <div
+        id="kd-project-pseudoFade"
+        class=${fading ? "kd-faded" : ""}
+        style=${fading ? `transition-duration: ${coverFadeMs}ms` : ""}
+        aria-hidden="true"
+      >
+        &nbsp;
+      </div>
+    </div>`;
+  }
+
+  private renderTrackMissing() {
+    return html`<div id="kd-track-missing" role="alert">
+      <p class="kd-track-missing-title">Track Not Found</p>
+      <p>
+        This project's track cannot be found on this device, so it cannot play. Your cues are safe: choose the track
+        again from this project's options on the projects list.
+      </p>
+    </div>`;
+  }
+
+  private renderFooter() {
+    const page = this.page;
+    const player = page.player;
+    const editing = page.newCueMode || page.editCueMode;
+    this.rangeValue = this.nextRangeValue();
+    return html`<ion-footer id="project-footer">
+      ${renderBottomHolder(page)}
+      <div class="kd-progress-row">
+        <span class="kd-clock" aria-label="Position">${page.cleanPosition}</span>
+        <ion-range
+          id="kd-range"
+          class=${editing ? "hideExtras" : ""}
+          dual-knobs
+          aria-label="Playing position and end cue"
+          .value=${this.rangeValue}
+          @ionKnobMoveStart=${() => page.rangeFocus()}
+          @ionInput=${(e: RangeEvent) => this.onRangeValue(e, true)}
+          @ionChange=${(e: RangeEvent) => this.onRangeValue(e, false)}
+          @ionKnobMoveEnd=${() => page.rangeBlur()}
+        ></ion-range>
+        <span class="kd-clock kd-clock-end" aria-label="End cue">${player.cleanDuration ?? ""}</span>
+      </div>
+      <div class="kd-play-row">
+        <div class="kd-play-cell kd-toggles">${editing ? nothing : this.renderToggles()}</div>
+        <div class="kd-play-cell kd-transport">
+          ${player.isPlaying
+            ? html`<button class="kd-transport-button" aria-label="Pause" @click=${() => page.pause()}>
+                <ion-icon id="pause-icon" class=${page.kdobGlow ? "kdob-glow" : ""} name="pause" aria-hidden="true"></ion-icon>
+              </button>`
+            : html`<button class="kd-transport-button" aria-label="Play" @click=${() => page.play()}>
+                <ion-icon id="play-icon" name="play" aria-hidden="true"></ion-icon>
+              </button>`}
+        </div>
+        <div class="kd-play-cell kd-capsule-cell">
+          <div id="newcue-capsule">
+            <button
+              class="kd-capsule-button"
+              aria-label=${editing ? "Confirm the cue here" : "New cue"}
+              @click=${() => page.newCueCapsule()}
+            >
+              <img src=${editing ? "assets/confirmcue.png" : "assets/newcue.png"} alt="" />
+            </button>
+          </div>
+        </div>
+      </div>
+    </ion-footer>`;
+  }
+
+  private renderToggles() {
+    const player = this.page.player;
+    return html`<button
+        class="kd-toggle ${player.playOffset ? "kd-toggle-on" : ""}"
+        aria-pressed=${player.playOffset ? "true" : "false"}
+        aria-label="Offset: start ten seconds before the cue"
+        @click=${() => this.page.toggleOffsetMode()}
+      >
+        <img src=${player.playOffset ? "assets/offset-active.png" : "assets/offset-inactive.png"} alt="" />
+        <span>Offset</span>
+      </button>
+      <button
+        class="kd-toggle ${player.repeatMode ? "kd-toggle-on" : ""}"
+        aria-pressed=${player.repeatMode ? "true" : "false"}
+        aria-label="Repeat from the cue to the end cue"
+        @click=${() => this.page.toggleRepeatMode()}
+      >
+        <img src=${player.repeatMode ? "assets/repeat-active.png" : "assets/repeat-inactive.png"} alt="" />
+        <span>Repeat</span>
+      </button>`;
+  }
+
+  private nextRangeValue(): RangeValue {
+    const progress = this.page.player.progress ?? WHOLE_TRACK;
+    const last = this.rangeValue;
+    const unseen = Math.abs(progress.lower - last.lower) < KNOB_STEP && progress.lower !== 0 && progress.lower < 100;
+    if (progress.upper === last.upper && (progress.lower === last.lower || unseen)) return last;
+    return { lower: progress.lower, upper: progress.upper };
+  }
+
+  private onRangeValue(event: RangeEvent, input: boolean): void {
+    const value = event.detail.value;
+    if (typeof value !== "object") return;
+    if (input) this.page.rangeInput(value);
+    else this.page.rangeChange(value);
+  }
+
+  private playRow(index: number): void {
+    const cue = this.page.cues?.[index];
+    if (cue) this.page.playCue(cue.timestamp, index);
+  }
+
+  private openRowActions(index: number): void {
+    const cue = this.page.cues?.[index];
+    if (cue) this.page.showCueActions(cue, index);
+  }
+
+  private back(): void {
+    this.page.services.nav.pop().catch((e) => this.page.services.log.error("ERROR: " + String(e)));
+  }
+
+  /** Keys act only while this page is the one in front and nobody is typing or choosing in a dialog. */
+  private handleKey(event: KeyboardEvent): void {
+    if (event.defaultPrevented || event.repeat || event.ctrlKey || event.metaKey || event.altKey) return;
+    if (this.classList.contains("ion-page-hidden") || this.closest(".ion-page-hidden")) return;
+    if (document.querySelector("ion-alert, ion-action-sheet, ion-modal, ion-loading")) return;
+    const target = event.target as HTMLElement | null;
+    if (target?.closest("input, textarea, select, [contenteditable], ion-input")) return;
+    if (this.page.keyCommand(event.key)) event.preventDefault();
+  }
+
+  /** The lock screen and a headset or remote drive the same operations as the buttons. */
+  private setMediaSessionSteps(on: boolean): void {
+    const page = this.page;
+    // A page popped after the next one opened must not take the next one's handlers with it.
+    if (!on && sessionOwner !== this) return;
+    sessionOwner = on ? this : undefined;
+    this.mediaSession.setHandlers(
+      on
+        ? {
+            play: () => page.play(),
+            pause: () => page.pause(),
+            next: () => page.stepCue(1),
+            previous: () => page.stepCue(-1),
+          }
+        : {},
+    );
+  }
+}
+
+/** Registers the project page under its name. */
+export function registerProjectPage(): void {
+  if (!customElements.get("kd-project-page")) customElements.define("kd-project-page", KdProjectPage);
+  registerPage("ProjectPage", {
+    tag: "kd-project-page",
+    create: (services, params) => new ProjectPage(services, params.project as ProjectRecord),
+  });
+}

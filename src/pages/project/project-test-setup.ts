@@ -1,0 +1,120 @@
+import { vi } from "vitest";
+import { ONBOARDING_KEY } from "../../app/shell.ts";
+import { FakeMediaFactory } from "../../platform/test/fake-media.ts";
+import { FakeAppleMusic } from "../../platform/test/fake-native.ts";
+import { TEST_DIRS } from "../../platform/test/memory-ports.ts";
+import { recordStatements, type StatementRecorder } from "../../platform/test/sql-recorder.ts";
+import { makeTestServices, settle, type TestServices } from "../../platform/test/test-services.ts";
+import { systemClock } from "../../platform/system-clock.ts";
+import { NodeDatabaseOpener } from "../../store/node-engine.ts";
+import type { ProjectRecord } from "../../store/records.ts";
+import { CREATE_CUES, CREATE_PROJECTS, toProject } from "../../store/statements.ts";
+import { ProjectPage } from "./project-page.ts";
+
+/** The track every fixture project plays unless told otherwise: 200 s, with a space in its name. */
+export const TRACK_FILE = "Rehearsal Mix.wav";
+export const PLAYABLE = TEST_DIRS.tracks + "Rehearsal%20Mix.wav";
+export const TRACK_SECONDS = 200;
+
+export const DEFAULT_CUES: ReadonlyArray<[string, number]> = [
+  ["Top", 0.02],
+  ["Verse", 30],
+  ["Chorus", 60],
+];
+
+export interface ProjectOptions {
+  trackURL?: string;
+  image?: string;
+  cues?: ReadonlyArray<[string, number]>;
+  width?: number;
+  online?: boolean;
+  onBoarded?: boolean;
+  /** Leave the track file out of the tracks directory. */
+  missingTrack?: boolean;
+  /** The page's database open fails with this. */
+  failOpen?: Error;
+  /** Services the test wants shared with an earlier page (the app's one player and bus). */
+  shared?: Workspace;
+}
+
+export interface Workspace {
+  s: TestServices;
+  page: ProjectPage;
+  project: ProjectRecord;
+  media: FakeMediaFactory;
+  native: FakeAppleMusic;
+  sql: StatementRecorder;
+  redraws: () => number;
+  rows(query: string, params?: Array<string | number>): Array<Record<string, unknown>>;
+}
+
+/** A project page over a real in-memory store and the real player on fake media, opened and settled. */
+export async function openProject(options: ProjectOptions = {}): Promise<Workspace> {
+  const base = options.shared ?? (await freshServices(options));
+  const { s, media, native, sql } = base;
+  const engine = (s.databases as NodeDatabaseOpener).engine;
+  const projID = engine.run(
+    "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)",
+    [
+      "Spring Show",
+      "The Band",
+      options.trackURL ?? "/var/mobile/Media/" + TRACK_FILE,
+      options.image ?? "assets/noalbumart.png",
+      1000,
+    ],
+  ).insertId!;
+  for (const [name, timestamp] of options.cues ?? DEFAULT_CUES) {
+    engine.run("INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)", [name, timestamp, projID]);
+  }
+  const project = toProject(engine.run("SELECT * FROM projects WHERE id = ?", [projID]).rows[0]);
+  if (options.failOpen) (s.databases as NodeDatabaseOpener).failNextOpen = options.failOpen;
+  const page = new ProjectPage(s, project);
+  let count = 0;
+  page.onRedraw(() => count++);
+  page.start();
+  await settle();
+  return {
+    s,
+    page,
+    project,
+    media,
+    native,
+    sql,
+    redraws: () => count,
+    rows: (query, params = []) => engine.run(query, params).rows,
+  };
+}
+
+async function freshServices(options: ProjectOptions): Promise<Omit<Workspace, "page" | "project" | "redraws">> {
+  const databases = new NodeDatabaseOpener();
+  databases.engine.run(CREATE_PROJECTS, []);
+  databases.engine.run(CREATE_CUES, []);
+  const media = new FakeMediaFactory(systemClock, { [PLAYABLE]: TRACK_SECONDS });
+  const native = new FakeAppleMusic(systemClock);
+  const s = makeTestServices({ databases, media, native });
+  s.platform.screenWidth = options.width ?? 390;
+  s.network.online = options.online ?? true;
+  await s.keyValue.set(ONBOARDING_KEY, { onBoarded: options.onBoarded ?? true });
+  if (!options.missingTrack) await s.files.write(TEST_DIRS.tracks, TRACK_FILE, new Uint8Array(4), "audio/wav");
+  const sql = recordStatements(databases);
+  return { s, media, native, sql, rows: () => [] };
+}
+
+/** Runs every timer due within `ms`, with the promise callbacks they lead to. */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+/** Opens the page and lets the player finish loading the local track (paused near its start). */
+export async function openLoaded(options: ProjectOptions = {}): Promise<Workspace> {
+  const w = await openProject(options);
+  await advance(600);
+  return w;
+}
+
+/** Leaves the page as the back button does: the stack unloads it, then it is destroyed. */
+export function leave(page: ProjectPage): void {
+  page.willUnload();
+  page.destroy();
+}
