@@ -20,7 +20,7 @@ export default tseslint.config(
   {
     // Page logic and the player reach the world only through their ports.
     files: ["src/pages/**/*.ts", "src/player/**/*.ts", "src/app/**/*.ts", "src/store/statements.ts"],
-    ignores: ["**/*.view.ts", "**/*.test.ts", "src/app/main.ts", "src/player/web-*.ts"],
+    ignores: ["**/*.view.ts", "**/*.test.ts", "src/app/main.ts", "src/app/offline.ts", "src/player/web-*.ts"],
     rules: { "no-restricted-globals": ["error", ...browserGlobalsInLogic] },
   },
 );

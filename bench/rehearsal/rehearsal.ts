@@ -54,8 +54,9 @@ export async function rehearseForAnHour(taps = 2000): Promise<RehearsalMemory> {
   const gap = 3_600_000 / taps;
   let firstMinute = 0;
   for (let i = 0; i < taps; i++) {
-    const index = i % page.cues.length;
-    page.playCue(page.cues[index].timestamp, index);
+    const cues = page.cues ?? [];
+    const index = i % cues.length;
+    page.playCue(cues[index].timestamp, index);
     await clock.advance(gap);
     if (firstMinute === 0 && (i + 1) * gap >= 60_000) firstMinute = heap();
   }
