@@ -224,7 +224,6 @@ export class KdPlayerProvider {
   /** Stops and frees the loaded track. */
   release(): void {
     this.newGeneration();
-    this.dropTrack();
     this.stopTrackingProgress();
     this.isPlaying = false;
     this.currentPosition = 0;
