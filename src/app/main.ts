@@ -18,7 +18,7 @@ import { OpfsFiles } from "../platform/web/opfs-files.ts";
 import { WebAnalytics } from "../platform/web/web-analytics.ts";
 import { WebDeepLinks } from "../platform/web/web-deep-links.ts";
 import { MediaSessionBridge, WebMediaFactory } from "../platform/web/web-media.ts";
-import { StandinCatalogue } from "../platform/web/standin-catalogue.ts";
+import { DEMO_CATALOGUE, StandinCatalogue } from "../platform/web/standin-catalogue.ts";
 import { WebNetwork, WebPlatform, WebScreen } from "../platform/web/web-platform.ts";
 import { WebPush } from "../platform/web/web-push.ts";
 import { WebMediaPicker } from "../platform/web/web-picker.ts";
@@ -60,7 +60,7 @@ function main(): void {
     nav,
     files,
     media: new WebMediaFactory(files, log, new MediaSessionBridge()),
-    picker: new WebMediaPicker({ ui: new IonicUi(), files, platform, log }),
+    picker: new WebMediaPicker({ ui: new IonicUi(), files, platform, log, catalogue: () => DEMO_CATALOGUE }),
     // No catalogue player runs in a browser; the stand-in answers its actions with a demo piece.
     native: new StandinCatalogue(log),
     cloud: new CloudClient(cloudSettingsFromEnv(location.origin)),

@@ -1,0 +1,283 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { FIXTURE_TAGS, fixtureFiles } from "../scripts/make-fixtures.ts";
+import {
+  appSql,
+  DESKTOP,
+  launchBrowser,
+  newPhone,
+  openApp,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from "./harness.ts";
+
+const fixtures = fixtureFiles();
+
+/** Taps through the add chooser and the picker's own chooser, and hands the file dialog a file. */
+async function pickFile(page: Page, name: string, bytes: Uint8Array, mimeType = "audio/mpeg"): Promise<void> {
+  const dialog = page.waitForEvent("filechooser");
+  await tapSheet(page, "Choose an audio file…");
+  await (await dialog).setFiles({ name, mimeType, buffer: Buffer.from(bytes) });
+}
+
+/** Taps a button of the open action sheet and waits until the sheet has gone. */
+async function tapSheet(page: Page, text: string): Promise<void> {
+  const sheet = page.locator("ion-action-sheet", { has: page.locator("button", { hasText: text }) });
+  await sheet.locator("button", { hasText: text }).click();
+  await sheet.waitFor({ state: "detached" });
+}
+
+function card(page: Page, name: string) {
+  return page.locator("kd-projects-page .kd-project-card", {
+    has: page.locator(".kd-project-name", { hasText: name }),
+  });
+}
+
+async function projectAction(page: Page, name: string, action: string): Promise<void> {
+  await card(page, name).locator(".kd-project-more").click();
+  await tapSheet(page, action);
+}
+
+async function typeInAlert(page: Page, text: string): Promise<void> {
+  const alert = page.locator("ion-alert:not(.overlay-hidden)");
+  await alert.locator("input").fill(text);
+  await alert.locator("button", { hasText: "Save" }).click();
+  await alert.waitFor({ state: "detached" });
+}
+
+/** File names in an app folder of the Origin Private File System. */
+function folder(page: Page, name: "tracks" | "data"): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle(name, { create: true });
+    const names: string[] = [];
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
+    return names.sort();
+  }, name);
+}
+
+/** Leaves the project page by its back button, once it shows its first cue. */
+async function backFromProject(page: Page): Promise<void> {
+  const project = page.locator("kd-project-page");
+  await project.getByText("Top", { exact: true }).waitFor();
+  await project.getByRole("button", { name: "Back to projects" }).click();
+  await project.waitFor({ state: "detached" });
+}
+
+async function waitForList(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const cover = document.getElementById("kd-projects-pseudoFade");
+    return !!cover && getComputedStyle(cover).opacity === "0" && !!document.getElementById("kd-projects-content");
+  });
+}
+
+describe("the project library in Chromium", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("builds a library from the user's own audio files, acts on it, and keeps it across a reload", async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context, server.url);
+    await waitForList(page);
+    await expect
+      .poll(() => page.locator(".kd-firstproj-card").innerText())
+      .toMatch(/Welcome To Kadenzo\s+Tap Here To Create Your First Project/);
+    await screenshot(page, "library-1-empty");
+
+    // First project: a tagged file with a cover.
+    await page.locator(".kd-firstproj-card").click();
+    await tapSheet(page, "Add Track From Library");
+    await pickFile(page, "Stage Left.mp3", fixtures["tagged-with-art.mp3"]);
+    const form = page.locator("kd-newproject-page");
+    await form.locator("h1", { hasText: "Create A New Project" }).waitFor();
+    await expect
+      .poll(() =>
+        form
+          .locator("ion-input")
+          .first()
+          .evaluate((e) => (e as HTMLIonInputElement).value),
+      )
+      .toBe(FIXTURE_TAGS.title);
+    await expect
+      .poll(() => form.locator("img.kd-newproject-art").evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBe(96);
+    await screenshot(page, "library-2-form");
+    await form.locator("ion-button", { hasText: "Create Project" }).click();
+
+    await page.locator("kd-project-page").getByText("Top", { exact: true }).waitFor();
+    const [first] = await appSql(page, "SELECT * FROM projects");
+    expect(first).toMatchObject({
+      name: FIXTURE_TAGS.title,
+      artist: FIXTURE_TAGS.artist,
+      trackURL: "/kadenzo/tracks/Stage Left.mp3",
+      image: expect.stringMatching(/^\d{13}\.png$/),
+    });
+    expect(await appSql(page, "SELECT name, timestamp, projID FROM cues")).toEqual([
+      { name: "Top", timestamp: 0.02, projID: first.id },
+    ]);
+    await screenshot(page, "library-3-project");
+    await page.evaluate(() =>
+      (
+        window as unknown as { __kadenzo: { services: { nav: { pop(): Promise<void> } } } }
+      ).__kadenzo.services.nav.pop(),
+    );
+
+    // Back home: the new project is the latest card, showing its cover from the data folder.
+    const latest = page.locator("#kd-lastModifiedProject");
+    await expect.poll(() => latest.locator(".kd-project-name").innerText()).toBe(FIXTURE_TAGS.title);
+    await expect.poll(() => latest.locator("img").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(96);
+    expect(await latest.locator(".kd-project-artist").innerText()).toBe(FIXTURE_TAGS.artist);
+    await waitForList(page);
+    await screenshot(page, "library-4-latest");
+
+    // A second file under the same name is kept beside the first, not over it.
+    await page.locator("#new-kd-project-btn").click();
+    await tapSheet(page, "Add Track From Library");
+    await pickFile(page, "Stage Left.mp3", fixtures["second-track.mp3"]);
+    await form.locator("ion-button", { hasText: "Create Project" }).click();
+    await page.locator("kd-project-page").getByText("Top", { exact: true }).waitFor();
+    await page.evaluate(() =>
+      (
+        window as unknown as { __kadenzo: { services: { nav: { pop(): Promise<void> } } } }
+      ).__kadenzo.services.nav.pop(),
+    );
+    expect(await folder(page, "tracks")).toEqual(["Stage Left (2).mp3", "Stage Left.mp3"]);
+
+    // A third project plays the first one's file, as an import located onto it would.
+    await appSql(page, "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)", [
+      "Borrowed",
+      "",
+      "/kadenzo/tracks/Stage Left.mp3",
+      "assets/noalbumart.png",
+      1,
+    ]);
+    await page.evaluate(() =>
+      (
+        window as unknown as { __kadenzo: { services: { bus: { publish(t: string): void } } } }
+      ).__kadenzo.services.bus.publish("projects:Refresh"),
+    );
+    await card(page, "Borrowed").waitFor();
+    await waitForList(page);
+    await screenshot(page, "library-5-three");
+
+    await projectAction(page, FIXTURE_TAGS.title, "Rename Project");
+    await typeInAlert(page, `Opening "Number" 1`);
+    await expect.poll(() => latest.locator(".kd-project-name").innerText()).toBe(`Opening "Number" 1`);
+    await projectAction(page, "Second Track", "Rename Artist");
+    await typeInAlert(page, "<b>Guest</b>");
+    await expect.poll(() => latest.locator(".kd-project-artist").innerText()).toBe("<b>Guest</b>");
+
+    // Update Track: the old file stays while "Borrowed" still plays it.
+    await projectAction(page, `Opening "Number" 1`, "Update Track");
+    await pickFile(page, "untagged.mp3", fixtures["untagged.mp3"]);
+    await expect
+      .poll(() => appSql(page, "SELECT trackURL, image FROM projects WHERE id = ?", [first.id]))
+      .toEqual([{ trackURL: "/kadenzo/tracks/untagged.mp3", image: "assets/noalbumart.png" }]);
+    expect(await folder(page, "tracks")).toEqual(["Stage Left (2).mp3", "Stage Left.mp3", "untagged.mp3"]);
+
+    // A file that is not audio is refused with a message, and nothing changes.
+    await page.locator("#new-kd-project-btn").click();
+    await tapSheet(page, "Add Track From Library");
+    await pickFile(page, "notes.mp3", new TextEncoder().encode("not audio at all ".repeat(100)));
+    await page.locator("ion-toast").filter({ hasText: "That file isn't audio Kadenzo can play." }).waitFor();
+    await page.locator("ion-loading").waitFor({ state: "detached" });
+    expect(await page.locator("kd-newproject-page").count()).toBe(0);
+
+    // Deleting the last project that plays a file removes it; the album art stays.
+    await projectAction(page, "Borrowed", "Delete Project");
+    await expect.poll(() => folder(page, "tracks")).toEqual(["Stage Left (2).mp3", "untagged.mp3"]);
+    await projectAction(page, "Second Track", "Delete Project");
+    await expect.poll(() => folder(page, "tracks")).toEqual(["untagged.mp3"]);
+    expect(await folder(page, "data")).toEqual([first.image]);
+
+    // A catalogue entry makes a project too, and replaces a local track, whose file then stays.
+    await page.locator("#new-kd-project-btn").click();
+    await tapSheet(page, "Add Track From Library");
+    await tapSheet(page, "Turnout in Blue");
+    await expect
+      .poll(() =>
+        form
+          .locator("ion-input")
+          .nth(1)
+          .evaluate((e) => (e as HTMLIonInputElement).value),
+      )
+      .toBe("Nell Ashgrove");
+    await form.locator("ion-button", { hasText: "Create Project" }).click();
+    await backFromProject(page);
+    await projectAction(page, `Opening "Number" 1`, "Update Track");
+    await tapSheet(page, "Lantern Steps");
+    await expect
+      .poll(() => appSql(page, "SELECT trackURL FROM projects WHERE id = ?", [first.id]))
+      .toEqual([{ trackURL: "kdam900000101" }]);
+    expect(await folder(page, "tracks")).toEqual(["untagged.mp3"]);
+
+    await page.reload();
+    await waitForList(page);
+    expect(await appSql(page, "SELECT name, artist, trackURL, image FROM projects ORDER BY id")).toEqual([
+      {
+        name: `Opening "Number" 1`,
+        artist: FIXTURE_TAGS.artist,
+        trackURL: "kdam900000101",
+        image: "assets/noalbumart.png",
+      },
+      { name: "Turnout in Blue", artist: "Nell Ashgrove", trackURL: "kdam900000103", image: "assets/noalbumart.png" },
+    ]);
+    expect(await appSql(page, "SELECT name FROM cues")).toEqual([{ name: "Top" }, { name: "Top" }]);
+    await expect.poll(() => page.locator(".kd-project-card").count()).toBe(2);
+    expect(await page.locator("#kd-lastModifiedProject .kd-project-name").innerText()).toBe(`Opening "Number" 1`);
+    await screenshot(page, "library-6-after-reload");
+    expect(page.errors.filter((e) => !/push|analytics|ERROR: /i.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it("opens actions by a long press, and centres a two-column list on a wide screen", async () => {
+    const context = await newPhone(browser, DESKTOP);
+    const page = await openApp(context, server.url);
+    await waitForList(page);
+    for (let i = 1; i <= 5; i++) {
+      await appSql(page, "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)", [
+        `Piece ${i}`,
+        `Artist ${i}`,
+        `/kadenzo/tracks/piece-${i}.mp3`,
+        "assets/noalbumart.png",
+        i,
+      ]);
+    }
+    await page.reload();
+    await waitForList(page);
+    await expect.poll(() => page.locator(".kd-project-card").count()).toBe(5);
+    const column = (await page.locator("#kd-projects-content").boundingBox())!;
+    expect(Math.abs(column.x - (DESKTOP.width - column.x - column.width))).toBeLessThan(2);
+    expect(column.width).toBeLessThanOrEqual(480);
+    const rows = page.locator(".kd-projects-row");
+    expect(await rows.count()).toBe(2);
+    const [left, right] = await rows
+      .first()
+      .locator(".kd-project-card")
+      .evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().top));
+    expect(left).toBe(right);
+    await screenshot(page, "library-7-desktop");
+
+    // Holding the album art opens the actions; letting go does not open the project.
+    const art = card(page, "Piece 3").locator(".kd-project-art");
+    await art.scrollIntoViewIfNeeded();
+    const box = (await art.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.locator("ion-action-sheet", { hasText: "Project Options" }).waitFor();
+    await tapSheet(page, "Cancel");
+    expect(await page.locator("kd-project-page").count()).toBe(0);
+    await context.close();
+  });
+});
