@@ -280,4 +280,26 @@ describe("the project library in Chromium", () => {
     expect(await page.locator("kd-project-page").count()).toBe(0);
     await context.close();
   });
+
+  it("ends a pick cancelled in the picker's chooser or in the file dialog with the overlay gone", async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context, server.url);
+    await waitForList(page);
+    for (const cancel of ["chooser", "dialog"]) {
+      await page.locator("#new-kd-project-btn").click();
+      await tapSheet(page, "Add Track From Library");
+      if (cancel === "chooser") {
+        await tapSheet(page, "Cancel");
+      } else {
+        const dialog = page.waitForEvent("filechooser");
+        await tapSheet(page, "Choose an audio file…");
+        // What the browser sends when the user closes the file dialog without a choice.
+        await (await dialog).element().dispatchEvent("cancel");
+      }
+      await page.locator("ion-loading").waitFor({ state: "detached" });
+      expect(await page.locator("kd-newproject-page, ion-alert, ion-toast").count()).toBe(0);
+    }
+    expect(await page.locator("input.kd-picker-input").count()).toBe(0);
+    await context.close();
+  });
 });
