@@ -211,6 +211,7 @@ describe("the project library in Chromium", () => {
           .evaluate((e) => (e as HTMLIonInputElement).value),
       )
       .toBe("Nell Ashgrove");
+    await form.locator("ion-input").nth(1).locator("input").fill("Nell Ashgrove & 'Co'");
     await form.locator("ion-button", { hasText: "Create Project" }).click();
     await backFromProject(page);
     await projectAction(page, `Opening "Number" 1`, "Update Track");
@@ -229,7 +230,12 @@ describe("the project library in Chromium", () => {
         trackURL: "kdam900000101",
         image: "assets/noalbumart.png",
       },
-      { name: "Turnout in Blue", artist: "Nell Ashgrove", trackURL: "kdam900000103", image: "assets/noalbumart.png" },
+      {
+        name: "Turnout in Blue",
+        artist: "Nell Ashgrove & 'Co'",
+        trackURL: "kdam900000103",
+        image: "assets/noalbumart.png",
+      },
     ]);
     expect(await appSql(page, "SELECT name FROM cues")).toEqual([{ name: "Top" }, { name: "Top" }]);
     await expect.poll(() => page.locator(".kd-project-card").count()).toBe(2);

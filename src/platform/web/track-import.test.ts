@@ -38,6 +38,17 @@ describe("importing a chosen file", () => {
     });
   });
 
+  it("cuts very long tags and keeps markup as plain text", async () => {
+    const long = "<img src=x onerror=alert(1)>" + "é".repeat(400);
+    const record = await importTrack(
+      new File([taggedMp3({ title: long, artist: "  " })], "t.mp3", { type: "audio/mpeg" }),
+      new MemoryFiles(),
+      TEST_DIRS,
+    );
+    expect(record.title).toBe(long.slice(0, 200));
+    expect(record.artist).toBe("No Artist");
+  });
+
   it("never overwrites a track already there: the second copy gets its own name", async () => {
     const files = new MemoryFiles();
     const first = silentMp3(1);
