@@ -1,0 +1,130 @@
+import type { CDPSession, Page } from "playwright-core";
+import { appSql, launchBrowser, makeWav, newPhone, openApp, startServer } from "../e2e/harness.ts";
+import type { BenchRow } from "./bench-types.ts";
+import { median } from "./bench-utils.ts";
+
+const RUNS = 3;
+const MEASURE_MS = 3000;
+
+type Kadenzo = {
+  services: {
+    platform: { dirs: { tracks: string } };
+    files: { write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void> };
+    nav: { push(page: string, params: unknown): Promise<void>; pop(): Promise<void> };
+    bus: { publish(topic: string): void };
+  };
+};
+
+/**
+ * Main-thread time while a track plays on the project page, as a share of the wall clock:
+ * with the walkthrough in step 4 and the pause icon pulsing, against the same play without it.
+ */
+export default async function run(): Promise<BenchRow[]> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhone(browser);
+    const page = await openApp(context, server.url);
+    await page.evaluate(() => localStorage.setItem("kdOnboarding", '{"onBoarded":true}'));
+    const project = await seed(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+
+    const rows: BenchRow[] = [];
+    for (const slowdown of [1, 4]) {
+      const plain: number[] = [];
+      const glowing: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        plain.push(await busyShare(page, cdp, project, slowdown, false));
+        glowing.push(await busyShare(page, cdp, project, slowdown, true));
+      }
+      const value = median(glowing);
+      const baseline = median(plain);
+      rows.push({
+        figure: `playing with the walkthrough's pulsing pause icon vs without, ${slowdown}× CPU (main-thread share)`,
+        value,
+        baseline,
+        unit: "%",
+        goal: slowdown === 4 ? "≤ 1.5× baseline" : "",
+        met: slowdown === 4 ? value <= baseline * 1.5 : true,
+      });
+    }
+    await context.close();
+    return rows;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+async function seed(page: Page): Promise<Record<string, unknown>> {
+  const base64 = Buffer.from(makeWav(60)).toString("base64");
+  await page.evaluate(async (base64) => {
+    const k = (window as unknown as { __kadenzo: Kadenzo }).__kadenzo;
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    await k.services.files.write(k.services.platform.dirs.tracks, "bench.wav", bytes, "audio/wav");
+  }, base64);
+  await appSql(page, "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)", [
+    "Walkthrough Bench",
+    "",
+    "/kadenzo/tracks/bench.wav",
+    "assets/noalbumart.png",
+    Date.now(),
+  ]);
+  const [project] = await appSql(page, "SELECT * FROM projects WHERE name = ?", ["Walkthrough Bench"]);
+  for (let i = 0; i < 8; i++) {
+    await appSql(page, "INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)", [
+      `Cue ${i + 1}`,
+      i * 5 + 0.02,
+      project.id,
+    ]);
+  }
+  return project;
+}
+
+/** Opens the project, plays from a cue, and reads the main thread's busy time over a few seconds of play. */
+async function busyShare(
+  page: Page,
+  cdp: CDPSession,
+  project: Record<string, unknown>,
+  slowdown: number,
+  glow: boolean,
+): Promise<number> {
+  const bus = (topic: string) =>
+    page.evaluate(
+      (topic) => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.bus.publish(topic),
+      topic,
+    );
+  await page.evaluate(
+    (project) => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.nav.push("ProjectPage", { project }),
+    project,
+  );
+  await page.locator("kd-project-page .kd-project-cueitem", { hasText: "Cue 8" }).waitFor();
+  await page.waitForTimeout(1000);
+  if (glow) {
+    await bus("kdob:start");
+    await bus("kdob:completed-3");
+  }
+  await page.locator("kd-project-page .kd-project-cueitem", { hasText: "Cue 2" }).click();
+  await page.locator("kd-project-page #pause-icon").waitFor();
+  if (glow) {
+    await bus("kdob:glow");
+    await page.locator("#pause-icon.kdob-glow").waitFor();
+  }
+  await page.waitForTimeout(500);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  const before = await taskSeconds(cdp);
+  const start = Date.now();
+  await page.waitForTimeout(MEASURE_MS);
+  const busy = (await taskSeconds(cdp)) - before;
+  const elapsed = Date.now() - start;
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await page.evaluate(() => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.nav.pop());
+  await page.waitForFunction(() => !document.querySelector("kd-project-page"));
+  return ((busy * 1000) / elapsed) * 100;
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
+  return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+}
