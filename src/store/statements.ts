@@ -133,3 +133,22 @@ export function toProject(row: Row): ProjectRecord {
 export function toCue(row: Row): CueRecord {
   return { id: num(row.id), name: text(row.name), timestamp: num(row.timestamp), projID: num(row.projID) };
 }
+
+// ---- creating a project as one unit ----
+
+/**
+ * A new project and its first cues are written as one transaction, so a tab
+ * closed midway leaves the whole project or none of it: SQLite rolls an
+ * unfinished transaction back when the file is next opened.
+ */
+export function beginTransaction(db: Database): Promise<ResultSet> {
+  return db.executeSql("BEGIN IMMEDIATE", []);
+}
+
+export function commitTransaction(db: Database): Promise<ResultSet> {
+  return db.executeSql("COMMIT", []);
+}
+
+export function rollbackTransaction(db: Database): Promise<ResultSet> {
+  return db.executeSql("ROLLBACK", []);
+}

@@ -97,11 +97,13 @@ describe("ImportProjectPage", () => {
       { name: "Bow", timestamp: 182.25, projID: 2 },
     ]);
     expect(sql.issued.map((q) => q.split(" (")[0])).toEqual([
+      "BEGIN IMMEDIATE",
       "INSERT INTO projects",
       "SELECT * FROM projects WHERE id = ?",
       "INSERT INTO cues",
       "INSERT INTO cues",
       "INSERT INTO cues",
+      "COMMIT",
     ]);
     expect(opened).toEqual([project]);
     expect(refreshes).toBe(2);
@@ -279,11 +281,12 @@ describe("ImportProjectPage", () => {
   });
 
   it.each([
+    // A failed insertion or read-back takes the half-made project back out; a lost cue does not.
     ["project insertion", /^INSERT INTO projects/, 1, 0],
-    ["read-back", /^SELECT \* FROM projects WHERE/, 2, 0],
+    ["read-back", /^SELECT \* FROM projects WHERE/, 1, 0],
     ["cue insertion", /^INSERT INTO cues/, 2, 1],
   ])(
-    "a failed %s is logged; what was stored stays and the page goes on as far as it can",
+    "a failed %s is logged; the store holds the whole project or none of it",
     async (_what, fail, projects, opens) => {
       sql.fail = fail;
       const page = await open();

@@ -4,7 +4,15 @@ import { Events } from "../../events/analytics-names.ts";
 import type { LoadingOverlay, PickedTrack, PlatformName } from "../../platform/ports.ts";
 import { DATABASE_NAME, errorText, type Database } from "../../store/database.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
-import { insertCue, insertProject, readProject, toProject } from "../../store/statements.ts";
+import {
+  beginTransaction,
+  commitTransaction,
+  insertCue,
+  insertProject,
+  readProject,
+  rollbackTransaction,
+  toProject,
+} from "../../store/statements.ts";
 import { isValidKey } from "../../cloud/cloud-keys.ts";
 import { asJson, b64toBlob, looksLikeImage, pickedRecord } from "../projects/projects-utils.ts";
 import { PROJECTS_PATH, readSharedProject, type SharedCue } from "../share/shared-project.ts";
@@ -260,6 +268,8 @@ export class ImportProjectPage extends PageBase {
       this.storingFailed(new Error("The database is not open"));
       return;
     }
+    // The project and its cues land together or not at all.
+    beginTransaction(db).catch((e) => this.logError(e));
     insertProject(db, {
       name: this.newProjName,
       trackURL: this.newProjTrackURL ?? "",
@@ -269,13 +279,13 @@ export class ImportProjectPage extends PageBase {
     }).then(
       (result) => {
         if (result.insertId === undefined) {
-          this.storingFailed(new Error("The new project got no id"));
+          this.storingFailed(new Error("The new project got no id"), db);
           return;
         }
         this.retrieveNewProject(db, result.insertId);
         this.newProjId = result.insertId;
       },
-      (e) => this.storingFailed(e),
+      (e) => this.storingFailed(e, db),
     );
   }
 
@@ -283,10 +293,10 @@ export class ImportProjectPage extends PageBase {
     readProject(db, id).then(
       (result) => {
         this.newProj = result.rows.map((row) => ({ ...toProject(row), id }));
-        if (this.newProj.length === 0) this.storingFailed(new Error(`Project ${id} was not stored`));
+        if (this.newProj.length === 0) this.storingFailed(new Error(`Project ${id} was not stored`), db);
         else this.createCues(db);
       },
-      (e) => this.storingFailed(e),
+      (e) => this.storingFailed(e, db),
     );
   }
 
@@ -296,14 +306,17 @@ export class ImportProjectPage extends PageBase {
     for (const cue of this.newProjCues ?? []) {
       insertCue(db, { name: cue.name, timestamp: cue.timestamp, projID }).catch((e) => this.logError(e));
     }
+    commitTransaction(db).catch((e) => this.logError(e));
     nav.dismiss().catch((e) => this.logError(e));
     bus.publish("projects:Refresh");
     bus.publish("projects:OpenNewProject", this.newProj![0]);
     analytics.logEvent(Events.importCompleted, {});
   }
 
-  private storingFailed(error: unknown): void {
+  private storingFailed(error: unknown, db?: Database): void {
     this.logError(error);
+    // Nothing half-made stays behind: the row goes with its missing cues.
+    if (db) rollbackTransaction(db).catch((e) => this.logError(e));
     this.locating = false;
   }
 

@@ -43,9 +43,11 @@ describe("new project form", () => {
     page.createProject();
     await settle();
     expect(sql.issued).toEqual([
+      "BEGIN IMMEDIATE",
       "INSERT INTO projects (name, trackURL, image, artist, lastModified) VALUES (?, ?, ?, ?, ?)",
       "SELECT * FROM projects WHERE id = ?",
       "INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)",
+      "COMMIT",
     ]);
     const stored = {
       id: 1,

@@ -4,7 +4,15 @@ import { Events } from "../../events/analytics-names.ts";
 import type { PageParams } from "../../platform/ports.ts";
 import { DATABASE_NAME, errorText, type Database } from "../../store/database.ts";
 import { TOP_CUE, type ProjectRecord } from "../../store/records.ts";
-import { insertCue, insertProject, readProject, toProject } from "../../store/statements.ts";
+import {
+  beginTransaction,
+  commitTransaction,
+  insertCue,
+  insertProject,
+  readProject,
+  rollbackTransaction,
+  toProject,
+} from "../../store/statements.ts";
 import { displayImage, isCatalogueTrack } from "../projects/projects-utils.ts";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -58,27 +66,37 @@ export class NewProjectPage extends PageBase {
       return;
     }
     const { log, clock } = this.services;
+    const logError = (e: unknown) => log.error("ERROR: " + errorText(e));
     this.opening
-      .then((db) =>
-        insertProject(db, {
+      .then((db) => {
+        // The project and its "Top" cue land together or not at all.
+        beginTransaction(db).catch(logError);
+        return insertProject(db, {
           name: this.newProjTitle,
           trackURL: this.newProjTrackURL,
           image: this.newProjImageURL,
           artist: this.newProjArtist,
           lastModified: Math.trunc(clock.now()),
-        }).then((result) => {
-          const id = result.insertId;
-          if (id === undefined) throw new Error("the new project has no id");
-          this.createdId = id;
-          this.retrieveNewProject(id);
-          insertCue(db, { name: TOP_CUE.name, timestamp: TOP_CUE.timestamp, projID: id }).then(
-            () => log.info("first cue stored"),
-            (e) => log.error("ERROR: " + errorText(e)),
-          );
-        }),
-      )
+        }).then(
+          (result) => {
+            const id = result.insertId;
+            if (id === undefined) throw new Error("the new project has no id");
+            this.createdId = id;
+            this.retrieveNewProject(id);
+            insertCue(db, { name: TOP_CUE.name, timestamp: TOP_CUE.timestamp, projID: id }).then(
+              () => log.info("first cue stored"),
+              logError,
+            );
+            commitTransaction(db).catch(logError);
+          },
+          (error) => {
+            rollbackTransaction(db).catch(logError);
+            throw error;
+          },
+        );
+      })
       .catch((error) => {
-        log.error("ERROR: " + errorText(error));
+        logError(error);
         this.done();
       });
   }
