@@ -2,7 +2,17 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
-const browserGlobalsInLogic = ["window", "document", "setTimeout", "setInterval", "clearTimeout", "clearInterval", "localStorage", "navigator", "fetch"];
+const browserGlobalsInLogic = [
+  "window",
+  "document",
+  "setTimeout",
+  "setInterval",
+  "clearTimeout",
+  "clearInterval",
+  "localStorage",
+  "navigator",
+  "fetch",
+];
 
 export default tseslint.config(
   { ignores: ["dist", "node_modules", "public", "e2e/screenshots", "**/.dist/**", "data"] },

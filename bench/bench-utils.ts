@@ -17,7 +17,10 @@ const TYPES: Record<string, string> = {
 /** Serves a folder on 127.0.0.1 for a benchmark page; its own origin keeps its storage apart. */
 export async function serveFolder(root: string): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(/^(\.\.[/\\])+/, "");
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)).replace(
+      /^(\.\.[/\\])+/,
+      "",
+    );
     let file = join(root, path);
     if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, "index.html");
     res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
@@ -31,7 +34,13 @@ export async function serveFolder(root: string): Promise<{ url: string; close():
 /** Builds a benchmark page (an HTML entry beside its modules) into its own folder. */
 export async function buildBenchPage(dir: string): Promise<string> {
   const outDir = join(dir, ".dist");
-  await build({ root: dir, logLevel: "error", build: { outDir, emptyOutDir: true }, worker: { format: "es" }, configFile: false });
+  await build({
+    root: dir,
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true },
+    worker: { format: "es" },
+    configFile: false,
+  });
   return outDir;
 }
 

@@ -18,7 +18,14 @@ for (const file of files) {
     rows.push(...(await mod.default()));
   } catch (error) {
     failures++;
-    rows.push({ figure: `${file} failed: ${String(error).slice(0, 80)}`, value: NaN, baseline: NaN, unit: "", goal: "", met: false });
+    rows.push({
+      figure: `${file} failed: ${String(error).slice(0, 80)}`,
+      value: NaN,
+      baseline: NaN,
+      unit: "",
+      goal: "",
+      met: false,
+    });
   }
 }
 

@@ -55,7 +55,9 @@ async function timeLoad(browser: Browser, url: string, slowdown: number, withScr
             check();
           }),
       )
-    : await page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventStart);
+    : await page.evaluate(
+        () => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventStart,
+      );
   await context.close();
   return elapsed;
 }

@@ -17,11 +17,9 @@ describe("the app's foundation in Chromium", () => {
   it("creates the tables in OPFS on first start and keeps a written row across a reload", async () => {
     const context = await newPhone(browser);
     const page = await openApp(context, server.url);
-    await expect.poll(() => appSql(page, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).toEqual([
-      { name: "cues" },
-      { name: "projects" },
-      { name: "sqlite_sequence" },
-    ]);
+    await expect
+      .poll(() => appSql(page, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"))
+      .toEqual([{ name: "cues" }, { name: "projects" }, { name: "sqlite_sequence" }]);
     expect(await page.evaluate(() => localStorage.getItem("kdOnboarding"))).toBe('{"onBoarded":false}');
 
     await appSql(page, "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)", [

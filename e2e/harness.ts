@@ -22,7 +22,14 @@ export interface RunningServer {
 export async function startServer(options: Record<string, unknown> = {}): Promise<RunningServer> {
   const { startServer: start } = await import("../server/app.ts");
   const dataDir = mkdtempSync(join(tmpdir(), "kadenzo-e2e-"));
-  const server = await start({ port: 0, host: "127.0.0.1", dataDir, staticDir: join(import.meta.dirname, "..", "dist"), quiet: true, ...options });
+  const server = await start({
+    port: 0,
+    host: "127.0.0.1",
+    dataDir,
+    staticDir: join(import.meta.dirname, "..", "dist"),
+    quiet: true,
+    ...options,
+  });
   return { url: server.url, dataDir, stop: () => server.close() };
 }
 
@@ -42,12 +49,24 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized context; each context is a separate phone with its own storage. */
-export async function newPhone(browser: Browser, viewport: { width: number; height: number } = PHONE): Promise<BrowserContext> {
-  return browser.newContext({ viewport, deviceScaleFactor: 1, isMobile: viewport.width < 500, hasTouch: viewport.width < 500 });
+export async function newPhone(
+  browser: Browser,
+  viewport: { width: number; height: number } = PHONE,
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    isMobile: viewport.width < 500,
+    hasTouch: viewport.width < 500,
+  });
 }
 
 /** Opens the app and waits until the root page is drawn. Console errors are collected on `page.errors`. */
-export async function openApp(context: BrowserContext, baseUrl: string, path = "/"): Promise<Page & { errors: string[] }> {
+export async function openApp(
+  context: BrowserContext,
+  baseUrl: string,
+  path = "/",
+): Promise<Page & { errors: string[] }> {
   const page = (await context.newPage()) as Page & { errors: string[] };
   page.errors = [];
   page.on("pageerror", (e) => page.errors.push(String(e)));
@@ -69,7 +88,19 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export async function appSql(page: Page, sql: string, params: unknown[] = []): Promise<Array<Record<string, unknown>>> {
   return page.evaluate(
     async ({ sql, params }) => {
-      const k = (window as unknown as { __kadenzo: { services: { databases: { open(n: string): Promise<{ executeSql(s: string, p: unknown[]): Promise<{ rows: Array<Record<string, unknown>> }> }> } } } }).__kadenzo;
+      const k = (
+        window as unknown as {
+          __kadenzo: {
+            services: {
+              databases: {
+                open(
+                  n: string,
+                ): Promise<{ executeSql(s: string, p: unknown[]): Promise<{ rows: Array<Record<string, unknown>> }> }>;
+              };
+            };
+          };
+        }
+      ).__kadenzo;
       const db = await k.services.databases.open("kadenzo.db");
       return (await db.executeSql(sql, params)).rows;
     },

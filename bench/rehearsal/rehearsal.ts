@@ -34,7 +34,11 @@ export async function rehearseForAnHour(taps = 2000): Promise<RehearsalMemory> {
     ["Spring Show", "The Band", "/kadenzo/tracks/" + TRACK, "assets/noalbumart.png", 1],
   ).insertId!;
   for (let i = 0; i < 40; i++) {
-    databases.engine.run("INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)", [`Cue ${i}`, i * 5 + 0.02, projID]);
+    databases.engine.run("INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)", [
+      `Cue ${i}`,
+      i * 5 + 0.02,
+      projID,
+    ]);
   }
   const media = new FakeMediaFactory(clock, { [ADDRESS]: 200 });
   const s = makeTestServices({ databases, media, clock });

@@ -9,7 +9,9 @@ scope.onmessage = async (event: MessageEvent<{ cues: number; loads: number }>) =
   const db = new pool.OpfsSAHPoolDb("/raw-bench.db");
   db.exec("PRAGMA journal_mode=TRUNCATE");
   db.exec("PRAGMA synchronous=FULL");
-  db.exec("CREATE TABLE IF NOT EXISTS cues (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, timestamp INTEGER, projID INTEGER)");
+  db.exec(
+    "CREATE TABLE IF NOT EXISTS cues (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, timestamp INTEGER, projID INTEGER)",
+  );
   db.exec("DELETE FROM cues");
   const t0 = performance.now();
   for (let i = 0; i < event.data.cues; i++) {
@@ -17,7 +19,12 @@ scope.onmessage = async (event: MessageEvent<{ cues: number; loads: number }>) =
   }
   const t1 = performance.now();
   for (let i = 0; i < event.data.loads; i++) {
-    db.exec({ sql: "SELECT * FROM cues WHERE projID = ? ORDER BY timestamp ASC", bind: [1], rowMode: "object", resultRows: [] });
+    db.exec({
+      sql: "SELECT * FROM cues WHERE projID = ? ORDER BY timestamp ASC",
+      bind: [1],
+      rowMode: "object",
+      resultRows: [],
+    });
   }
   const t2 = performance.now();
   // What durability costs: the same inserts with syncing switched off.

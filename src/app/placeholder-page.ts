@@ -31,7 +31,9 @@ export function registerPlaceholder(name: PageName, tag: string): void {
           super.connectedCallback();
         }
         override render() {
-          return html`<ion-header><ion-toolbar><ion-title>${this.page.title}</ion-title></ion-toolbar></ion-header>
+          return html`<ion-header
+              ><ion-toolbar><ion-title>${this.page.title}</ion-title></ion-toolbar></ion-header
+            >
             <ion-content class="ion-padding"
               ><ion-button @click=${() => this.page.services.nav.dismiss()}>Close</ion-button></ion-content
             >`;

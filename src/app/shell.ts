@@ -15,7 +15,17 @@ export const DEEP_LINK_GUARD_MS = 5000;
 
 type ShellServices = Pick<
   Services,
-  "log" | "clock" | "platform" | "network" | "screen" | "keyValue" | "analytics" | "push" | "deepLinks" | "nav" | "databases"
+  | "log"
+  | "clock"
+  | "platform"
+  | "network"
+  | "screen"
+  | "keyValue"
+  | "analytics"
+  | "push"
+  | "deepLinks"
+  | "nav"
+  | "databases"
 >;
 
 /** The app shell: start-up once the platform is ready, and share links turned into the import page. */

@@ -85,11 +85,7 @@ export interface DeepLinkMatch {
 }
 
 export interface DeepLinks {
-  route(
-    routes: readonly string[],
-    onMatch: (match: DeepLinkMatch) => void,
-    onNoMatch: (error: unknown) => void,
-  ): void;
+  route(routes: readonly string[], onMatch: (match: DeepLinkMatch) => void, onNoMatch: (error: unknown) => void): void;
 }
 
 // ---- Screens: dialogs, overlays, navigation ----
@@ -147,12 +143,7 @@ export interface Ui {
   loading(text: string): LoadingOverlay;
 }
 
-export type PageName =
-  | "ProjectsPage"
-  | "ProjectPage"
-  | "NewProjectPage"
-  | "SharePage"
-  | "ImportProjectPage";
+export type PageName = "ProjectsPage" | "ProjectPage" | "NewProjectPage" | "SharePage" | "ImportProjectPage";
 
 export type PageParams = Record<string, unknown>;
 

@@ -1,5 +1,12 @@
 import { DatabaseSync } from "node:sqlite";
-import { SerialDatabase, type DatabaseOpener, type ResultSet, type Row, type SqlEngine, type SqlValue } from "./database.ts";
+import {
+  SerialDatabase,
+  type DatabaseOpener,
+  type ResultSet,
+  type Row,
+  type SqlEngine,
+  type SqlValue,
+} from "./database.ts";
 
 /** Real SQLite in Node, for tests and tools. */
 export class NodeSqlEngine implements SqlEngine {

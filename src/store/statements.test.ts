@@ -82,7 +82,13 @@ describe("local store", () => {
     await S.touchProject(db, a, 3.9);
     const rows = (await S.loadProjects(db)).rows.map(S.toProject);
     expect(rows.map((r) => r.id)).toEqual([a, b]);
-    expect(rows[0]).toMatchObject({ name: "A2", artist: "New Artist", image: "123.png", trackURL: "kdam42", lastModified: 3 });
+    expect(rows[0]).toMatchObject({
+      name: "A2",
+      artist: "New Artist",
+      image: "123.png",
+      trackURL: "kdam42",
+      lastModified: 3,
+    });
     expect(rows[1]).toMatchObject({ name: "B", lastModified: 2 });
   });
 

@@ -32,10 +32,13 @@ export function loadProjects(db: Database): Promise<ResultSet> {
 
 /** P2: insert a project; the result carries the new id. */
 export function insertProject(db: Database, p: NewProject): Promise<ResultSet> {
-  return db.executeSql(
-    "INSERT INTO projects (name, trackURL, image, artist, lastModified) VALUES (?, ?, ?, ?, ?)",
-    [p.name, p.trackURL, p.image, p.artist, p.lastModified],
-  );
+  return db.executeSql("INSERT INTO projects (name, trackURL, image, artist, lastModified) VALUES (?, ?, ?, ?, ?)", [
+    p.name,
+    p.trackURL,
+    p.image,
+    p.artist,
+    p.lastModified,
+  ]);
 }
 
 /** P3: read one project back by id. */

@@ -2,7 +2,13 @@ import type { ResultSet, Row, SqlEngine, SqlValue } from "./database.ts";
 
 /** The part of an sqlite-wasm oo1 database the engine uses. */
 export interface Oo1Database {
-  exec(options: { sql: string; bind?: SqlValue[]; rowMode: "object"; resultRows: Row[]; columnNames: string[] }): unknown;
+  exec(options: {
+    sql: string;
+    bind?: SqlValue[];
+    rowMode: "object";
+    resultRows: Row[];
+    columnNames: string[];
+  }): unknown;
   changes(): number;
   selectValue(sql: string): unknown;
 }
@@ -14,7 +20,13 @@ export class WasmSqlEngine implements SqlEngine {
   run(sql: string, params: readonly SqlValue[]): ResultSet {
     const rows: Row[] = [];
     const columnNames: string[] = [];
-    this.db.exec({ sql, bind: params.length ? [...params] : undefined, rowMode: "object", resultRows: rows, columnNames });
+    this.db.exec({
+      sql,
+      bind: params.length ? [...params] : undefined,
+      rowMode: "object",
+      resultRows: rows,
+      columnNames,
+    });
     if (columnNames.length > 0) return { rows, rowsAffected: 0 };
     const rowsAffected = this.db.changes();
     if (/^\s*insert/i.test(sql)) {

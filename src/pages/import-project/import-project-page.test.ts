@@ -285,20 +285,17 @@ describe("ImportProjectPage", () => {
     ["project insertion", /^INSERT INTO projects/, 1, 0],
     ["read-back", /^SELECT \* FROM projects WHERE/, 1, 0],
     ["cue insertion", /^INSERT INTO cues/, 2, 1],
-  ])(
-    "a failed %s is logged; the store holds the whole project or none of it",
-    async (_what, fail, projects, opens) => {
-      sql.fail = fail;
-      const page = await open();
-      page.locateTrack();
-      s.picker.pick([localPick]);
-      await settle();
-      expect(rows("SELECT count(*) AS n FROM projects")).toEqual([{ n: projects }]);
-      expect(rows("SELECT count(*) AS n FROM cues")).toEqual([{ n: 0 }]);
-      expect(opened).toHaveLength(opens);
-      expect(dismissed()).toBe(opens);
-      expect(s.log.errors().length).toBeGreaterThan(0);
-      expect(page.locating).toBe(opens === 0 ? false : true);
-    },
-  );
+  ])("a failed %s is logged; the store holds the whole project or none of it", async (_what, fail, projects, opens) => {
+    sql.fail = fail;
+    const page = await open();
+    page.locateTrack();
+    s.picker.pick([localPick]);
+    await settle();
+    expect(rows("SELECT count(*) AS n FROM projects")).toEqual([{ n: projects }]);
+    expect(rows("SELECT count(*) AS n FROM cues")).toEqual([{ n: 0 }]);
+    expect(opened).toHaveLength(opens);
+    expect(dismissed()).toBe(opens);
+    expect(s.log.errors().length).toBeGreaterThan(0);
+    expect(page.locating).toBe(opens === 0 ? false : true);
+  });
 });

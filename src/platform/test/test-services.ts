@@ -59,7 +59,11 @@ export function makeTestServices(overrides: Partial<TestServices> = {}): TestSer
     ui: new FakeUi(),
     nav: new FakeNavigation(),
     files: new MemoryFiles(),
-    media: { create: () => { throw new Error("no media in this test"); } },
+    media: {
+      create: () => {
+        throw new Error("no media in this test");
+      },
+    },
     picker: unusedPicker,
     native: unusedNative,
     cloud: new MemoryCloud(),

@@ -74,7 +74,7 @@ export class OpfsFiles implements FileSystem {
     try {
       const folder = await this.folder(dir, false);
       const names: string[] = [];
-      for await (const [name] of (folder as unknown as AsyncIterable<[string, FileSystemHandle]>)) names.push(name);
+      for await (const [name] of folder as unknown as AsyncIterable<[string, FileSystemHandle]>) names.push(name);
       return names;
     } catch {
       return [];

@@ -45,9 +45,12 @@ export class WebAnalytics implements Analytics {
     const body = JSON.stringify({ events: this.queue.splice(0) });
     try {
       if (leaving && navigator.sendBeacon?.(this.endpoint, new Blob([body], { type: "application/json" }))) return;
-      fetch(this.endpoint, { method: "POST", body, keepalive: true, headers: { "content-type": "application/json" } }).catch(
-        () => undefined,
-      );
+      fetch(this.endpoint, {
+        method: "POST",
+        body,
+        keepalive: true,
+        headers: { "content-type": "application/json" },
+      }).catch(() => undefined);
     } catch {
       // Analytics never gets in the way of the app.
     }

@@ -10,7 +10,8 @@ export class WebPush implements Push {
     const registration = await navigator.serviceWorker.ready;
     const existing = await registration.pushManager.getSubscription();
     const subscription =
-      existing ?? (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: this.publicKey }));
+      existing ??
+      (await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: this.publicKey }));
     return subscription.endpoint;
   }
   onTokenRefresh(): void {}
