@@ -89,9 +89,7 @@ function rowIndex(event: Event): number | undefined {
   return Number.isInteger(index) ? index : undefined;
 }
 
-const OFFSET_MARKER = html`<span class="kd-offset-marker" role="img" aria-label="Lead-in"
-  ><i></i><i></i><i></i
-></span>`;
+const OFFSET_MARKER = html`<span class="kd-offset-marker" role="img" aria-label="Lead-in"><i></i><i></i><i></i></span>`;
 
 /** The cue rows: number (or the offset marker), name, time. Names are bound as text, never as markup. */
 export function renderCueList(page: ProjectPage, gestures: CueGestures) {

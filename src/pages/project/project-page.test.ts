@@ -53,11 +53,24 @@ describe("opening a project", () => {
   });
 
   it("lists the cues in time order, numbered by place, and starts with both toggles off", async () => {
-    const first = await openLoaded({ cues: [["B", 30], ["A", 0.02], ["C", 12.5]] });
+    const first = await openLoaded({
+      cues: [
+        ["B", 30],
+        ["A", 0.02],
+        ["C", 12.5],
+      ],
+    });
     first.page.toggleOffsetMode();
     first.page.toggleRepeatMode();
     leave(first.page);
-    const again = await openLoaded({ shared: first, cues: [["B", 30], ["A", 0.02], ["C", 12.5]] });
+    const again = await openLoaded({
+      shared: first,
+      cues: [
+        ["B", 30],
+        ["A", 0.02],
+        ["C", 12.5],
+      ],
+    });
     expect(names(again)).toEqual(["A", "C", "B"]);
     expect(again.page.cuesStatus).toEqual([0, 0, 0]);
     expect(again.page.offsetStatus).toEqual([0, 0, 0]);
@@ -174,24 +187,27 @@ describe("position reports and leaving", () => {
   it.each([
     ["playing", true],
     ["paused", false],
-  ])("sharing while %s pauses only a playing track and hands over the project and its cues", async (_label, playing) => {
-    const w = await openLoaded();
-    if (playing) {
-      w.page.playCue(30, 1);
-      await advance(300);
-    }
-    const pausesBefore = w.media.last.calls.filter((c) => c === "pause").length;
-    w.page.shareThisProject();
-    expect(w.page.player.isPlaying).toBe(false);
-    expect(w.media.last.calls.filter((c) => c === "pause").length).toBe(pausesBefore + (playing ? 1 : 0));
-    expect(w.s.nav.calls.at(-1)).toEqual({
-      op: "present",
-      page: "SharePage",
-      params: { project: w.project, cues: w.page.cues },
-    });
-    expect(w.s.analytics.count(Events.shareStart)).toBe(1);
-    expect(w.s.analytics.count(Events.closedProjectScreen)).toBe(0);
-  });
+  ])(
+    "sharing while %s pauses only a playing track and hands over the project and its cues",
+    async (_label, playing) => {
+      const w = await openLoaded();
+      if (playing) {
+        w.page.playCue(30, 1);
+        await advance(300);
+      }
+      const pausesBefore = w.media.last.calls.filter((c) => c === "pause").length;
+      w.page.shareThisProject();
+      expect(w.page.player.isPlaying).toBe(false);
+      expect(w.media.last.calls.filter((c) => c === "pause").length).toBe(pausesBefore + (playing ? 1 : 0));
+      expect(w.s.nav.calls.at(-1)).toEqual({
+        op: "present",
+        page: "SharePage",
+        params: { project: w.project, cues: w.page.cues },
+      });
+      expect(w.s.analytics.count(Events.shareStart)).toBe(1);
+      expect(w.s.analytics.count(Events.closedProjectScreen)).toBe(0);
+    },
+  );
 });
 
 describe("playing from cues", () => {
@@ -213,7 +229,13 @@ describe("playing from cues", () => {
     ["a cue at 30 s starts 10 s early", 1, 30, 20_000],
     ["a cue at 5 s starts at the cue", 1, 5, 5_000],
   ])("offset on: %s, and its marker shows for 10 s", async (_label, index, timestamp, seekMs) => {
-    const w = await openLoaded({ cues: [["Top", 0.02], ["Cue", timestamp], ["Late", 90]] });
+    const w = await openLoaded({
+      cues: [
+        ["Top", 0.02],
+        ["Cue", timestamp],
+        ["Late", 90],
+      ],
+    });
     w.page.toggleOffsetMode();
     w.page.playCue(timestamp, index);
     expect(w.page.offsetStatus).toEqual([0, 1, 0]);
@@ -339,8 +361,10 @@ describe("playing from cues", () => {
 });
 
 describe("editing cues", () => {
-  const CUE_SQL = /^(INSERT INTO cues|UPDATE cues|DELETE FROM cues|SELECT \* FROM cues|UPDATE projects SET lastModified)/;
-  const issued = (w: Workspace) => w.sql.issued.filter((q) => CUE_SQL.test(q)).map((q) => q.split(" (")[0].split(" WHERE")[0]);
+  const CUE_SQL =
+    /^(INSERT INTO cues|UPDATE cues|DELETE FROM cues|SELECT \* FROM cues|UPDATE projects SET lastModified)/;
+  const issued = (w: Workspace) =>
+    w.sql.issued.filter((q) => CUE_SQL.test(q)).map((q) => q.split(" (")[0].split(" WHERE")[0]);
 
   async function namedCue(w: Workspace, name: string): Promise<void> {
     w.page.playCue(60, 2);
@@ -353,34 +377,37 @@ describe("editing cues", () => {
   it.each([
     ["before any position is known", 0],
     ["half a second in", 500],
-  ])("the new-cue button %s enters new-cue mode and plays from the start; confirming names the cue there", async (_l, ms) => {
-    const w = await openLoaded();
-    if (ms) {
-      w.page.playCue(0.02, 0);
-      await advance(ms);
-    }
-    w.page.player.playOffset = true;
-    w.page.detectPlayScenario();
-    expect(w.page.newCueMode).toBe(true);
-    expect(w.page.player.playOffset).toBe(false);
-    expect(w.s.ui.open).toEqual([]);
-    await advance(2_100);
-    expect(w.media.last.seeks.at(-1)).toBe(0);
+  ])(
+    "the new-cue button %s enters new-cue mode and plays from the start; confirming names the cue there",
+    async (_l, ms) => {
+      const w = await openLoaded();
+      if (ms) {
+        w.page.playCue(0.02, 0);
+        await advance(ms);
+      }
+      w.page.player.playOffset = true;
+      w.page.detectPlayScenario();
+      expect(w.page.newCueMode).toBe(true);
+      expect(w.page.player.playOffset).toBe(false);
+      expect(w.s.ui.open).toEqual([]);
+      await advance(2_100);
+      expect(w.media.last.seeks.at(-1)).toBe(0);
 
-    w.page.newCueCapsule();
-    expect(w.page.player.isPlaying).toBe(false);
-    const stamp = w.page.currentTimestamp;
-    expect(stamp).toBeGreaterThan(1.9);
-    expect(w.s.ui.top()?.options).toMatchObject({ header: "New Cue", message: "Enter A Name For This Cue" });
-    expect(topAlert(w)?.inputs).toEqual([
-      { name: "cueName", placeholder: "Cue Name (Max. 20 Characters)", type: "text" },
-    ]);
-    w.s.ui.tap("Save", { cueName: "Intro" });
-    await settle();
-    expect(w.page.newCueMode).toBe(false);
-    expect(names(w)).toEqual(["Top", "Intro", "Verse", "Chorus"]);
-    expect(w.rows("SELECT timestamp FROM cues WHERE name = 'Intro'")).toEqual([{ timestamp: stamp }]);
-  });
+      w.page.newCueCapsule();
+      expect(w.page.player.isPlaying).toBe(false);
+      const stamp = w.page.currentTimestamp;
+      expect(stamp).toBeGreaterThan(1.9);
+      expect(w.s.ui.top()?.options).toMatchObject({ header: "New Cue", message: "Enter A Name For This Cue" });
+      expect(topAlert(w)?.inputs).toEqual([
+        { name: "cueName", placeholder: "Cue Name (Max. 20 Characters)", type: "text" },
+      ]);
+      w.s.ui.tap("Save", { cueName: "Intro" });
+      await settle();
+      expect(w.page.newCueMode).toBe(false);
+      expect(names(w)).toEqual(["Top", "Intro", "Verse", "Chorus"]);
+      expect(w.rows("SELECT timestamp FROM cues WHERE name = 'Intro'")).toEqual([{ timestamp: stamp }]);
+    },
+  );
 
   it("the new-cue button later in the track pauses and asks at once; Cancel stores and logs nothing", async () => {
     const w = await openLoaded();
@@ -431,9 +458,36 @@ describe("editing cues", () => {
   it("each change writes its cue statement, then stamps the project, then reloads the list", async () => {
     const cases: Array<[string, (w: Workspace) => Promise<void>, string, string]> = [
       ["add", (w) => namedCue(w, "Bridge"), "INSERT INTO cues", Events.cueNew],
-      ["rename", async (w) => { w.page.showCueActions(w.page.cues![1], 1); w.s.ui.tap("Rename Cue"); w.s.ui.tap("Save", { newCueName: "Verse 1" }); }, "UPDATE cues SET name = ?", Events.cueRenamed],
-      ["move", async (w) => { w.page.showCueActions(w.page.cues![1], 1); w.s.ui.tap("Change Timestamp"); await advance(1_000); w.page.newCueCapsule(); }, "UPDATE cues SET timestamp = ?", Events.cueTimestampChange],
-      ["delete", async (w) => { w.page.showCueActions(w.page.cues![1], 1); w.s.ui.tap("Delete Cue"); }, "DELETE FROM cues", Events.cueRemoved],
+      [
+        "rename",
+        async (w) => {
+          w.page.showCueActions(w.page.cues![1], 1);
+          w.s.ui.tap("Rename Cue");
+          w.s.ui.tap("Save", { newCueName: "Verse 1" });
+        },
+        "UPDATE cues SET name = ?",
+        Events.cueRenamed,
+      ],
+      [
+        "move",
+        async (w) => {
+          w.page.showCueActions(w.page.cues![1], 1);
+          w.s.ui.tap("Change Timestamp");
+          await advance(1_000);
+          w.page.newCueCapsule();
+        },
+        "UPDATE cues SET timestamp = ?",
+        Events.cueTimestampChange,
+      ],
+      [
+        "delete",
+        async (w) => {
+          w.page.showCueActions(w.page.cues![1], 1);
+          w.s.ui.tap("Delete Cue");
+        },
+        "DELETE FROM cues",
+        Events.cueRemoved,
+      ],
     ];
     for (const [label, change, statement, event] of cases) {
       const w = await openLoaded();
@@ -521,7 +575,11 @@ describe("editing cues", () => {
       await settle();
       expect(w.page.cues![1].name).toBe(name);
     }
-    expect(w.rows("SELECT name FROM cues ORDER BY timestamp").map((r) => r.name)).toEqual(["Top", awkward.at(-1), "Chorus"]);
+    expect(w.rows("SELECT name FROM cues ORDER BY timestamp").map((r) => r.name)).toEqual([
+      "Top",
+      awkward.at(-1),
+      "Chorus",
+    ]);
   });
 
   it("Change Timestamp with offset on plays from the cue itself and moves it to where the user confirms", async () => {

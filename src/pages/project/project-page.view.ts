@@ -1,7 +1,15 @@
 import { html, LitElement, nothing, type PropertyValues } from "lit";
 import { guard } from "lit/directives/guard.js";
 import { addIcons } from "ionicons";
-import { arrowBack, chevronBack, helpCircleOutline, pause, play, shareOutline, shareSocialOutline } from "ionicons/icons";
+import {
+  arrowBack,
+  chevronBack,
+  helpCircleOutline,
+  pause,
+  play,
+  shareOutline,
+  shareSocialOutline,
+} from "ionicons/icons";
 import { fileSrc } from "../../app/file-image.ts";
 import { PageBinding } from "../../app/page-binding.ts";
 import { registerPage } from "../../app/page-views.ts";
@@ -71,7 +79,8 @@ export class KdProjectPage extends LitElement {
     const page = this.page;
     return html`${this.renderHeader()}
       <ion-content class="kd-project-content">
-        ${page.kdamMode ? this.renderLoadingLayer() : nothing} ${page.trackMissing ? this.renderTrackMissing() : nothing}
+        ${page.kdamMode ? this.renderLoadingLayer() : nothing}
+        ${page.trackMissing ? this.renderTrackMissing() : nothing}
         ${guard([page.cues, page.cuesStatus, page.offsetStatus, page.player], () =>
           renderCueList(page, this.gestures!),
         )}
@@ -96,9 +105,18 @@ export class KdProjectPage extends LitElement {
           aria-label="Share this project"
           @click=${() => page.shareThisProject()}
         >
-          <ion-icon slot="icon-only" name=${ios ? "share-outline" : "share-social-outline"} aria-hidden="true"></ion-icon>
+          <ion-icon
+            slot="icon-only"
+            name=${ios ? "share-outline" : "share-social-outline"}
+            aria-hidden="true"
+          ></ion-icon>
         </ion-button>
-        <ion-button fill="clear" class="kd-round-button" aria-label="Show how this page works" @click=${() => page.beginKDOB()}>
+        <ion-button
+          fill="clear"
+          class="kd-round-button"
+          aria-label="Show how this page works"
+          @click=${() => page.beginKDOB()}
+        >
           <ion-icon slot="icon-only" name="help-circle-outline" aria-hidden="true"></ion-icon>
         </ion-button>
       </div>
@@ -168,13 +186,20 @@ export class KdProjectPage extends LitElement {
       <div class="kd-play-row">
         <div class="kd-play-cell kd-toggles">${editing ? nothing : this.renderToggles()}</div>
         <div class="kd-play-cell kd-transport">
-          ${player.isPlaying
-            ? html`<button class="kd-transport-button" aria-label="Pause" @click=${() => page.pause()}>
-                <ion-icon id="pause-icon" class=${page.kdobGlow ? "kdob-glow" : ""} name="pause" aria-hidden="true"></ion-icon>
-              </button>`
-            : html`<button class="kd-transport-button" aria-label="Play" @click=${() => page.play()}>
-                <ion-icon id="play-icon" name="play" aria-hidden="true"></ion-icon>
-              </button>`}
+          ${
+            player.isPlaying
+              ? html`<button class="kd-transport-button" aria-label="Pause" @click=${() => page.pause()}>
+                  <ion-icon
+                    id="pause-icon"
+                    class=${page.kdobGlow ? "kdob-glow" : ""}
+                    name="pause"
+                    aria-hidden="true"
+                  ></ion-icon>
+                </button>`
+              : html`<button class="kd-transport-button" aria-label="Play" @click=${() => page.play()}>
+                  <ion-icon id="play-icon" name="play" aria-hidden="true"></ion-icon>
+                </button>`
+          }
         </div>
         <div class="kd-play-cell kd-capsule-cell">
           <div id="newcue-capsule">

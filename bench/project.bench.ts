@@ -1,0 +1,150 @@
+import type { CDPSession, Page } from "playwright-core";
+import { appSql, launchBrowser, makeWav, newPhone, openApp, startServer } from "../e2e/harness.ts";
+import type { BenchRow } from "./bench-types.ts";
+import { median } from "./bench-utils.ts";
+
+const LOOP_MS = 50;
+const REPORTS = 120;
+const RUNS = 3;
+const BIG = 1000;
+const TRACK_SECONDS = 200;
+
+type Kadenzo = {
+  services: {
+    platform: { dirs: { tracks: string } };
+    files: { write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void> };
+    nav: { push(page: string, params: unknown): Promise<void>; pop(): Promise<void> };
+    bus: { publish(topic: string, payload?: unknown): void };
+    player(): { progress?: { lower: number; upper: number }; currentPosition?: number; duration?: number };
+  };
+};
+
+/**
+ * Main-thread time a position report costs on the project page, as a share of the
+ * player's 50 ms loop: a page with 1,000 cues against the same page with none.
+ */
+export default async function run(): Promise<BenchRow[]> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhone(browser);
+    const page = await openApp(context, server.url);
+    await page.evaluate(() => localStorage.setItem("kdOnboarding", '{"onBoarded":true}'));
+    await storeTrack(page);
+    const big = await seed(page, "Big", BIG);
+    const empty = await seed(page, "Empty", 0);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+
+    const rows: BenchRow[] = [];
+    for (const slowdown of [1, 4]) {
+      const withCues: number[] = [];
+      const without: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        without.push(await busyShare(page, cdp, empty, slowdown));
+        withCues.push(await busyShare(page, cdp, big, slowdown));
+      }
+      const value = median(withCues);
+      rows.push({
+        figure: `position report redraw, ${BIG} cues vs none, ${slowdown}× CPU (share of the ${LOOP_MS} ms loop)`,
+        value,
+        baseline: median(without),
+        unit: "%",
+        goal: slowdown === 4 ? "< 10 %" : "",
+        met: slowdown === 4 ? value < 10 : true,
+      });
+    }
+    await context.close();
+    return rows;
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+async function storeTrack(page: Page): Promise<void> {
+  const base64 = Buffer.from(makeWav(120)).toString("base64");
+  await page.evaluate(async (base64) => {
+    const k = (window as unknown as { __kadenzo: Kadenzo }).__kadenzo;
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    await k.services.files.write(k.services.platform.dirs.tracks, "bench.wav", bytes, "audio/wav");
+  }, base64);
+}
+
+async function seed(page: Page, name: string, cues: number): Promise<Record<string, unknown>> {
+  await appSql(page, "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)", [
+    name,
+    "Bench",
+    "/kadenzo/tracks/bench.wav",
+    "assets/noalbumart.png",
+    Date.now(),
+  ]);
+  const [project] = await appSql(page, "SELECT * FROM projects WHERE name = ?", [name]);
+  if (cues) {
+    // One statement for the lot: seeding is not what is measured.
+    const values = Array.from({ length: cues }, () => "(?, ?, ?)").join(", ");
+    const params = Array.from({ length: cues }, (_, i) => [`Cue ${i + 1}`, i * 0.11, project.id]).flat();
+    await appSql(page, `INSERT INTO cues (name, timestamp, projID) VALUES ${values}`, params);
+  }
+  return project;
+}
+
+/** Opens the project, sends a report every 50 ms as the player does, and reads the main thread's busy time. */
+async function busyShare(
+  page: Page,
+  cdp: CDPSession,
+  project: Record<string, unknown>,
+  slowdown: number,
+): Promise<number> {
+  const count = Number(
+    (await appSql(page, "SELECT COUNT(*) AS n FROM cues WHERE projID = ?", [project.id as number]))[0].n,
+  );
+  await page.evaluate(
+    (project) => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.nav.push("ProjectPage", { project }),
+    project,
+  );
+  await page.waitForFunction(
+    (n) =>
+      document.querySelectorAll("kd-project-page .kd-project-cueitem").length === n &&
+      !!document.querySelector("kd-project-page #kd-cues"),
+    count,
+  );
+  // Let the push animation and the track's load settle first.
+  await page.waitForTimeout(1200);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
+  const before = await taskSeconds(cdp);
+  const elapsed = await page.evaluate(
+    ({ reports, loop, duration }) =>
+      new Promise<number>((resolve) => {
+        const { services } = (window as unknown as { __kadenzo: Kadenzo }).__kadenzo;
+        const player = services.player();
+        // The player's own tick, as it would run through a 200 s track from its first minute.
+        player.duration = duration;
+        const start = performance.now();
+        let i = 0;
+        const timer = setInterval(() => {
+          i++;
+          const position = 60 + i * (loop / 1000);
+          player.currentPosition = position;
+          player.progress = { lower: (position / duration) * 100, upper: 100 };
+          services.bus.publish("track:currentPosition", position);
+          if (i === reports) {
+            clearInterval(timer);
+            // The last report's frame is part of its cost.
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+          }
+        }, loop);
+      }),
+    { reports: REPORTS, loop: LOOP_MS, duration: TRACK_SECONDS },
+  );
+  const busy = (await taskSeconds(cdp)) - before;
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await page.evaluate(() => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.nav.pop());
+  await page.waitForFunction(() => !document.querySelector("kd-project-page"));
+  return ((busy * 1000) / elapsed) * 100;
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
+  return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
+}

@@ -1,0 +1,254 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import {
+  appSql,
+  launchBrowser,
+  makeWav,
+  newPhone,
+  openApp,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from "./harness.ts";
+
+const TRACK = "Rehearsal Take.wav";
+const TRACK_SECONDS = 40;
+
+type Kadenzo = {
+  services: {
+    platform: { dirs: { tracks: string } };
+    files: { write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void> };
+    player(): {
+      currentPosition?: number;
+      isPlaying: boolean;
+      endCue?: number;
+      progress?: { lower: number; upper: number };
+      seekTo(seconds: number): void;
+    };
+  };
+};
+
+/** Puts a track file where the picker would have exported it. */
+async function storeTrack(page: Page, name: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    async ({ name, base64 }) => {
+      const k = (window as unknown as { __kadenzo: Kadenzo }).__kadenzo;
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      await k.services.files.write(k.services.platform.dirs.tracks, name, bytes, "audio/wav");
+    },
+    { name, base64: Buffer.from(bytes).toString("base64") },
+  );
+}
+
+/** A project with cues, stored through the app's own store; returns its id. */
+async function seedProject(page: Page, name: string, trackURL: string, cues: Array<[string, number]>): Promise<number> {
+  await appSql(page, "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)", [
+    name,
+    "Studio Band",
+    trackURL,
+    "assets/noalbumart.png",
+    Date.now(),
+  ]);
+  const [{ id }] = (await appSql(page, "SELECT id FROM projects WHERE name = ?", [name])) as Array<{ id: number }>;
+  for (const [cue, at] of cues) {
+    await appSql(page, "INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)", [cue, at, id]);
+  }
+  return id;
+}
+
+function player(page: Page) {
+  return page.evaluate(() => {
+    const p = (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.player();
+    return { position: p.currentPosition ?? -1, playing: p.isPlaying, endCue: p.endCue, progress: p.progress };
+  });
+}
+
+/** The numbers, names and times of the rows as the user sees them. */
+function rows(page: Page): Promise<string[]> {
+  return page.locator("kd-project-page .kd-project-cueitem").evaluateAll((items) =>
+    items.map((i) =>
+      (i as HTMLElement).innerText
+        .split("\n")
+        .map((t) => t.trim())
+        .join(" | "),
+    ),
+  );
+}
+
+function row(page: Page, name: string) {
+  return page.locator("kd-project-page .kd-project-cueitem", {
+    has: page.locator(".kd-cue-name", { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`) }),
+  });
+}
+
+async function longPress(page: Page, name: string): Promise<void> {
+  const box = (await row(page, name).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+  await page.locator("ion-action-sheet").waitFor({ state: "visible" });
+}
+
+async function tapSheet(page: Page, text: string): Promise<void> {
+  const sheet = page.locator("ion-action-sheet");
+  await sheet.locator("button", { hasText: text }).click();
+  await sheet.waitFor({ state: "detached" });
+}
+
+async function answerAlert(page: Page, text: string): Promise<void> {
+  const alert = page.locator("ion-alert:not(.overlay-hidden)");
+  await alert.locator("input").fill(text);
+  await alert.locator("button", { hasText: "Save" }).click();
+  await alert.waitFor({ state: "detached" });
+}
+
+async function openProjectFromList(page: Page, name: string): Promise<void> {
+  await page.locator("kd-projects-page .kd-project-name", { hasText: name }).first().click();
+  await page.locator("kd-project-page .kd-project-cueitem").first().waitFor();
+  // The push has finished once the list beneath is hidden.
+  await page.locator("kd-projects-page.ion-page-hidden").waitFor({ state: "attached" });
+}
+
+describe("the cue workspace in Chromium", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("rehearses from cues and edits them, and the edits survive a reload", async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context, server.url);
+    await page.evaluate(() => localStorage.setItem("kdOnboarding", '{"onBoarded":true}'));
+    await storeTrack(page, TRACK, makeWav(TRACK_SECONDS));
+    const awkward = `Sam's "<img src=x onerror=alert(1)>"`.slice(0, 20);
+    await seedProject(page, "Spring Show", "/kadenzo/tracks/" + TRACK, [
+      ["Top", 0.02],
+      ["Verse", 8],
+      [awkward, 20],
+    ]);
+    await page.reload();
+    await openProjectFromList(page, "Spring Show");
+
+    expect(await rows(page)).toEqual(["1 | Top | 00:00", "2 | Verse | 00:08", `3 | ${awkward} | 00:20`]);
+    expect(await page.locator("kd-project-page img[src='x']").count()).toBe(0);
+    await expect.poll(async () => page.locator(".kd-clock-end").innerText()).toBe("00:40");
+    await screenshot(page, "project-1-open");
+
+    // Tap a cue: it plays from there, and the position clock runs.
+    await row(page, "Verse").click();
+    await expect.poll(async () => (await player(page)).position, { timeout: 5000 }).toBeGreaterThan(9);
+    expect((await player(page)).playing).toBe(true);
+    await expect(row(page, "Verse").getAttribute("class")).resolves.toContain("currentlyPlayingCue");
+    await expect.poll(() => page.locator(".kd-clock").first().innerText()).toMatch(/^00:(09|1\d)$/);
+    await screenshot(page, "project-2-playing");
+
+    // The end cue stops it: drag the end knob back to 30 % (12 s) with a finger; that pauses the track.
+    const bar = (await page.locator("#kd-range .range-slider").boundingBox())!;
+    const endKnob = (await page.locator("#kd-range .range-knob-handle-b").boundingBox())!;
+    await page.mouse.move(endKnob.x + endKnob.width / 2, endKnob.y + endKnob.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width * 0.3, endKnob.y + endKnob.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => (await player(page)).endCue).toBeCloseTo(30, -0.5);
+    expect((await player(page)).playing).toBe(false);
+    await expect.poll(() => page.locator(".kd-clock-end").innerText()).toBe("00:12");
+    // Letting go moves the paused track to the start knob over the next 100 ms; play after that.
+    await page.waitForTimeout(300);
+    await page.locator("kd-project-page button[aria-label='Play']").click();
+    await expect.poll(async () => (await player(page)).playing, { timeout: 8000 }).toBe(false);
+    // Back at the tapped cue, ready to go again once the player has paused there.
+    await expect.poll(async () => (await player(page)).position).toBeLessThan(9);
+    expect((await player(page)).position).toBeGreaterThan(7.5);
+    await page.waitForTimeout(300);
+
+    // Add a cue at the playing position.
+    await row(page, "Verse").click();
+    await expect.poll(async () => (await player(page)).position, { timeout: 5000 }).toBeGreaterThan(10);
+    await page.locator("#newcue-capsule button").click();
+    await answerAlert(page, "Bridge 🎶");
+    await expect.poll(() => rows(page)).toHaveLength(4);
+    expect((await rows(page))[2]).toMatch(/^3 \| Bridge 🎶 \| 00:1\d$/);
+    await screenshot(page, "project-3-added");
+
+    // Rename it.
+    await longPress(page, "Bridge 🎶");
+    await page.waitForTimeout(400);
+    await screenshot(page, "project-4-sheet");
+    await tapSheet(page, "Rename Cue");
+    await answerAlert(page, "שלום Bridge");
+    await expect.poll(() => rows(page)).toContainEqual(expect.stringMatching(/^3 \| שלום Bridge \| 00:1\d$/));
+
+    // Move it past the awkward cue: Change Timestamp plays from the cue, the confirm button takes the moment.
+    await longPress(page, "שלום Bridge");
+    await tapSheet(page, "Change Timestamp");
+    await expect(page.locator("#newcue-capsule img").getAttribute("src")).resolves.toBe("assets/confirmcue.png");
+    expect(await page.locator(".kd-toggle").count()).toBe(0);
+    await screenshot(page, "project-5-editing");
+    await page.evaluate(() => {
+      // Jump ahead as a dancer would by listening on: start the track from 25 s.
+      (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.player().seekTo(25);
+    });
+    await expect.poll(async () => (await player(page)).position, { timeout: 5000 }).toBeGreaterThan(26);
+    await page.locator("#newcue-capsule button").click();
+    await expect.poll(() => rows(page)).toContainEqual(expect.stringMatching(/^4 \| שלום Bridge \| 00:2\d$/));
+    await expect(page.locator("#newcue-capsule img").getAttribute("src")).resolves.toBe("assets/newcue.png");
+
+    // Delete the first cue: the rest renumber.
+    await longPress(page, "Top");
+    await tapSheet(page, "Delete Cue");
+    await expect.poll(() => rows(page)).toHaveLength(3);
+    expect((await rows(page))[0]).toBe("1 | Verse | 00:08");
+
+    await page.reload();
+    await openProjectFromList(page, "Spring Show");
+    expect((await rows(page)).map((r) => r.replace(/\d\d$/, "ss"))).toEqual([
+      "1 | Verse | 00:ss",
+      `2 | ${awkward} | 00:ss`,
+      "3 | שלום Bridge | 00:ss",
+    ]);
+    await screenshot(page, "project-6-reloaded");
+    expect(page.errors.filter((e) => !/push|analytics/i.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it("plays and pauses with Space and plays cue N with its digit", async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context, server.url);
+    await page.evaluate(() => localStorage.setItem("kdOnboarding", '{"onBoarded":true}'));
+    await storeTrack(page, TRACK, makeWav(TRACK_SECONDS));
+    await seedProject(page, "Keys", "/kadenzo/tracks/" + TRACK, [
+      ["Top", 0.02],
+      ["Verse", 8],
+    ]);
+    await page.reload();
+    await openProjectFromList(page, "Keys");
+    await page.waitForTimeout(700);
+    await page.keyboard.press("2");
+    await expect.poll(async () => (await player(page)).position, { timeout: 5000 }).toBeGreaterThan(8.2);
+    await page.keyboard.press(" ");
+    await expect.poll(async () => (await player(page)).playing).toBe(false);
+    await page.keyboard.press(" ");
+    await expect.poll(async () => (await player(page)).playing).toBe(true);
+    await context.close();
+  });
+
+  it("opens a project whose track is gone, lists its cues and says so", async () => {
+    const context = await newPhone(browser);
+    const page = await openApp(context, server.url);
+    await page.evaluate(() => localStorage.setItem("kdOnboarding", '{"onBoarded":true}'));
+    await seedProject(page, "Lost Track", "/kadenzo/tracks/gone.wav", [["Top", 0.02]]);
+    await page.reload();
+    await openProjectFromList(page, "Lost Track");
+    await expect(page.locator("#kd-track-missing").innerText()).resolves.toMatch(/Track Not Found/);
+    expect(await page.locator("#kd-loadspinner").count()).toBe(0);
+    await screenshot(page, "project-7-missing");
+    await context.close();
+  });
+});
