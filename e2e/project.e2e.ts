@@ -218,7 +218,7 @@ describe("the cue workspace in Chromium", () => {
     await context.close();
   });
 
-  it("plays and pauses with Space and plays cue N with its digit", async () => {
+  it("hides the toggles and an end knob at the end while placing a cue, and plays with Space and digits", async () => {
     const context = await newPhone(browser);
     const page = await openApp(context, server.url);
     await page.evaluate(() => localStorage.setItem("kdOnboarding", '{"onBoarded":true}'));
@@ -230,6 +230,22 @@ describe("the cue workspace in Chromium", () => {
     await page.reload();
     await openProjectFromList(page, "Keys");
     await page.waitForTimeout(700);
+    const endKnob = page.locator("#kd-range .range-knob-handle-b");
+    const shown = () => endKnob.evaluate((k) => getComputedStyle(k).visibility);
+    expect(await shown()).toBe("visible");
+    expect(await page.locator(".kd-toggle").count()).toBe(2);
+
+    // Near the top the new-cue button plays from the start and waits for the confirm.
+    await page.locator("#newcue-capsule button").click();
+    await expect.poll(shown).toBe("hidden");
+    expect(await page.locator(".kd-toggle").count()).toBe(0);
+    await screenshot(page, "project-8-new-cue-mode");
+    await page.locator("#newcue-capsule button").click();
+    await page.locator("ion-alert button", { hasText: "Cancel" }).click();
+    await page.locator("ion-alert").waitFor({ state: "detached" });
+    await expect.poll(shown).toBe("visible");
+    expect(await page.locator(".kd-toggle").count()).toBe(2);
+
     await page.keyboard.press("2");
     await expect.poll(async () => (await player(page)).position, { timeout: 5000 }).toBeGreaterThan(8.2);
     await page.keyboard.press(" ");

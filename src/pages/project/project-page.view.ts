@@ -1,4 +1,5 @@
 import { html, LitElement, nothing, type PropertyValues } from "lit";
+import { classMap } from "lit/directives/class-map.js";
 import { guard } from "lit/directives/guard.js";
 import { addIcons } from "ionicons";
 import {
@@ -92,7 +93,8 @@ export class KdProjectPage extends LitElement {
   private renderHeader() {
     const page = this.page;
     const ios = page.services.platform.name() === "ios";
-    return html`<ion-header class="kd-project-header ${page.kdMini ? "kd-minimize-header" : ""}">
+    // Ionic keeps classes of its own on its elements: toggle ours, never rewrite the attribute.
+    return html`<ion-header class=${classMap({ "kd-project-header": true, "kd-minimize-header": page.kdMini })}>
       <div class="kd-header-gradient" aria-hidden="true"></div>
       <div class="kd-header-bar">
         <ion-button fill="clear" class="kd-round-button" aria-label="Back to projects" @click=${() => this.back()}>
@@ -121,11 +123,16 @@ export class KdProjectPage extends LitElement {
         </ion-button>
       </div>
       <div class="kd-header-title">
-        <img
-          class="kd-header-art ${page.kdMini ? "kd-minimize-art" : ""}"
-          src=${fileSrc(page.projDisplayURL, page.services.files)}
-          alt="Album art"
-        />
+        ${
+          page.projDisplayURL
+            ? html`<img
+                class="kd-header-art ${page.kdMini ? "kd-minimize-art" : ""}"
+                src=${fileSrc(page.projDisplayURL, page.services.files)}
+                alt="Album art"
+              />`
+            : // Until the page knows where the art is, an empty frame rather than a flash of the no-art picture.
+              html`<div class="kd-header-art ${page.kdMini ? "kd-minimize-art" : ""}" aria-hidden="true"></div>`
+        }
         <h1 class="kd-header-name">${page.project.name}</h1>
         <p class="kd-header-artist">${page.project.artist}</p>
       </div>
@@ -172,7 +179,7 @@ export class KdProjectPage extends LitElement {
         <span class="kd-clock" aria-label="Position">${page.cleanPosition}</span>
         <ion-range
           id="kd-range"
-          class=${editing ? "hideExtras" : ""}
+          class=${classMap({ hideExtras: editing })}
           dual-knobs
           aria-label="Playing position and end cue"
           .value=${this.rangeValue}
@@ -191,7 +198,7 @@ export class KdProjectPage extends LitElement {
               ? html`<button class="kd-transport-button" aria-label="Pause" @click=${() => page.pause()}>
                   <ion-icon
                     id="pause-icon"
-                    class=${page.kdobGlow ? "kdob-glow" : ""}
+                    class=${classMap({ "kdob-glow": page.kdobGlow })}
                     name="pause"
                     aria-hidden="true"
                   ></ion-icon>
