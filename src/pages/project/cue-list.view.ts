@@ -22,11 +22,12 @@ export class CueGestures {
   ) {}
 
   readonly down = (event: PointerEvent) => {
+    // Every press starts afresh, a right click's too, so its menu is not taken for the last long press's.
+    this.cancel();
+    this.longPressed = false;
     if (event.button !== 0) return;
     const index = rowIndex(event);
     if (index === undefined) return;
-    this.cancel();
-    this.longPressed = false;
     this.pressed = { index, x: event.clientX, y: event.clientY, pointerId: event.pointerId };
     this.timer = setTimeout(() => this.fireLongPress(index), LONG_PRESS_MS);
   };
