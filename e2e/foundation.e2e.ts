@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { appSql, launchBrowser, newPhone, openApp, startServer, type RunningServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import { appSql, newPhone, openApp } from "./harness.ts";
+import { useApp } from "./use-app.ts";
 
 describe("the app's foundation in Chromium", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useApp();
 
   it("creates the tables in OPFS on first start and keeps a written row across a reload", async () => {
-    const context = await newPhone(browser);
-    const page = await openApp(context, server.url);
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
     await expect
       .poll(() => appSql(page, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"))
       .toEqual([{ name: "cues" }, { name: "projects" }, { name: "sqlite_sequence" }]);
@@ -43,12 +34,12 @@ describe("the app's foundation in Chromium", () => {
   });
 
   it("treats an address under /project as a share link and / as a plain launch", async () => {
-    const context = await newPhone(browser);
-    const plain = await openApp(context, server.url);
+    const context = await newPhone(app.browser);
+    const plain = await openApp(context, app.server.url);
     await plain.waitForTimeout(300);
     expect(await plain.locator("kd-import-project-page").count()).toBe(0);
 
-    const linked = await openApp(context, server.url, "/project/?id=-NoSuchKey");
+    const linked = await openApp(context, app.server.url, "/project/?id=-NoSuchKey");
     await linked.waitForSelector("kd-import-project-page", { state: "attached" });
     expect(new URL(linked.url()).pathname).toBe("/");
     await context.close();

@@ -134,3 +134,15 @@ export function makeWav(seconds: number, sampleRate = 8000): Uint8Array {
   }
   return new Uint8Array(buffer);
 }
+
+/** The real server and Chromium for one benchmark or script, always stopped afterwards. */
+export async function withApp<T>(run: (server: RunningServer, browser: Browser) => Promise<T>): Promise<T> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    return await run(server, browser);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}

@@ -1,16 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { FIXTURE_TAGS, fixtureFiles } from "../scripts/make-fixtures.ts";
-import {
-  appSql,
-  DESKTOP,
-  launchBrowser,
-  newPhone,
-  openApp,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from "./harness.ts";
+import { appSql, DESKTOP, newPhone, openApp, screenshot } from "./harness.ts";
+import { useApp } from "./use-app.ts";
 
 const fixtures = fixtureFiles();
 
@@ -73,20 +65,11 @@ async function waitForList(page: Page): Promise<void> {
 }
 
 describe("the project library in Chromium", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useApp();
 
   it("builds a library from the user's own audio files, acts on it, and keeps it across a reload", async () => {
-    const context = await newPhone(browser);
-    const page = await openApp(context, server.url);
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
     await waitForList(page);
     await expect
       .poll(() => page.locator(".kd-firstproj-card").innerText())
@@ -246,8 +229,8 @@ describe("the project library in Chromium", () => {
   });
 
   it("opens actions by a long press, and centres a two-column list on a wide screen", async () => {
-    const context = await newPhone(browser, DESKTOP);
-    const page = await openApp(context, server.url);
+    const context = await newPhone(app.browser, DESKTOP);
+    const page = await openApp(context, app.server.url);
     await waitForList(page);
     for (let i = 1; i <= 5; i++) {
       await appSql(page, "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)", [
@@ -288,8 +271,8 @@ describe("the project library in Chromium", () => {
   });
 
   it("ends a pick cancelled in the picker's chooser or in the file dialog with the overlay gone", async () => {
-    const context = await newPhone(browser);
-    const page = await openApp(context, server.url);
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
     await waitForList(page);
     for (const cancel of ["chooser", "dialog"]) {
       await page.locator("#new-kd-project-btn").click();
@@ -299,7 +282,7 @@ describe("the project library in Chromium", () => {
       } else {
         const dialog = page.waitForEvent("filechooser");
         await tapSheet(page, "Choose an audio file…");
-        // What the browser sends when the user closes the file dialog without a choice.
+        // What the app.browser sends when the user closes the file dialog without a choice.
         await (await dialog).element().dispatchEvent("cancel");
       }
       await page.locator("ion-loading").waitFor({ state: "detached" });

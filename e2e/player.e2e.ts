@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, makeWav, newPhone, openApp, startServer, type RunningServer } from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { makeWav, newPhone, openApp } from "./harness.ts";
+import { useApp } from "./use-app.ts";
 
 const TRACKS = "file:///kadenzo/tracks/";
 const NAME = "Cue Test.wav";
@@ -83,20 +84,11 @@ const setEndCue = (page: Page, percent: number) =>
   }, percent);
 
 describe("the track player in Chromium", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useApp();
 
   it("plays a local track from a cue, stops at the end cue and returns to the cue", async () => {
-    const context = await newPhone(browser);
-    const page = await openApp(context, server.url);
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
     await loadWav(page, 8);
     expect(await state(page)).toMatchObject({ isPlaying: false, cleanDuration: "00:08" });
     await setEndCue(page, 50);
@@ -128,8 +120,8 @@ describe("the track player in Chromium", () => {
   });
 
   it("repeats from the cue to the end cue without stopping", async () => {
-    const context = await newPhone(browser);
-    const page = await openApp(context, server.url);
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
     await loadWav(page, 8);
     await setEndCue(page, 50);
     await page.waitForTimeout(300);
@@ -156,8 +148,8 @@ describe("the track player in Chromium", () => {
       /ERROR: .*Notes\.mp3.*(not audio|could not be decoded)/,
     ],
   ])("says in the log why a track that %s cannot play, and loads the next one", async (_what, name, content, why) => {
-    const context = await newPhone(browser);
-    const page = await openApp(context, server.url);
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
     await page.evaluate(
       async ({ dir, name, content }) => {
         const services = (window as unknown as PlayerWindow).__kadenzo.services;
@@ -181,8 +173,8 @@ describe("the track player in Chromium", () => {
   });
 
   it("plays a catalogue track on the stand-in, which says what it is in the developer log only", async () => {
-    const context = await newPhone(browser);
-    const page = await openApp(context, server.url);
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
     const info: string[] = [];
     page.on("console", (m) => info.push(m.text()));
     await page.evaluate(() => (window as unknown as PlayerWindow).__kadenzo.services.player().loadAM("kdam900000101"));

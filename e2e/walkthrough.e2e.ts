@@ -1,16 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Locator, Page } from "playwright-core";
-import {
-  appSql,
-  DESKTOP,
-  launchBrowser,
-  makeWav,
-  newPhone,
-  openApp,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { appSql, DESKTOP, makeWav, newPhone, openApp, screenshot } from "./harness.ts";
+import { useApp } from "./use-app.ts";
 
 type Kadenzo = {
   services: {
@@ -111,20 +102,11 @@ async function pauseButton(project: Locator): Promise<Locator> {
 }
 
 describe("the walkthrough in Chromium", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useApp();
 
   it("teaches a new user the workspace step by step, and is not shown again after a reload", async () => {
-    const context = await newPhone(browser);
-    const page = await openApp(context, server.url);
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
     await expect.poll(() => page.evaluate(() => localStorage.getItem("kdOnboarding"))).toBe('{"onBoarded":false}');
     await seedProject(page);
     const project = await openProject(page);
@@ -224,8 +206,8 @@ describe("the walkthrough in Chromium", () => {
   });
 
   it("keeps the lower pictures over their controls in the centred column of a wide screen", async () => {
-    const context = await newPhone(browser, DESKTOP);
-    const page = await openApp(context, server.url);
+    const context = await newPhone(app.browser, DESKTOP);
+    const page = await openApp(context, app.server.url);
     await expect.poll(() => page.evaluate(() => localStorage.getItem("kdOnboarding"))).toBe('{"onBoarded":false}');
     await seedProject(page);
     const project = await openProject(page);
