@@ -49,3 +49,20 @@ export const median = (values: number[]): number => {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+
+/** Runs a module of the app's own TypeScript in Node the way the tests load it, then shuts Vite down. */
+export async function withViteModule<M, T>(path: string, use: (mod: M) => Promise<T>): Promise<T> {
+  const { createServer } = await import("vite");
+  const vite = await createServer({
+    root: join(import.meta.dirname, ".."),
+    configFile: false,
+    logLevel: "error",
+    appType: "custom",
+    server: { middlewareMode: true, hmr: false, ws: false },
+  });
+  try {
+    return await use((await vite.ssrLoadModule(path)) as M);
+  } finally {
+    await vite.close();
+  }
+}

@@ -1,4 +1,4 @@
-import { launchBrowser, PHONE, startServer } from "../e2e/harness.ts";
+import { PHONE, withApp } from "../e2e/harness.ts";
 import type { BenchRow } from "./bench-types.ts";
 import { median } from "./bench-utils.ts";
 import type { Browser } from "playwright-core";
@@ -7,9 +7,7 @@ const RUNS = 7;
 
 /** Navigation to the projects list drawn, against the same page with no script, at 1× and 4× CPU. */
 export default async function run(): Promise<BenchRow[]> {
-  const server = await startServer();
-  const browser = await launchBrowser();
-  try {
+  return withApp(async (server, browser) => {
     const rows: BenchRow[] = [];
     for (const slowdown of [1, 4]) {
       const app: number[] = [];
@@ -29,10 +27,7 @@ export default async function run(): Promise<BenchRow[]> {
       });
     }
     return rows;
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 async function timeLoad(browser: Browser, url: string, slowdown: number, withScript: boolean): Promise<number> {
