@@ -11,7 +11,7 @@ import {
   shareOutline,
   shareSocialOutline,
 } from "ionicons/icons";
-import { fileSrc } from "../../app/file-image.ts";
+import { fileSrc, imageUrl } from "../../app/file-image.ts";
 import { PageBinding } from "../../app/page-binding.ts";
 import { registerPage } from "../../app/page-views.ts";
 import { MediaSessionBridge } from "../../platform/web/web-media.ts";
@@ -45,6 +45,8 @@ export class KdProjectPage extends LitElement {
   private rangeValue: RangeValue = WHOLE_TRACK;
   private readonly onKey = (event: KeyboardEvent) => this.handleKey(event);
   private readonly mediaSession = new MediaSessionBridge();
+  /** The name, artist and picture last handed to the lock screen. */
+  private lockScreenShows = "";
 
   override createRenderRoot() {
     return this;
@@ -74,6 +76,7 @@ export class KdProjectPage extends LitElement {
     super.updated(changed);
     // The clocks follow the bar's value, whoever moved it: the player's ticks included.
     this.page.rangeChange(this.page.player.progress);
+    this.showOnLockScreen();
   }
 
   override render() {
@@ -295,11 +298,35 @@ export class KdProjectPage extends LitElement {
         ? {
             play: () => page.play(),
             pause: () => page.pause(),
+            // The lock screen's scrubber plays on from where it is let go, as a tapped cue does.
+            seekTo: (seconds) => {
+              if (!page.trackMissing) page.player.seekTo(seconds);
+            },
             next: () => page.stepCue(1),
             previous: () => page.stepCue(-1),
           }
         : {},
     );
+    if (!on) {
+      this.lockScreenShows = "";
+      this.mediaSession.clear();
+    }
+  }
+
+  /** The project's name, artist and album art on the lock screen, once its picture's address is known. */
+  private showOnLockScreen(): void {
+    const { project, projDisplayURL, services } = this.page;
+    const shows = [project.name, project.artist, projDisplayURL].join("\n");
+    if (sessionOwner !== this || shows === this.lockScreenShows) return;
+    this.lockScreenShows = shows;
+    void imageUrl(projDisplayURL, services.files).then((art) => {
+      if (sessionOwner !== this || this.lockScreenShows !== shows) return;
+      this.mediaSession.setMetadata({
+        title: project.name,
+        artist: project.artist,
+        artwork: new URL(art, document.baseURI).href,
+      });
+    });
   }
 }
 
