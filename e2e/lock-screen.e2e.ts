@@ -6,12 +6,14 @@ import {
   cueRow,
   openProjectCard,
   playerState,
+  seedProject,
+  skipWalkthrough,
   tapCue,
   waitForList,
   waitForPosition,
   type KadenzoWindow,
 } from "./app-actions.ts";
-import { appSql, launchBrowser, makeWav, newPhone, openApp, startServer, type RunningServer } from "./harness.ts";
+import { launchBrowser, makeWav, newPhone, openApp, startServer, type RunningServer } from "./harness.ts";
 
 const NAME = "Night Rehearsal";
 const ARTIST = "Studio Band";
@@ -48,28 +50,14 @@ const press = (page: Page, action: MediaSessionAction, details: Omit<MediaSessio
 
 /** A 40 s track and its album art in the app's folders, and a project over them with three cues. */
 async function seed(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ wav, png, art }) => {
-      const { services } = (window as unknown as KadenzoWindow).__kadenzo;
-      const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      await services.files.write(services.platform.dirs.tracks, "night.wav", bytes(wav), "audio/wav");
-      await services.files.write(services.platform.dirs.data, art, bytes(png), "image/png");
-      localStorage.setItem("kdOnboarding", '{"onBoarded":true}');
-    },
-    { wav: Buffer.from(makeWav(40)).toString("base64"), png: Buffer.from(makePng()).toString("base64"), art: ART },
-  );
-  await appSql(page, "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)", [
-    NAME,
-    ARTIST,
-    "/kadenzo/tracks/night.wav",
-    ART,
-    Date.now(),
-  ]);
-  const [{ id }] = await appSql(page, "SELECT id FROM projects");
-  for (const [name, at] of CUES) {
-    await appSql(page, "INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)", [name, at, id]);
-  }
-  await page.evaluate(() => (window as unknown as KadenzoWindow).__kadenzo.services.bus.publish("projects:Refresh"));
+  await skipWalkthrough(page);
+  await seedProject(page, {
+    name: NAME,
+    artist: ARTIST,
+    track: { name: "night.wav", bytes: makeWav(40) },
+    art: { name: ART, bytes: makePng() },
+    cues: CUES,
+  });
 }
 
 const session = (page: Page) =>
