@@ -296,7 +296,8 @@ describe("the end of play, local track", () => {
   it.each([
     ["repeat, cue exactly at the end cue", true, 40, 80],
     ["no repeat, cue exactly at the end cue", false, 40, 80],
-    ["repeat, end cue 0", true, 0, 30],
+    // A tapped cue past an end cue of 0 takes the end cue back to 100, so only play meets it.
+    ["repeat, end cue 0, play", true, 0, undefined],
   ])("%s stops where it stands instead of returning many times a second", async (_what, repeat, endCue, cue) => {
     const rig = playerRig();
     const track = await rig.loadLocal();
@@ -304,7 +305,9 @@ describe("the end of play, local track", () => {
     player.repeatMode = repeat;
     player.progress = { lower: 0, upper: endCue };
     player.seekRange();
-    player.seekTo(cue);
+    await rig.advance(200);
+    if (cue === undefined) player.play();
+    else player.seekTo(cue);
     await rig.advance(5000);
     expect(track.seeks.length).toBeLessThanOrEqual(3);
     expect(player.isPlaying).toBe(false);
@@ -481,5 +484,64 @@ describe("walkthrough hooks", () => {
     mark = rig.published.length;
     await rig.advance(10500);
     expect(rig.topicsSince(mark)).toEqual(["kdob:glow"]);
+  });
+});
+
+describe("a tap right after another action", () => {
+  // Each case leaves a step pending that would pause the track, then asks for play within its delay.
+  it.each([
+    {
+      what: "a cue tapped while the top-offset step is pending",
+      setUp: async (rig: ReturnType<typeof playerRig>) => {
+        rig.player.playOffset = true;
+        rig.player.seekTo(0.02);
+        await rig.advance(50);
+        rig.player.seekTo(30);
+      },
+      from: 20,
+    },
+    {
+      what: "play pressed while a paused start-knob move is pending",
+      setUp: async (rig: ReturnType<typeof playerRig>) => {
+        rig.player.progress = { lower: 10, upper: 100 };
+        rig.player.seekRange();
+        await rig.advance(50);
+        rig.player.play();
+      },
+      from: 20,
+    },
+    {
+      what: "a cue tapped while the return from the end cue is pending",
+      setUp: async (rig: ReturnType<typeof playerRig>) => {
+        rig.player.endCue = 10;
+        rig.player.seekTo(15);
+        // The end cue (20 s) is met about 5.1 s in; the return's pause is then 200 ms away.
+        await rig.advance(5250);
+        expect(rig.player.isPlaying).toBe(false);
+        rig.player.seekTo(60);
+      },
+      from: 60,
+    },
+    {
+      what: "a cue tapped while the return at the end of the file is pending",
+      setUp: async (rig: ReturnType<typeof playerRig>, track: { emit(status: number): void }) => {
+        rig.player.seekTo(40);
+        await rig.advance(200);
+        track.emit(MediaStatus.stopped);
+        await rig.advance(50);
+        rig.player.seekTo(60);
+      },
+      from: 60,
+    },
+  ])("$what plays audibly from the new point", async ({ setUp, from }) => {
+    const rig = playerRig();
+    const track = await rig.loadLocal();
+    await setUp(rig, track);
+    await rig.advance(1000);
+    expect(rig.player.isPlaying).toBe(true);
+    expect(track.sim.playing).toBe(true);
+    expect(track.audible()).toBe(true);
+    expect(track.position()).toBeGreaterThan(from);
+    expect(track.position()).toBeLessThan(from + 1.5);
   });
 });

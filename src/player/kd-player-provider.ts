@@ -84,6 +84,14 @@ export class KdPlayerProvider {
    * at release never acts on the next track.
    */
   private generation = 0;
+  /**
+   * Counts requests to play (play, a tapped cue, the end of the top wait). A delayed step
+   * that would pause the track stands down once a newer request has come in, so a tap
+   * right after another action is never silenced by that action's leftover step.
+   */
+  private playRequests = 0;
+  /** The newest request moves the track muted and unmutes it itself (a tapped cue), or not (play). */
+  private newestRequestUnmutes = false;
   /** Bumped by every seek the player makes; a position asked for before a seek describes the old place. */
   private seekCount = 0;
   /** A position has arrived since the last seek. */
@@ -260,6 +268,8 @@ export class KdPlayerProvider {
 
   /** Resumes from where the track stands. */
   play(): void {
+    this.playRequests++;
+    this.newestRequestUnmutes = false;
     if (this.kdamMode) this.appleMusicPlugin.resume(undefined, (e) => this.logError(e));
     else this.track?.play();
     this.isPlaying = true;
@@ -280,6 +290,8 @@ export class KdPlayerProvider {
 
   /** Plays from a point, or from 10 s earlier in offset mode. */
   seekTo(point: number): void {
+    this.playRequests++;
+    this.newestRequestUnmutes = true;
     if (this.playOffset && point < TOP_BELOW) {
       this.seekToTopOffset(point);
       return;
@@ -336,7 +348,9 @@ export class KdPlayerProvider {
     } else if (this.track) {
       this.track.setVolume(0);
       this.track.play();
+      const asked = this.playRequests;
       this.later(MOVE_AFTER_MS, () => {
+        if (this.superseded(asked)) return;
         this.seekTrackMs(TOP_MS);
         this.track?.pause();
         this.track?.setVolume(1);
@@ -506,10 +520,12 @@ export class KdPlayerProvider {
     } else if (this.track) {
       this.track.setVolume(0);
       this.track.play();
+      const asked = this.playRequests;
       this.later(MOVE_AFTER_MS, () => {
         this.seekTrack(target);
         this.getCurrentPosition();
-        this.track?.pause();
+        // Play pressed meanwhile: it plays on from the knob instead of being paused again.
+        if (asked === this.playRequests) this.track?.pause();
         this.track?.setVolume(1);
         this.progress = { ...knobs };
       });
@@ -611,7 +627,9 @@ export class KdPlayerProvider {
     this.track?.setVolume(0);
     this.seekTrack(this.tappedCue);
     this.trackProgress();
+    const asked = this.playRequests;
     this.later(RETURN_PAUSE_MS, () => {
+      if (this.superseded(asked)) return;
       this.pause();
       this.isPlaying = false;
       this.track?.setVolume(1);
@@ -640,7 +658,9 @@ export class KdPlayerProvider {
     if (this.pastEnd(cue)) return;
     this.track?.setVolume(0);
     this.track?.play();
+    const asked = this.playRequests;
     this.later(MOVE_AFTER_MS, () => {
+      if (this.superseded(asked)) return;
       this.seekTrack(cue);
       this.track?.pause();
       this.track?.setVolume(1);
@@ -667,6 +687,14 @@ export class KdPlayerProvider {
   }
 
   // ---- helpers ----
+
+  /** A newer play request came in since `asked`: the pending pause stands down, leaving the sound on. */
+  private superseded(asked: number): boolean {
+    if (asked === this.playRequests) return false;
+    // A tapped cue unmutes after its own seek; a bare play has no such step, so unmute here.
+    if (!this.newestRequestUnmutes) this.track?.setVolume(1);
+    return true;
+  }
 
   private pastEnd(seconds: number): boolean {
     return usableDuration(this.duration) && seconds >= this.duration;
