@@ -165,6 +165,7 @@ export class KdProjectsPage extends LitElement {
     const title = project.name || "Untitled project";
     // The first screenful loads at once; the rest as it scrolls into view.
     const loading = index < 5 ? "eager" : "lazy";
+    // Labels hold the visible words in their order, so "open" and the name said aloud find the card.
     return html`<article
       class="kd-project-card ${id ? "kd-project-card-latest" : ""}"
       id=${id ?? nothing}
@@ -182,9 +183,9 @@ export class KdProjectsPage extends LitElement {
         <button
           class="kd-project-text"
           data-press="open"
-          aria-label="Open ${title}${project.artist ? " by " + project.artist : ""}"
+          aria-label="Open ${title}${project.artist ? ", " + project.artist : ""}"
         >
-          <span class="kd-project-name">${project.name}</span><span class="kd-project-artist">${project.artist}</span>
+          <span class="kd-project-name">${project.name}</span> <span class="kd-project-artist">${project.artist}</span>
         </button>
         <button class="kd-project-more" data-press="more" aria-label="Options for ${title}">${MORE_ICON}</button>
       </div>
