@@ -6,6 +6,8 @@ import type { Services } from "./services.ts";
 export interface PageFactory {
   tag: string;
   create(services: Services, params: PageParams): PageBase;
+  /** What a screen reader calls the page when it is presented as a dialog. */
+  dialogLabel?: string;
 }
 
 const factories = new Map<PageName, PageFactory>();

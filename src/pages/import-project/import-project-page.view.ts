@@ -76,6 +76,7 @@ export function registerImportProjectPage(): void {
   }
   registerPage("ImportProjectPage", {
     tag: "kd-import-project-page",
+    dialogLabel: "Import Kadenzo Project",
     create: (services, params) => new ImportProjectPage(services, params.projectId),
   });
 }

@@ -73,6 +73,7 @@ export function registerNewProjectPage(): void {
   if (!customElements.get("kd-newproject-page")) customElements.define("kd-newproject-page", KdNewProjectPage);
   registerPage("NewProjectPage", {
     tag: "kd-newproject-page",
+    dialogLabel: "Create A New Project",
     create: (services, params) => new NewProjectPage(services, params),
   });
 }

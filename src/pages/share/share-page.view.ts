@@ -52,6 +52,7 @@ export function registerSharePage(): void {
   if (!customElements.get("kd-share-page")) customElements.define("kd-share-page", KdSharePage);
   registerPage("SharePage", {
     tag: "kd-share-page",
+    dialogLabel: "Share Your Kadenzo Project",
     create: (services, params) =>
       new SharePage(services, params.project as ProjectRecord, (params.cues as CueRecord[] | undefined) ?? []),
   });

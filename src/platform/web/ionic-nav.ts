@@ -16,9 +16,9 @@ export class IonicNavigation implements Navigation {
     this.services = services;
   }
 
-  private make(name: PageName, params: PageParams): { tag: string; page: PageBase } {
+  private make(name: PageName, params: PageParams): { tag: string; page: PageBase; label?: string } {
     const factory = pageFactory(name);
-    return { tag: factory.tag, page: factory.create(this.services, params) };
+    return { tag: factory.tag, page: factory.create(this.services, params), label: factory.dialogLabel };
   }
 
   async setRoot(name: PageName): Promise<void> {
@@ -41,8 +41,13 @@ export class IonicNavigation implements Navigation {
   }
 
   async present(name: PageName, params: PageParams): Promise<unknown> {
-    const { tag, page } = this.make(name, params);
-    const modal = await modalController.create({ component: tag, componentProps: { page } });
+    const { tag, page, label } = this.make(name, params);
+    // The modal's wrapper is the dialog a screen reader announces; only a label given here reaches it.
+    const modal = await modalController.create({
+      component: tag,
+      componentProps: { page },
+      htmlAttributes: label ? { "aria-label": label } : undefined,
+    });
     await modal.present();
     const { data } = await modal.onWillDismiss();
     page.willUnload();
