@@ -1,0 +1,255 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import type { AxeResults } from "axe-core";
+import { FIXTURE_TAGS, makePng, taggedMp3 } from "../scripts/make-fixtures.ts";
+import {
+  grantClipboard,
+  longPressCue,
+  openProjectCard,
+  pickFile,
+  seedProject,
+  settled,
+  shareThroughOther,
+  skipWalkthrough,
+  still,
+  tapSheet,
+  waitForList,
+  walkthroughStep,
+  type SeedProject,
+} from "./app-actions.ts";
+import { launchBrowser, makeWav, newPhone, openApp, startServer, type RunningServer } from "./harness.ts";
+
+// Evaluated rather than added as a script tag: the app's content policy rightly refuses inline scripts.
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+async function injectAxe(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
+}
+
+const PROJECT: SeedProject = {
+  name: "Spring Showcase",
+  artist: "Studio Band",
+  track: { name: "showcase.wav", bytes: makeWav(20) },
+  art: { name: "1700000000001.png", bytes: makePng() },
+  cues: [
+    ["Top", 0.02],
+    ["Verse", 6],
+    ["Chorus", 12],
+  ],
+};
+
+const MORE: SeedProject[] = [
+  { name: "Tango Finale", artist: "Orquesta Norte", cues: [["Top", 0.02]], trackURL: "kdam900000101" },
+  { name: "Duet", artist: "", cues: [["Top", 0.02]], trackURL: "/kadenzo/tracks/duet.wav" },
+];
+
+/** The serious and critical rule breaks axe finds on the whole screen, one readable line each. */
+async function violations(page: Page): Promise<string[]> {
+  await injectAxe(page);
+  const results = (await page.evaluate(() =>
+    (window as unknown as { axe: { run(c: Document, o: object): Promise<unknown> } }).axe.run(document, {
+      resultTypes: ["violations"],
+    }),
+  )) as AxeResults;
+  return results.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(" ")} — ${n.failureSummary}`));
+}
+
+const CONTROL_ROLES = new Set([
+  "button",
+  "checkbox",
+  "combobox",
+  "link",
+  "menuitem",
+  "radio",
+  "searchbox",
+  "slider",
+  "spinbutton",
+  "switch",
+  "tab",
+  "textbox",
+]);
+
+/**
+ * Every control in Chromium's own accessibility tree, shadow roots included, that has no name.
+ * The browser's tree is what a screen reader gets; axe does not see inputs inside some Ionic items.
+ */
+async function unnamedControls(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+      nodes: Array<{
+        ignored: boolean;
+        role?: { value: string };
+        name?: { value: string };
+        backendDOMNodeId?: number;
+      }>;
+    };
+    const unnamed = nodes.filter(
+      (n) => !n.ignored && CONTROL_ROLES.has(n.role?.value ?? "") && !String(n.name?.value ?? "").trim(),
+    );
+    const described: string[] = [];
+    for (const n of unnamed) {
+      const { node } = (await cdp.send("DOM.describeNode", { backendNodeId: n.backendDOMNodeId })) as {
+        node: { localName: string; attributes?: string[] };
+      };
+      described.push(`${n.role?.value}: <${node.localName} ${(node.attributes ?? []).join(" ")}>`);
+    }
+    return described;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+interface Screen {
+  name: string;
+  /** The address to open the app at. */
+  path?: string;
+  reach(page: Page): Promise<void>;
+}
+
+/** The project page of the seeded project, with no walkthrough on it. */
+async function projectPage(page: Page): Promise<void> {
+  await skipWalkthrough(page);
+  await seedProject(page, PROJECT);
+  await openProjectCard(page, PROJECT.name);
+}
+
+describe("accessibility of every screen in Chromium", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let link = "";
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    // A shared project for the import page to show.
+    const sharer = await newPhone(browser);
+    await grantClipboard(sharer, server.url);
+    const page = await openApp(sharer, server.url);
+    await projectPage(page);
+    link = await shareThroughOther(page, PROJECT.name);
+    await sharer.close();
+  }, 90_000);
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const screens: Screen[] = [
+    { name: "projects list, empty", reach: async () => undefined },
+    {
+      name: "projects list with projects",
+      reach: async (page) => {
+        for (const project of [PROJECT, ...MORE]) await seedProject(page, project);
+        await page.locator(".kd-project-card").nth(2).waitFor();
+      },
+    },
+    {
+      name: "add chooser",
+      reach: async (page) => {
+        await page.locator("#new-kd-project-btn").click();
+        await page.locator("ion-action-sheet", { hasText: "Create Kadenzo Project" }).waitFor();
+      },
+    },
+    {
+      name: "import id alert",
+      reach: async (page) => {
+        await page.locator("#new-kd-project-btn").click();
+        await tapSheet(page, "Import Shared Project");
+        await page.locator("ion-alert input").waitFor();
+      },
+    },
+    {
+      name: "new project form",
+      reach: async (page) => {
+        await page.locator(".kd-firstproj-card").click();
+        await tapSheet(page, "Add Track From Library");
+        const track = taggedMp3({ ...FIXTURE_TAGS, picture: { mime: "image/png", data: makePng() } });
+        await pickFile(page, "Stage Left.mp3", track);
+        await page.locator("kd-newproject-page img.kd-newproject-art").waitFor();
+      },
+    },
+    { name: "project page", reach: projectPage },
+    {
+      name: "project page, playing",
+      reach: async (page) => {
+        await projectPage(page);
+        await page.locator("kd-project-page .kd-project-cueitem", { hasText: "Verse" }).click();
+        await page.locator("kd-project-page button[aria-label='Pause']").waitFor();
+      },
+    },
+    {
+      name: "cue action sheet",
+      reach: async (page) => {
+        await projectPage(page);
+        await longPressCue(page, "Verse");
+      },
+    },
+    {
+      name: "rename cue alert",
+      reach: async (page) => {
+        await projectPage(page);
+        await longPressCue(page, "Verse");
+        await tapSheet(page, "Rename Cue");
+        await page.locator("ion-alert input").waitFor();
+      },
+    },
+    {
+      name: "walkthrough",
+      reach: async (page) => {
+        await projectPage(page);
+        await page.getByRole("button", { name: "Show how this page works" }).click();
+        await walkthroughStep(page, 1);
+      },
+    },
+    {
+      name: "share page",
+      reach: async (page) => {
+        await projectPage(page);
+        await page.getByRole("button", { name: "Share this project" }).click();
+        await page.locator("kd-share-page #kd-share-now").waitFor();
+      },
+    },
+    {
+      name: "share targets",
+      reach: async (page) => {
+        await projectPage(page);
+        await page.getByRole("button", { name: "Share this project" }).click();
+        await page.locator("kd-share-page #kd-share-now").click();
+        await page.locator("ion-action-sheet", { hasText: "Choose Platform To Share Via" }).waitFor();
+      },
+    },
+    {
+      name: "import page",
+      path: "(link)",
+      reach: async (page) => {
+        await page.locator("#kd-import-name").waitFor();
+        await page.locator("ion-loading").waitFor({ state: "detached" });
+      },
+    },
+    {
+      name: "import page, invalid id",
+      path: "/project/?id=-NoSuchKeyAtAll00000",
+      reach: async (page) => {
+        await page.locator("#kd-import-invalid").waitFor();
+        await page.locator("ion-loading").waitFor({ state: "detached" });
+      },
+    },
+  ];
+
+  it.each(screens)("$name: no serious or critical violations, and every control has a name", async (screen) => {
+    const context = await newPhone(browser);
+    const path = screen.path === "(link)" ? new URL(link).pathname + new URL(link).search : screen.path;
+    const page = await openApp(context, server.url, path);
+    if (!screen.path) await waitForList(page);
+    await screen.reach(page);
+    await settled(page);
+    await still(page, `a11y-${screen.name.replace(/\W+/g, "-")}`);
+    expect(await violations(page)).toEqual([]);
+    expect(await unnamedControls(page)).toEqual([]);
+    await context.close();
+  });
+});
