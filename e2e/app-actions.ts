@@ -109,10 +109,35 @@ export function toast(page: Page, text: string | RegExp): Locator {
   return page.locator("ion-toast", { hasText: text });
 }
 
-/** Waits until no overlay or page transition is animating, so a screenshot shows the settled screen. */
+/**
+ * Waits until nothing has animated for a few frames, shadow roots included (Ionic's overlays and
+ * page transitions run there), so a screenshot shows the settled screen. Endless pulses do not count.
+ */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const busy = () => {
+          const roots: Array<Document | ShadowRoot> = [document];
+          for (let i = 0; i < roots.length; i++) {
+            for (const el of roots[i].querySelectorAll("*")) if (el.shadowRoot) roots.push(el.shadowRoot);
+          }
+          return roots.some((root) =>
+            root
+              .getAnimations()
+              .some((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity),
+          );
+        };
+        let quiet = 0;
+        const frame = () => {
+          quiet = busy() ? 0 : quiet + 1;
+          if (quiet >= 6) resolve(true);
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    null,
+    { timeout: 10_000 },
   );
 }
 
