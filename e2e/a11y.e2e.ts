@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import type { AxeResults } from "axe-core";
 import { FIXTURE_TAGS, makePng, taggedMp3 } from "../scripts/make-fixtures.ts";
 import {
@@ -19,7 +19,8 @@ import {
   walkthroughStep,
   type SeedProject,
 } from "./app-actions.ts";
-import { launchBrowser, makeWav, newPhone, openApp, startServer, type RunningServer } from "./harness.ts";
+import { makeWav, newPhone, openApp } from "./harness.ts";
+import { useApp } from "./use-app.ts";
 
 // Evaluated rather than added as a script tag: the app's content policy rightly refuses inline scripts.
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -119,24 +120,17 @@ async function projectPage(page: Page): Promise<void> {
 }
 
 describe("accessibility of every screen in Chromium", () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const app = useApp();
   let link = "";
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
     // A shared project for the import page to show.
-    const sharer = await newPhone(browser);
-    await grantClipboard(sharer, server.url);
-    const page = await openApp(sharer, server.url);
+    const sharer = await newPhone(app.browser);
+    await grantClipboard(sharer, app.server.url);
+    const page = await openApp(sharer, app.server.url);
     await projectPage(page);
     link = await shareThroughOther(page, PROJECT.name);
     await sharer.close();
   }, 90_000);
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
 
   const screens: Screen[] = [
     { name: "projects list, empty", reach: async () => undefined },
@@ -241,9 +235,9 @@ describe("accessibility of every screen in Chromium", () => {
   ];
 
   it.each(screens)("$name: no serious or critical violations, and every control has a name", async (screen) => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     const path = screen.path === "(link)" ? new URL(link).pathname + new URL(link).search : screen.path;
-    const page = await openApp(context, server.url, path);
+    const page = await openApp(context, app.server.url, path);
     if (!screen.path) await waitForList(page);
     await screen.reach(page);
     await settled(page);

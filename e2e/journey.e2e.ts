@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { FIXTURE_TAGS, makePng, taggedMp3 } from "../scripts/make-fixtures.ts";
 import {
   answerAlert,
@@ -32,18 +32,10 @@ import {
   addCueHere,
   storedSize,
   trackLoaded,
+  type KadenzoWindow,
 } from "./app-actions.ts";
-import {
-  appSql,
-  DESKTOP,
-  launchBrowser,
-  makeWav,
-  newPhone,
-  openApp,
-  PHONE,
-  startServer,
-  type RunningServer,
-} from "./harness.ts";
+import { appSql, DESKTOP, makeWav, newPhone, openApp, PHONE } from "./harness.ts";
+import { useApp } from "./use-app.ts";
 
 const COVER = makePng();
 const TRACK = {
@@ -83,16 +75,7 @@ async function endSeconds(page: Page): Promise<number> {
 }
 
 describe("a whole rehearsal journey in Chromium", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useApp();
 
   for (const [label, viewport] of [
     ["phone", PHONE],
@@ -100,9 +83,9 @@ describe("a whole rehearsal journey in Chromium", () => {
   ] as const) {
     it(`on a ${label} (${viewport.width}×${viewport.height}): create, learn, rehearse, edit, share, import, go offline, keep everything`, async () => {
       const shot = (page: Page, name: string) => still(page, `journey-${label}-${name}`);
-      const context = await newPhone(browser, viewport);
-      await grantClipboard(context, server.url);
-      const page = await openApp(context, server.url);
+      const context = await newPhone(app.browser, viewport);
+      await grantClipboard(context, app.server.url);
+      const page = await openApp(context, app.server.url);
 
       // First start: an empty library, and the walkthrough still to be seen.
       await waitForList(page);
@@ -151,7 +134,7 @@ describe("a whole rehearsal journey in Chromium", () => {
       await tapCue(page, "Verse");
       await page.waitForFunction(
         (early) => {
-          const p = (window as unknown as import("./app-actions.ts").KadenzoWindow).__kadenzo.services.player();
+          const p = (window as unknown as KadenzoWindow).__kadenzo.services.player();
           return p.isPlaying && (p.currentPosition ?? 99) < early;
         },
         verse - 8,
@@ -178,7 +161,7 @@ describe("a whole rehearsal journey in Chromium", () => {
         await waitForPosition(page, end - 0.8, 20_000);
         await page.waitForFunction(
           ({ from, to }) => {
-            const p = (window as unknown as import("./app-actions.ts").KadenzoWindow).__kadenzo.services.player();
+            const p = (window as unknown as KadenzoWindow).__kadenzo.services.player();
             const at = p.currentPosition ?? -1;
             return p.isPlaying && at >= from && at < to;
           },
@@ -221,12 +204,12 @@ describe("a whole rehearsal journey in Chromium", () => {
 
       // Share through the general share target: in this browser the link is copied.
       const link = await shareThroughOther(page, NAME);
-      expect(link).toMatch(new RegExp(`^${server.url}/project/\\?id=[-\\w]{20}$`));
+      expect(link).toMatch(new RegExp(`^${app.server.url}/project/\\?id=[-\\w]{20}$`));
       expect((await playerState(page)).playing).toBe(false);
 
       // A second phone opens the link and locates its own copy of the track.
-      const second = await newPhone(browser, viewport);
-      const other = await openApp(second, server.url, new URL(link).pathname + new URL(link).search);
+      const second = await newPhone(app.browser, viewport);
+      const other = await openApp(second, app.server.url, new URL(link).pathname + new URL(link).search);
       await other.locator("#kd-import-name").waitFor();
       expect(await other.locator("#kd-import-name").textContent()).toBe(NAME);
       expect(await other.locator("#kd-import-artist").textContent()).toBe(FIXTURE_TAGS.artist);

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { makePng } from "../scripts/make-fixtures.ts";
 import {
   backFromProject,
@@ -13,7 +13,8 @@ import {
   waitForPosition,
   type KadenzoWindow,
 } from "./app-actions.ts";
-import { launchBrowser, makeWav, newPhone, openApp, startServer, type RunningServer } from "./harness.ts";
+import { makeWav, newPhone, openApp } from "./harness.ts";
+import { useApp } from "./use-app.ts";
 
 const NAME = "Night Rehearsal";
 const ARTIST = "Studio Band";
@@ -76,21 +77,12 @@ const session = (page: Page) =>
   });
 
 describe("the lock screen and the background in Chromium", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useApp();
 
   it("shows the project on the lock screen, and its buttons play, pause, seek and step through the cues", async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(app.browser);
     await context.addInitScript(recordMediaActions);
-    const page = await openApp(context, server.url);
+    const page = await openApp(context, app.server.url);
     await waitForList(page);
     await seed(page);
     await openProjectCard(page, NAME);
@@ -147,8 +139,8 @@ describe("the lock screen and the background in Chromium", () => {
   });
 
   it("plays on while the tab is hidden, and stops at the end there too", async () => {
-    const context = await newPhone(browser);
-    const page = await openApp(context, server.url);
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
     await waitForList(page);
     await seed(page);
     await openProjectCard(page, NAME);
