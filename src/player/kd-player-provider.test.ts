@@ -533,15 +533,26 @@ describe("a tap right after another action", () => {
       },
       from: 60,
     },
+    {
+      what: "a cue tapped while the track is still loading",
+      setUp: async (rig: ReturnType<typeof playerRig>) => {
+        rig.player.load(LOCAL, 100);
+        await rig.advance(300);
+        rig.player.seekTo(30);
+      },
+      from: 30,
+    },
   ])("$what plays audibly from the new point", async ({ setUp, from }) => {
     const rig = playerRig();
     const track = await rig.loadLocal();
     await setUp(rig, track);
     await rig.advance(1000);
+    const now = rig.media.last;
     expect(rig.player.isPlaying).toBe(true);
-    expect(track.sim.playing).toBe(true);
-    expect(track.audible()).toBe(true);
-    expect(track.position()).toBeGreaterThan(from);
-    expect(track.position()).toBeLessThan(from + 1.5);
+    expect(now.sim.playing).toBe(true);
+    expect(now.audible()).toBe(true);
+    expect(now.position()).toBeGreaterThan(from);
+    expect(now.position()).toBeLessThan(from + 1.5);
+    expect(rig.player.cleanDuration).not.toBe("");
   });
 });

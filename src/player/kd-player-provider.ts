@@ -175,8 +175,11 @@ export class KdPlayerProvider {
     this.leftProject = false;
     this.track?.play();
     this.track?.setVolume(0);
+    const asked = this.playRequests;
     this.later(LOAD_SETTLE_MS, () => {
       this.getDuration();
+      // A cue tapped while the track was still loading plays on.
+      if (this.superseded(asked)) return;
       this.pause();
       this.track?.setVolume(1);
     });
