@@ -2,6 +2,7 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize } from "node:path";
 import type { AddressInfo } from "node:net";
+import type { CDPSession } from "playwright-core";
 import { build } from "vite";
 
 const TYPES: Record<string, string> = {
@@ -65,4 +66,10 @@ export async function withViteModule<M, T>(path: string, use: (mod: M) => Promis
   } finally {
     await vite.close();
   }
+}
+
+/** Seconds the page's main thread has spent on tasks so far (needs `Performance.enable`). */
+export async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
+  return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
 }

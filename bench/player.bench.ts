@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { appSql, launchBrowser, makeWav, newPhone, openApp, startServer } from "../e2e/harness.ts";
+import { appSql, makeWav, newPhone, openApp, withApp } from "../e2e/harness.ts";
 import type { BenchRow } from "./bench-types.ts";
 import { median } from "./bench-utils.ts";
 
@@ -156,9 +156,7 @@ async function tickCost(context: BrowserContext, url: string, cues: number): Pro
 
 /** End-cue accuracy of the progress loop, and the cost of one tick with a long cue list. */
 export default async function run(): Promise<BenchRow[]> {
-  const server = await startServer();
-  const browser = await launchBrowser();
-  try {
+  return withApp(async (server, browser) => {
     const context = await newPhone(browser);
     const page = await openApp(context, server.url);
     const { player, bare } = await endCueOvershoot(page);
@@ -192,8 +190,5 @@ export default async function run(): Promise<BenchRow[]> {
         met: share(many) < 1,
       },
     ];
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
-import { appSql, launchBrowser, makeWav, newPhone, openApp, startServer } from "../e2e/harness.ts";
+import { appSql, makeWav, newPhone, openApp, withApp } from "../e2e/harness.ts";
 import type { BenchRow } from "./bench-types.ts";
-import { median } from "./bench-utils.ts";
+import { median, taskSeconds } from "./bench-utils.ts";
 
 const LOOP_MS = 50;
 const REPORTS = 120;
@@ -24,9 +24,7 @@ type Kadenzo = {
  * player's 50 ms loop: a page with 1,000 cues against the same page with none.
  */
 export default async function run(): Promise<BenchRow[]> {
-  const server = await startServer();
-  const browser = await launchBrowser();
-  try {
+  return withApp(async (server, browser) => {
     const context = await newPhone(browser);
     const page = await openApp(context, server.url);
     await page.evaluate(() => localStorage.setItem("kdOnboarding", '{"onBoarded":true}'));
@@ -56,10 +54,7 @@ export default async function run(): Promise<BenchRow[]> {
     }
     await context.close();
     return rows;
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 async function storeTrack(page: Page): Promise<void> {
@@ -142,9 +137,4 @@ async function busyShare(
   await page.evaluate(() => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.nav.pop());
   await page.waitForFunction(() => !document.querySelector("kd-project-page"));
   return ((busy * 1000) / elapsed) * 100;
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
-  return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
 }

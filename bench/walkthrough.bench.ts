@@ -1,7 +1,8 @@
 import type { CDPSession, Page } from "playwright-core";
-import { appSql, launchBrowser, makeWav, newPhone, openApp, startServer } from "../e2e/harness.ts";
+import { appSql, makeWav, newPhone, openApp, withApp } from "../e2e/harness.ts";
+import { seedProject } from "../e2e/app-actions.ts";
 import type { BenchRow } from "./bench-types.ts";
-import { median } from "./bench-utils.ts";
+import { median, taskSeconds } from "./bench-utils.ts";
 
 const RUNS = 3;
 const MEASURE_MS = 3000;
@@ -20,9 +21,7 @@ type Kadenzo = {
  * with the walkthrough in step 4 and the pause icon pulsing, against the same play without it.
  */
 export default async function run(): Promise<BenchRow[]> {
-  const server = await startServer();
-  const browser = await launchBrowser();
-  try {
+  return withApp(async (server, browser) => {
     const context = await newPhone(browser);
     const page = await openApp(context, server.url);
     await page.evaluate(() => localStorage.setItem("kdOnboarding", '{"onBoarded":true}'));
@@ -51,35 +50,17 @@ export default async function run(): Promise<BenchRow[]> {
     }
     await context.close();
     return rows;
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 async function seed(page: Page): Promise<Record<string, unknown>> {
-  const base64 = Buffer.from(makeWav(60)).toString("base64");
-  await page.evaluate(async (base64) => {
-    const k = (window as unknown as { __kadenzo: Kadenzo }).__kadenzo;
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    await k.services.files.write(k.services.platform.dirs.tracks, "bench.wav", bytes, "audio/wav");
-  }, base64);
-  await appSql(page, "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)", [
-    "Walkthrough Bench",
-    "",
-    "/kadenzo/tracks/bench.wav",
-    "assets/noalbumart.png",
-    Date.now(),
-  ]);
-  const [project] = await appSql(page, "SELECT * FROM projects WHERE name = ?", ["Walkthrough Bench"]);
-  for (let i = 0; i < 8; i++) {
-    await appSql(page, "INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)", [
-      `Cue ${i + 1}`,
-      i * 5 + 0.02,
-      project.id,
-    ]);
-  }
-  return project;
+  const id = await seedProject(page, {
+    name: "Walkthrough Bench",
+    artist: "",
+    track: { name: "bench.wav", bytes: makeWav(60) },
+    cues: Array.from({ length: 8 }, (_, i) => [`Cue ${i + 1}`, i * 5 + 0.02] as [string, number]),
+  });
+  return (await appSql(page, "SELECT * FROM projects WHERE id = ?", [id]))[0];
 }
 
 /** Opens the project, plays from a cue, and reads the main thread's busy time over a few seconds of play. */
@@ -122,9 +103,4 @@ async function busyShare(
   await page.evaluate(() => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.nav.pop());
   await page.waitForFunction(() => !document.querySelector("kd-project-page"));
   return ((busy * 1000) / elapsed) * 100;
-}
-
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: Array<{ name: string; value: number }> };
-  return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
 }
