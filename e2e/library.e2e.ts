@@ -1,68 +1,19 @@
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { FIXTURE_TAGS, fixtureFiles } from "../scripts/make-fixtures.ts";
 import { appSql, DESKTOP, newPhone, openApp, screenshot } from "./harness.ts";
+import {
+  backFromProject,
+  folder,
+  pickFile,
+  projectAction,
+  projectCard,
+  tapSheet,
+  typeInAlert,
+  waitForList,
+} from "./app-actions.ts";
 import { useApp } from "./use-app.ts";
 
 const fixtures = fixtureFiles();
-
-/** Taps through the add chooser and the picker's own chooser, and hands the file dialog a file. */
-async function pickFile(page: Page, name: string, bytes: Uint8Array, mimeType = "audio/mpeg"): Promise<void> {
-  const dialog = page.waitForEvent("filechooser");
-  await tapSheet(page, "Choose an audio file…");
-  await (await dialog).setFiles({ name, mimeType, buffer: Buffer.from(bytes) });
-}
-
-/** Taps a button of the open action sheet and waits until the sheet has gone. */
-async function tapSheet(page: Page, text: string): Promise<void> {
-  const sheet = page.locator("ion-action-sheet", { has: page.locator("button", { hasText: text }) });
-  await sheet.locator("button", { hasText: text }).click();
-  await sheet.waitFor({ state: "detached" });
-}
-
-function card(page: Page, name: string) {
-  return page.locator("kd-projects-page .kd-project-card", {
-    has: page.locator(".kd-project-name", { hasText: name }),
-  });
-}
-
-async function projectAction(page: Page, name: string, action: string): Promise<void> {
-  await card(page, name).locator(".kd-project-more").click();
-  await tapSheet(page, action);
-}
-
-async function typeInAlert(page: Page, text: string): Promise<void> {
-  const alert = page.locator("ion-alert:not(.overlay-hidden)");
-  await alert.locator("input").fill(text);
-  await alert.locator("button", { hasText: "Save" }).click();
-  await alert.waitFor({ state: "detached" });
-}
-
-/** File names in an app folder of the Origin Private File System. */
-function folder(page: Page, name: "tracks" | "data"): Promise<string[]> {
-  return page.evaluate(async (name) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle(name, { create: true });
-    const names: string[] = [];
-    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(key);
-    return names.sort();
-  }, name);
-}
-
-/** Leaves the project page by its back button, once it shows its first cue. */
-async function backFromProject(page: Page): Promise<void> {
-  const project = page.locator("kd-project-page");
-  await project.getByText("Top", { exact: true }).waitFor();
-  await project.getByRole("button", { name: "Back to projects" }).click();
-  await project.waitFor({ state: "detached" });
-}
-
-async function waitForList(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const cover = document.getElementById("kd-projects-pseudoFade");
-    return !!cover && getComputedStyle(cover).opacity === "0" && !!document.getElementById("kd-projects-content");
-  });
-}
 
 describe("the project library in Chromium", () => {
   const app = useApp();
@@ -148,7 +99,7 @@ describe("the project library in Chromium", () => {
         window as unknown as { __kadenzo: { services: { bus: { publish(t: string): void } } } }
       ).__kadenzo.services.bus.publish("projects:Refresh"),
     );
-    await card(page, "Borrowed").waitFor();
+    await projectCard(page, "Borrowed").waitFor();
     await waitForList(page);
     await screenshot(page, "library-5-three");
 
@@ -257,7 +208,7 @@ describe("the project library in Chromium", () => {
     await screenshot(page, "library-7-desktop");
 
     // Holding the album art opens the actions; letting go does not open the project.
-    const art = card(page, "Piece 3").locator(".kd-project-art");
+    const art = projectCard(page, "Piece 3").locator(".kd-project-art");
     await art.scrollIntoViewIfNeeded();
     const box = (await art.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
