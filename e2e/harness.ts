@@ -2,6 +2,7 @@ import { mkdtempSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { writeWavHeader } from "../src/platform/wav-header.ts";
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
@@ -113,20 +114,7 @@ export function makeWav(seconds: number, sampleRate = 8000): Uint8Array {
   const samples = Math.round(seconds * sampleRate);
   const buffer = new ArrayBuffer(44 + samples * 2);
   const view = new DataView(buffer);
-  const ascii = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  ascii(0, "RIFF");
-  view.setUint32(4, 36 + samples * 2, true);
-  ascii(8, "WAVE");
-  ascii(12, "fmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, "data");
-  view.setUint32(40, samples * 2, true);
+  writeWavHeader(view, samples, sampleRate);
   for (let i = 0; i < samples; i++) {
     const t = i / sampleRate;
     const f = 220 + 40 * (Math.floor(t) % 8);

@@ -1,5 +1,6 @@
 import { APPLE_MUSIC_SERVICE, appleMusicSlots } from "../../player/apple-music-plugin.ts";
 import type { Log, NativeExec } from "../ports.ts";
+import { writeWavHeader } from "../wav-header.ts";
 
 export interface DemoEntry {
   storeId: string;
@@ -148,7 +149,7 @@ export function demoPiece(seed: number): Uint8Array {
   const samples = Math.round(BARS * 4 * beat * SAMPLE_RATE);
   const buffer = new ArrayBuffer(44 + samples * 2);
   const view = new DataView(buffer);
-  writeHeader(view, samples);
+  writeWavHeader(view, samples, SAMPLE_RATE);
   let noise = seed || 1;
   for (let i = 0; i < samples; i++) {
     const t = i / SAMPLE_RATE;
@@ -174,21 +175,4 @@ export function demoPiece(seed: number): Uint8Array {
     view.setInt16(44 + i * 2, Math.round(Math.max(-1, Math.min(1, v)) * 30000), true);
   }
   return new Uint8Array(buffer);
-}
-
-function writeHeader(view: DataView, samples: number): void {
-  const ascii = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
-  ascii(0, "RIFF");
-  view.setUint32(4, 36 + samples * 2, true);
-  ascii(8, "WAVE");
-  ascii(12, "fmt ");
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, SAMPLE_RATE, true);
-  view.setUint32(28, SAMPLE_RATE * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, "data");
-  view.setUint32(40, samples * 2, true);
 }
