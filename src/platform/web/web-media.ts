@@ -129,7 +129,7 @@ class WebMedia implements MediaObject {
     audio.addEventListener("play", () => this.report(MediaStatus.starting));
     audio.addEventListener("playing", () => {
       this.report(MediaStatus.running);
-      this.session?.setPlaybackState("playing");
+      if (!this.released) this.session?.setPlaybackState("playing");
       this.session?.setPosition(audio.duration, audio.currentTime);
     });
     audio.addEventListener("pause", () => {
@@ -140,11 +140,12 @@ class WebMedia implements MediaObject {
       // At the end of the file the pause is part of ending, reported as 4; a play since then makes it moot.
       if (audio.ended || !audio.paused) return;
       this.report(MediaStatus.paused);
-      this.session?.setPlaybackState("paused");
+      // A released track's late pause must not bring the cleared lock screen back.
+      if (!this.released) this.session?.setPlaybackState("paused");
     });
     audio.addEventListener("ended", () => {
       this.report(MediaStatus.stopped);
-      this.session?.setPlaybackState("paused");
+      if (!this.released) this.session?.setPlaybackState("paused");
     });
     audio.addEventListener("seeked", () => this.session?.setPosition(audio.duration, audio.currentTime));
     audio.addEventListener("error", () => {
