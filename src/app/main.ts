@@ -45,6 +45,7 @@ function main(): void {
   const navElement = document.querySelector("ion-nav") as HTMLIonNavElement;
   const nav = new IonicNavigation(navElement);
   const databases = new WorkerDatabaseOpener();
+  const ui = new IonicUi();
 
   let player: KdPlayerProvider | undefined;
   const services: Services = {
@@ -57,15 +58,15 @@ function main(): void {
     analytics: new WebAnalytics(settings.analyticsUrl),
     push: new WebPush(settings.pushKey),
     deepLinks: new WebDeepLinks(),
-    ui: new IonicUi(),
+    ui,
     nav,
     files,
     media: new WebMediaFactory(files, log, new MediaSessionBridge()),
-    picker: new WebMediaPicker({ ui: new IonicUi(), files, platform, log, catalogue: () => DEMO_CATALOGUE }),
+    picker: new WebMediaPicker({ ui, files, platform, log, catalogue: () => DEMO_CATALOGUE }),
     // No catalogue player runs in a browser; the stand-in answers its actions with a demo piece.
     native: new StandinCatalogue(log),
     cloud: new CloudClient(cloudSettingsFromEnv(location.origin)),
-    share: new WebShare(new IonicUi()),
+    share: new WebShare(ui),
     bus: new EventBus(),
     databases,
     settings,
@@ -82,7 +83,7 @@ function main(): void {
   databases.opened.then(
     (status) => {
       if (!status.persistent) {
-        void services.ui.alert({
+        void ui.alert({
           header: "Storage Unavailable",
           message:
             "This browser is not letting Kadenzo keep files (a private window?). You can rehearse, but projects will be gone when you close it.",
