@@ -46,6 +46,12 @@ function main(): void {
   const nav = new IonicNavigation(navElement);
   const databases = new WorkerDatabaseOpener();
   const ui = new IonicUi();
+  // Stored data stays as it was; the user learns why the change did not stick.
+  databases.onStorageFull = () =>
+    void ui.toast(
+      "Storage is full: your last change was not saved. Free some space on this device and try again.",
+      4000,
+    );
 
   let player: KdPlayerProvider | undefined;
   const services: Services = {

@@ -16,6 +16,10 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
   private readonly waiting = new Map<number, { resolve(r: ResultSet): void; reject(e: Error): void }>();
   /** Resolves once the file is open; rejects when it cannot be. */
   readonly opened: Promise<StoreStatus>;
+  /** Told when a statement failed because the device's storage is full; at most once per `fullNoticeMs`. */
+  onStorageFull: (() => void) | undefined;
+  fullNoticeMs = 10_000;
+  private lastFullNotice = -Infinity;
 
   constructor(worker?: Worker) {
     this.worker = worker ?? new Worker(new URL("./store.worker.ts", import.meta.url), { type: "module" });
@@ -32,14 +36,25 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
       const waiter = this.waiting.get(message.id);
       if (!waiter) return;
       this.waiting.delete(message.id);
-      if (message.ok) waiter.resolve(message.result);
-      else waiter.reject(new Error(message.error));
+      if (message.ok) {
+        waiter.resolve(message.result);
+        return;
+      }
+      if (isStorageFull(message.error)) this.noticeFull();
+      waiter.reject(new Error(message.error));
     };
   }
 
   async open(): Promise<Database> {
     await this.opened;
     return { executeSql: (sql, params) => this.post(sql, params ?? []) };
+  }
+
+  private noticeFull(): void {
+    const now = Date.now();
+    if (now - this.lastFullNotice < this.fullNoticeMs) return;
+    this.lastFullNotice = now;
+    this.onStorageFull?.();
   }
 
   private post(sql: string, params: readonly SqlValue[]): Promise<ResultSet> {
@@ -50,4 +65,9 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
       this.worker.postMessage(request);
     });
   }
+}
+
+/** SQLite's "database or disk is full", or the browser's quota refusal underneath it. */
+export function isStorageFull(error: string): boolean {
+  return /SQLITE_FULL|database or disk is full|QuotaExceeded|quota/i.test(error);
 }

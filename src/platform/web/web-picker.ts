@@ -136,7 +136,12 @@ export class WebMediaPicker implements MediaPicker {
     try {
       return await importTrack(file, files, platform.dirs);
     } catch (error) {
-      const message = error instanceof TrackRefused ? error.message : "Kadenzo couldn't keep a copy of that file.";
+      const message =
+        error instanceof TrackRefused
+          ? error.message
+          : error instanceof DOMException && error.name === "QuotaExceededError"
+            ? "This device has no room left for that file. Free some space and try again."
+            : "Kadenzo couldn't keep a copy of that file.";
       log.info("picked file refused:", error instanceof Error ? error.message : String(error));
       void ui.toast(message, REFUSAL_TOAST_MS);
       throw error;
