@@ -43,6 +43,7 @@ export abstract class ProjectsList extends PageBase {
   addButtonOpacity = 0;
   addButtonFade: Fade | undefined;
   private fadeSeq = 0;
+  private pushing = false;
 
   readonly services: Services;
 
@@ -141,7 +142,13 @@ export abstract class ProjectsList extends PageBase {
 
   /** Open a project in the cue workspace. */
   openProject(project: ProjectRecord): void {
-    this.services.nav.push("ProjectPage", { project }).catch((e) => this.services.log.error("ERROR: " + errorText(e)));
+    // A double tap would stack two project pages on the one player: one push at a time.
+    if (this.pushing) return;
+    this.pushing = true;
+    this.services.nav
+      .push("ProjectPage", { project })
+      .catch((e) => this.services.log.error("ERROR: " + errorText(e)))
+      .finally(() => (this.pushing = false));
   }
 
   connectivityCheck(): void {

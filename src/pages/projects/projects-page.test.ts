@@ -136,6 +136,9 @@ describe("projects list: cover, add button and events", () => {
   it("opens a tapped project, and the project published as new, by pushing the project page", async () => {
     const { s, page } = await startLibrary(({ addRow }) => addRow("tapped", { image: "a b.png" }));
     page.openProject(page.projects[0]);
+    // A second tap while the first push runs opens nothing more.
+    page.openProject(page.projects[0]);
+    await settle();
     const fresh = { id: 9, name: "n", artist: "a", trackURL: "/t.mp3", image: "1.png", lastModified: 5 };
     s.bus.publish("projects:OpenNewProject", fresh);
     expect(s.nav.calls).toEqual([
