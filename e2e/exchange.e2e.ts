@@ -1,18 +1,10 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import {
-  appSql,
-  launchBrowser,
-  makeWav,
-  newPhone,
-  openApp,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from "./harness.ts";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { appSql, makeWav, newPhone, openApp, screenshot } from "./harness.ts";
+import { useApp } from "./use-app.ts";
 
 const NAME = "Duet & Finale";
 const ARTIST = "Mara Quell";
@@ -126,28 +118,21 @@ async function importedProject(page: Page) {
 }
 
 describe("two phones exchange a project through a share link", () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const app = useApp();
   let sharer: BrowserContext;
   let trackFile: string;
   let link = "";
 
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    sharer = await newPhone(browser);
-    await sharer.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.url });
+    sharer = await newPhone(app.browser);
+    await sharer.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.server.url });
     const dir = mkdtempSync(join(tmpdir(), "kadenzo-exchange-"));
     trackFile = join(dir, "Our Duet.wav");
     writeFileSync(trackFile, makeWav(4));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
 
   it("the first phone shares a project with three cues, and the link is copied", async () => {
-    const page = await openApp(sharer, server.url);
+    const page = await openApp(sharer, app.server.url);
     const { id } = await seedProject(page);
     await openSharePage(page, id);
     await expect
@@ -178,8 +163,8 @@ describe("two phones exchange a project through a share link", () => {
   });
 
   it("the second phone opens the link, locates its own track and gets the same cues opened", async () => {
-    const phone = await newPhone(browser);
-    const page = await openApp(phone, server.url, new URL(link).pathname + new URL(link).search);
+    const phone = await newPhone(app.browser);
+    const page = await openApp(phone, app.server.url, new URL(link).pathname + new URL(link).search);
     await page.locator("#kd-import-name").waitFor();
     expect(await page.locator("#kd-import-name").textContent()).toBe(NAME);
     expect(await page.locator("#kd-import-artist").textContent()).toBe(ARTIST);
@@ -197,8 +182,8 @@ describe("two phones exchange a project through a share link", () => {
   });
 
   it("the same project comes in by pasting its id into the import alert", async () => {
-    const phone = await newPhone(browser);
-    const page = await openApp(phone, server.url);
+    const phone = await newPhone(app.browser);
+    const page = await openApp(phone, app.server.url);
     const key = link.match(LINK)![2];
     await page.locator("#new-kd-project-btn").click();
     await sheetButton(page, "Import Shared Project").click();
@@ -233,8 +218,8 @@ describe("two phones exchange a project through a share link", () => {
   });
 
   it("a link to nothing shows the invalid content, and Okay leaves", async () => {
-    const phone = await newPhone(browser);
-    const page = await openApp(phone, server.url, "/project/?id=-NoSuchKeyAtAll00000");
+    const phone = await newPhone(app.browser);
+    const page = await openApp(phone, app.server.url, "/project/?id=-NoSuchKeyAtAll00000");
     await page.locator("#kd-import-invalid").waitFor();
     await page.locator("ion-loading").waitFor({ state: "detached" });
     await still(page, "exchange-import-invalid");
@@ -244,8 +229,8 @@ describe("two phones exchange a project through a share link", () => {
   });
 
   it("offline, the import page says so and Close leaves", async () => {
-    const phone = await newPhone(browser);
-    const page = await openApp(phone, server.url);
+    const phone = await newPhone(app.browser);
+    const page = await openApp(phone, app.server.url);
     expect(await kadenzo(page)).toBe(true);
     await phone.setOffline(true);
     await page.locator("#new-kd-project-btn").click();

@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import {
-  appSql,
-  launchBrowser,
-  makeWav,
-  newPhone,
-  openApp,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from "./harness.ts";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { appSql, makeWav, newPhone, openApp, screenshot } from "./harness.ts";
+import { useApp } from "./use-app.ts";
 
 const TRACK = "Rehearsal Take.wav";
 const TRACK_SECONDS = 40;
@@ -111,20 +103,11 @@ async function openProjectFromList(page: Page, name: string): Promise<void> {
 }
 
 describe("the cue workspace in Chromium", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useApp();
 
   it("rehearses from cues and edits them, and the edits survive a reload", async () => {
-    const context = await newPhone(browser);
-    const page = await openApp(context, server.url);
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
     await page.evaluate(() => localStorage.setItem("kdOnboarding", '{"onBoarded":true}'));
     await storeTrack(page, TRACK, makeWav(TRACK_SECONDS));
     const awkward = `Sam's "<img src=x onerror=alert(1)>"`.slice(0, 20);
@@ -219,8 +202,8 @@ describe("the cue workspace in Chromium", () => {
   });
 
   it("hides the toggles and an end knob at the end while placing a cue, and plays with Space and digits", async () => {
-    const context = await newPhone(browser);
-    const page = await openApp(context, server.url);
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
     await page.evaluate(() => localStorage.setItem("kdOnboarding", '{"onBoarded":true}'));
     await storeTrack(page, TRACK, makeWav(TRACK_SECONDS));
     await seedProject(page, "Keys", "/kadenzo/tracks/" + TRACK, [
@@ -256,8 +239,8 @@ describe("the cue workspace in Chromium", () => {
   });
 
   it("opens a project whose track is gone, lists its cues and says so", async () => {
-    const context = await newPhone(browser);
-    const page = await openApp(context, server.url);
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
     await page.evaluate(() => localStorage.setItem("kdOnboarding", '{"onBoarded":true}'));
     await seedProject(page, "Lost Track", "/kadenzo/tracks/gone.wav", [["Top", 0.02]]);
     await page.reload();
