@@ -1,3 +1,4 @@
+import type { PickedTrack } from "../../platform/ports.ts";
 import { vi } from "vitest";
 import { FakePicker } from "../../platform/test/fake-picker.ts";
 import { recordStatements, type StatementRecorder } from "../../platform/test/sql-recorder.ts";
@@ -54,3 +55,13 @@ export async function advance(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   await settle();
 }
+
+/** A local pick of "Song" by "Band" without artwork; override what a case needs. */
+export const localPick = (over: Partial<PickedTrack> = {}): PickedTrack => ({
+  exportedurl: "file:///kadenzo/tracks/Song.mp3",
+  filename: "/kadenzo/tracks/Song.mp3",
+  title: "Song",
+  artist: "Band",
+  image: "No Image",
+  ...over,
+});

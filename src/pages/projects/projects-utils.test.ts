@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { PickedTrack } from "../../platform/ports.ts";
 import type { ProjectRecord } from "../../store/records.ts";
+import { localPick as local } from "./projects-test-setup.ts";
 import {
   asJson,
   b64toBlob,
@@ -73,15 +73,6 @@ describe("track file of an address", () => {
 });
 
 describe("picked-track record", () => {
-  const local = (over: Partial<PickedTrack> = {}): PickedTrack => ({
-    exportedurl: "file:///kadenzo/tracks/Song.mp3",
-    filename: "/kadenzo/tracks/Song.mp3",
-    title: "Song",
-    artist: "Band",
-    image: "No Image",
-    ...over,
-  });
-
   it.each([
     ["local", local(), "/kadenzo/tracks/Song.mp3"],
     ["escaped space", local({ exportedurl: "file:///kadenzo/tracks/My%20Song.mp3" }), "/kadenzo/tracks/My Song.mp3"],

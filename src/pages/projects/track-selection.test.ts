@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Events } from "../../events/analytics-names.ts";
 import type { PickedTrack } from "../../platform/ports.ts";
 import { settle } from "../../platform/test/test-services.ts";
-import { advance, startLibrary, type Library } from "./projects-test-setup.ts";
+import { advance, localPick as local, startLibrary, type Library } from "./projects-test-setup.ts";
 import { DRM_FAILURE } from "./track-selection.ts";
 
 const NOW = 1_700_000_000_000;
@@ -11,15 +11,6 @@ afterEach(() => vi.useRealTimers());
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 7, 7]);
 const PNG_B64 = Buffer.from(PNG).toString("base64");
-
-const local = (over: Partial<PickedTrack> = {}): PickedTrack => ({
-  exportedurl: "file:///kadenzo/tracks/Song.mp3",
-  filename: "/kadenzo/tracks/Song.mp3",
-  title: "Song",
-  artist: "Band",
-  image: "No Image",
-  ...over,
-});
 
 /** Opens the add chooser, picks "Add Track From Library" and returns once the picker is open. */
 async function startPick({ s, page }: Library): Promise<void> {
