@@ -1,6 +1,7 @@
 import { Events } from "../events/analytics-names.ts";
 import { DATABASE_NAME, errorText } from "../store/database.ts";
 import { createCuesTable, createProjectsTable } from "../store/statements.ts";
+import { migrate } from "../store/project-settings.ts";
 import { DEEP_LINK_ROUTES, projectIdFromQuery } from "./deep-link-utils.ts";
 import { ROOT_PAGE } from "./page-registry.ts";
 import type { Services } from "./services.ts";
@@ -85,6 +86,10 @@ export class Shell {
         );
         createCuesTable(db).then(
           () => log.info("cues table ready"),
+          (e) => log.error("ERROR: " + errorText(e)),
+        );
+        migrate(db).then(
+          (version) => log.info("schema at version", version),
           (e) => log.error("ERROR: " + errorText(e)),
         );
       },

@@ -8,6 +8,7 @@ import { makeTestServices, settle, type TestServices } from "../../platform/test
 import { systemClock } from "../../platform/system-clock.ts";
 import { NodeDatabaseOpener } from "../../store/node-engine.ts";
 import type { ProjectRecord } from "../../store/records.ts";
+import { CREATE_PROJECT_SETTINGS } from "../../store/project-settings.ts";
 import { CREATE_CUES, CREATE_PROJECTS, toProject } from "../../store/statements.ts";
 import { ProjectPage } from "./project-page.ts";
 
@@ -89,6 +90,7 @@ async function freshServices(options: ProjectOptions): Promise<Omit<Workspace, "
   const databases = new NodeDatabaseOpener();
   databases.engine.run(CREATE_PROJECTS, []);
   databases.engine.run(CREATE_CUES, []);
+  databases.engine.run(CREATE_PROJECT_SETTINGS, []);
   const media = new FakeMediaFactory(systemClock, { [PLAYABLE]: TRACK_SECONDS });
   const native = new FakeAppleMusic(systemClock);
   const s = makeTestServices({ databases, media, native });

@@ -6,6 +6,7 @@ import { FakePlatform, TEST_DIRS } from "../../platform/test/memory-ports.ts";
 import { makeTestServices, settle, type TestServices } from "../../platform/test/test-services.ts";
 import { systemClock } from "../../platform/system-clock.ts";
 import type { ProjectRecord } from "../../store/records.ts";
+import { migrate } from "../../store/project-settings.ts";
 import { createCuesTable, createProjectsTable, insertCue, insertProject, loadCues } from "../../store/statements.ts";
 import { ProjectPage } from "./project-page.ts";
 import { KDOB_COMPLETE_ALERT, KDOB_SCROLL_MS, RESET_TOPICS, shownStep } from "./walkthrough.ts";
@@ -33,6 +34,7 @@ async function install(onBoarded: boolean | undefined) {
   const db = await s.databases.open();
   await createProjectsTable(db);
   await createCuesTable(db);
+  await migrate(db);
   const project: ProjectRecord = {
     id: 0,
     name: "Solo",

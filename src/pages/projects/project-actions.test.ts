@@ -126,9 +126,10 @@ describe("delete project", () => {
     lib.s.databases.engine.run("INSERT INTO cues (name, timestamp, projID) VALUES ('Top', 0.02, 1), ('x', 1, 2)", []);
     act(lib, "Solo", "Delete Project");
     await settle();
-    expect(lib.sql.issued.slice(0, 3)).toEqual([
+    expect(lib.sql.issued.slice(0, 4)).toEqual([
       "DELETE FROM projects WHERE id = ?",
       "DELETE FROM cues WHERE projID = ?",
+      "DELETE FROM projectSettings WHERE projID = ?",
       LIST, // which files the remaining projects still play
     ]);
     expect(lib.rows("SELECT projID FROM cues")).toEqual([{ projID: 2 }]);

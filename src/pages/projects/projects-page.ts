@@ -1,3 +1,4 @@
+import { deleteProjectSettings } from "../../store/project-settings.ts";
 import { Events } from "../../events/analytics-names.ts";
 import type { PickedTrack } from "../../platform/ports.ts";
 import { errorText, type Database, type ResultSet } from "../../store/database.ts";
@@ -78,6 +79,7 @@ export class ProjectsPage extends TrackSelection {
     this.whenOpen((db) => {
       this.reloadAfter(deleteProjectRow(db, project.id));
       this.reloadAfter(deleteProjectCues(db, project.id));
+      this.reloadAfter(deleteProjectSettings(db, project.id));
       this.removeTrackFileUnlessUsed(db, trackFileName(project.trackURL));
       this.services.analytics.logEvent(Events.projectDeleted, {});
     });

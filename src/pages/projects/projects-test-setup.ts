@@ -4,6 +4,7 @@ import { FakePicker } from "../../platform/test/fake-picker.ts";
 import { recordStatements, type StatementRecorder } from "../../platform/test/sql-recorder.ts";
 import { makeTestServices, settle, type TestServices } from "../../platform/test/test-services.ts";
 import { NodeDatabaseOpener } from "../../store/node-engine.ts";
+import { CREATE_PROJECT_SETTINGS } from "../../store/project-settings.ts";
 import { CREATE_CUES, CREATE_PROJECTS } from "../../store/statements.ts";
 import { ProjectsPage } from "./projects-page.ts";
 
@@ -24,6 +25,7 @@ export async function startLibrary(seed: (lib: Omit<Library, "page">) => void = 
   const databases = new NodeDatabaseOpener();
   databases.engine.run(CREATE_PROJECTS, []);
   databases.engine.run(CREATE_CUES, []);
+  databases.engine.run(CREATE_PROJECT_SETTINGS, []);
   const s = makeTestServices({ databases, picker: new FakePicker() }) as Library["s"];
   const sql = recordStatements(databases);
   let stamp = 1_000;

@@ -1,0 +1,64 @@
+import type { Database, ResultSet } from "./database.ts";
+
+/**
+ * Per-project data of the device's own (practice settings, beat grid,
+ * alignment, live link): one JSON value per project and key, in a table
+ * added by a migration so the two original tables stay exactly as they are.
+ */
+export const CREATE_PROJECT_SETTINGS =
+  "CREATE TABLE IF NOT EXISTS projectSettings (projID INTEGER NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (projID, key))";
+
+/** The keys in use; each feature owns one. */
+export const SETTING_KEYS = {
+  practice: "practice",
+  beatGrid: "beatGrid",
+  alignment: "alignment",
+  live: "live",
+} as const;
+
+export type SettingKey = (typeof SETTING_KEYS)[keyof typeof SETTING_KEYS];
+
+/** Schema changes after the first two tables, in order; `PRAGMA user_version` counts the ones applied. */
+const MIGRATIONS: readonly string[] = [CREATE_PROJECT_SETTINGS];
+
+/** Applies every migration the file has not seen yet. Idempotent: each step may run again safely. */
+export async function migrate(db: Database): Promise<number> {
+  const { rows } = await db.executeSql("PRAGMA user_version", []);
+  const applied = Number(rows[0]?.user_version ?? 0);
+  for (let v = applied; v < MIGRATIONS.length; v++) {
+    await db.executeSql(MIGRATIONS[v]!, []);
+    // A pragma takes no bound value; the number is our own constant.
+    await db.executeSql(`PRAGMA user_version = ${v + 1}`, []);
+  }
+  return MIGRATIONS.length;
+}
+
+/** The stored value, or undefined when there is none or it is not JSON. Callers check its shape. */
+export async function readSetting(db: Database, projID: number, key: SettingKey): Promise<unknown> {
+  const { rows } = await db.executeSql("SELECT value FROM projectSettings WHERE projID = ? AND key = ?", [projID, key]);
+  const text = rows[0]?.value;
+  if (typeof text !== "string") return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stores one value whole, replacing the previous one. */
+export function writeSetting(db: Database, projID: number, key: SettingKey, value: unknown): Promise<ResultSet> {
+  return db.executeSql(
+    "INSERT INTO projectSettings (projID, key, value) VALUES (?, ?, ?) ON CONFLICT (projID, key) DO UPDATE SET value = excluded.value",
+    [projID, key, JSON.stringify(value)],
+  );
+}
+
+/** Removes one value. */
+export function deleteSetting(db: Database, projID: number, key: SettingKey): Promise<ResultSet> {
+  return db.executeSql("DELETE FROM projectSettings WHERE projID = ? AND key = ?", [projID, key]);
+}
+
+/** Removes everything a deleted project kept. */
+export function deleteProjectSettings(db: Database, projID: number): Promise<ResultSet> {
+  return db.executeSql("DELETE FROM projectSettings WHERE projID = ?", [projID]);
+}
