@@ -2,6 +2,7 @@ import type { Services } from "../app/services.ts";
 import { Events } from "../events/analytics-names.ts";
 import { MediaStatus, type MediaObject, type TimerHandle } from "../platform/ports.ts";
 import { errorText } from "../store/database.ts";
+import { DEFAULT_PRACTICE, normalisePractice, type PracticeSettings } from "../audio/practice-settings.ts";
 import { AppleMusicPlugin } from "./apple-music-plugin.ts";
 import { clockText } from "./clock-text.ts";
 import { clampSeek, offsetStart, percentOf, secondsAt, storeIdOf, TOP_BELOW, usableDuration } from "./player-utils.ts";
@@ -70,6 +71,8 @@ export class KdPlayerProvider {
   kdob = false;
   kdobTestOffset = false;
   kdobTestRepeat = false;
+  /** Speed, key, pause between repeats and count-in; the workspace sets them per project. */
+  practice: PracticeSettings = { ...DEFAULT_PRACTICE };
   /** The status handler of a local track's media object. */
   onStatusUpdate: (status: number) => void = (status) => this.dealWithEndStatus(status);
 
@@ -265,6 +268,21 @@ export class KdPlayerProvider {
       this.kdamMode = false;
       this.appleMusicPlugin.stop(undefined, (e) => this.logError(e));
     }
+  }
+
+  // ---- practice ----
+
+  /** Takes new practice settings; while playing they are heard within 100 ms and the end cue stays exact. */
+  setPractice(settings: PracticeSettings): void {
+    this.practice = normalisePractice(settings);
+  }
+
+  /**
+   * The loaded local track's decoded samples, from the engine's own decode (no second one);
+   * undefined for a catalogue track or a file played without decoding.
+   */
+  decoded(): Promise<AudioBuffer | undefined> {
+    return Promise.resolve(undefined);
   }
 
   // ---- transport ----

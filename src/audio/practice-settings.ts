@@ -1,0 +1,55 @@
+/** How a passage is rehearsed: kept per project on the device, never shared. */
+export interface PracticeSettings {
+  /** Playback speed, 0.5–1.5 in steps of 0.05; 1 plays the samples untouched. */
+  speed: number;
+  /** Key shift in semitones, −6…+6. */
+  semitones: number;
+  /** Silence before each repetition, 0–10 s. */
+  pauseSeconds: number;
+  /** Count-in clicks before the cue starts: 0 (off), 2, 4 or 8. */
+  countIn: 0 | 2 | 4 | 8;
+  /** Count-in tempo in beats per minute. */
+  tempoBpm: number;
+}
+
+export const DEFAULT_PRACTICE: PracticeSettings = {
+  speed: 1,
+  semitones: 0,
+  pauseSeconds: 0,
+  countIn: 0,
+  tempoBpm: 120,
+};
+
+export const SPEED_MIN = 0.5;
+export const SPEED_MAX = 1.5;
+export const SPEED_STEP = 0.05;
+export const SEMITONES_MAX = 6;
+export const PAUSE_MAX_S = 10;
+export const TEMPO_MIN_BPM = 30;
+export const TEMPO_MAX_BPM = 300;
+export const COUNT_INS: readonly PracticeSettings["countIn"][] = [0, 2, 4, 8];
+
+function clamp(value: unknown, min: number, max: number, fallback: number): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.min(max, Math.max(min, value)) : fallback;
+}
+
+/** Settings brought into range and onto their steps; anything unreadable takes its default. */
+export function normalisePractice(settings: Partial<PracticeSettings> | undefined): PracticeSettings {
+  const s = settings ?? {};
+  const d = DEFAULT_PRACTICE;
+  const speedSteps = Math.round(clamp(s.speed, SPEED_MIN, SPEED_MAX, d.speed) / SPEED_STEP);
+  return {
+    speed: Math.round(speedSteps * SPEED_STEP * 100) / 100,
+    semitones: Math.round(clamp(s.semitones, -SEMITONES_MAX, SEMITONES_MAX, d.semitones)),
+    pauseSeconds: Math.round(clamp(s.pauseSeconds, 0, PAUSE_MAX_S, d.pauseSeconds) * 1000) / 1000,
+    countIn: COUNT_INS.includes(s.countIn as PracticeSettings["countIn"])
+      ? (s.countIn as PracticeSettings["countIn"])
+      : d.countIn,
+    tempoBpm: clamp(s.tempoBpm, TEMPO_MIN_BPM, TEMPO_MAX_BPM, d.tempoBpm),
+  };
+}
+
+/** At 100 % and no key shift the decoded samples play untouched. */
+export function isUntouched(settings: PracticeSettings): boolean {
+  return settings.speed === 1 && settings.semitones === 0;
+}
