@@ -1,0 +1,83 @@
+import type { AnalysisReply, AnalysisRequest, DecodedAudio, JobOptions, JobResults } from "./analysis-protocol.ts";
+import { runJobs } from "./analysis-jobs.ts";
+
+/** Runs analysis jobs on a track's decoded samples, somewhere other than the caller's turn. */
+export interface Analyzer {
+  /** The samples are handed over: the caller must not use `audio.channels` afterwards. */
+  analyse<O extends JobOptions>(audio: DecodedAudio, jobs: O): Promise<JobResults<O>>;
+}
+
+/** The browser's analyzer: one worker for the app, started on first use. */
+export class WorkerAnalyzer implements Analyzer {
+  private worker: Worker | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(r: JobResults): void; reject(e: Error): void }>();
+
+  constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
+
+  analyse<O extends JobOptions>(audio: DecodedAudio, jobs: O): Promise<JobResults<O>> {
+    const worker = (this.worker ??= this.start());
+    const id = this.nextId++;
+    const request: AnalysisRequest = { id, audio, jobs };
+    return new Promise<JobResults<O>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (r: JobResults) => void, reject });
+      worker.postMessage(
+        request,
+        audio.channels.map((c) => c.buffer as ArrayBuffer),
+      );
+    });
+  }
+
+  private start(): Worker {
+    const worker = this.makeWorker();
+    worker.onmessage = (event: MessageEvent<AnalysisReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.results);
+      else waiting.reject(new Error(reply.error));
+    };
+    worker.onerror = (event) => {
+      // A worker that fails to start or crashes fails every job waiting on it; the next call starts a new one.
+      const error = new Error(event.message || "The analysis worker stopped");
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+      this.worker?.terminate();
+      this.worker = undefined;
+    };
+    return worker;
+  }
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL("./analysis.worker.ts", import.meta.url), { type: "module" });
+}
+
+/** Runs the jobs on the caller's thread, a turn later: for Node tests and places without workers. */
+export class InlineAnalyzer implements Analyzer {
+  async analyse<O extends JobOptions>(audio: DecodedAudio, jobs: O): Promise<JobResults<O>> {
+    await Promise.resolve();
+    return runJobs(audio, jobs);
+  }
+}
+
+/**
+ * Copies an AudioBuffer's samples into arrays of our own, one channel per task, so they can be
+ * handed to the worker while the buffer keeps playing, and no single copy holds the page up long.
+ */
+export async function ownSamples(buffer: {
+  sampleRate: number;
+  numberOfChannels: number;
+  length: number;
+  copyFromChannel(destination: Float32Array<ArrayBuffer>, channel: number): void;
+}): Promise<DecodedAudio> {
+  const channels: Float32Array[] = [];
+  for (let c = 0; c < buffer.numberOfChannels; c++) {
+    if (c > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    const copy = new Float32Array(buffer.length);
+    buffer.copyFromChannel(copy, c);
+    channels.push(copy);
+  }
+  return { sampleRate: buffer.sampleRate, channels };
+}

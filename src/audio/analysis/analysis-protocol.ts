@@ -1,0 +1,39 @@
+/**
+ * What the analysis worker is asked and answers. Every job works on one
+ * track's decoded samples; a request runs several jobs on one transfer of them.
+ * A new job adds one entry to `AnalysisJobs` and its handler to `JOBS`
+ * (analysis-jobs.ts); nothing else changes.
+ */
+import type { BeatAnalysis } from "./beat-detect.ts";
+import type { Peaks, PeaksOptions } from "./peaks.ts";
+
+/** Decoded audio, one array of samples (−1…1) per channel. An `AudioBuffer` has the same shape of data. */
+export interface DecodedAudio {
+  sampleRate: number;
+  channels: Float32Array[];
+}
+
+/** Each job: the options it takes and what it gives back. */
+export interface AnalysisJobs {
+  /** Min/max envelope for the waveform. */
+  peaks: { options: PeaksOptions; result: Peaks };
+  /** Tempo and beat grid, or that there is no steady beat. */
+  beats: { options: Record<string, never>; result: BeatAnalysis };
+}
+
+export type JobName = keyof AnalysisJobs;
+
+/** The jobs a request asks for, each with its options. */
+export type JobOptions = { [J in JobName]?: AnalysisJobs[J]["options"] };
+
+/** The answers of the jobs asked for. */
+export type JobResults<O extends JobOptions = JobOptions> = { [J in keyof O & JobName]: AnalysisJobs[J]["result"] };
+
+export interface AnalysisRequest {
+  id: number;
+  audio: DecodedAudio;
+  jobs: JobOptions;
+}
+
+export type AnalysisReply =
+  { id: number; ok: true; results: JobResults; ms: number } | { id: number; ok: false; error: string };
