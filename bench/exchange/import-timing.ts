@@ -5,7 +5,7 @@ import { FakePicker } from "../../src/platform/test/fake-picker.ts";
 import { makeTestServices, settle } from "../../src/platform/test/test-services.ts";
 import { NodeDatabaseOpener } from "../../src/store/node-engine.ts";
 import type { CueRecord } from "../../src/store/records.ts";
-import { CREATE_CUES, CREATE_PROJECTS, insertCue, insertProject, readProject } from "../../src/store/statements.ts";
+import { CREATE_CUES, CREATE_PROJECTS, storeNewProject } from "../../src/store/statements.ts";
 
 const KEY = "-NoqK3zZbXx0aBcDeFgH";
 
@@ -52,20 +52,12 @@ async function throughPage(record: SharedProject): Promise<number> {
   return elapsed;
 }
 
-/** The same statements issued straight on a handle: no page, no check of the record, no cloud read. */
+/** The same transaction issued straight on a handle: no page, no check of the record, no cloud read. */
 async function bare(record: SharedProject): Promise<number> {
   const db = await freshStore().open();
   const started = performance.now();
-  const { insertId } = await insertProject(db, {
-    name: record.name,
-    trackURL: "long.mp3",
-    image: "",
-    artist: "",
-    lastModified: 0,
-  });
-  await readProject(db, insertId!);
-  for (const c of record.cues!) void insertCue(db, { name: c.name, timestamp: c.timestamp, projID: insertId! });
-  await db.executeSql("SELECT count(*) FROM cues", []);
+  const project = { name: record.name, trackURL: "long.mp3", image: "", artist: "", lastModified: 0 };
+  await storeNewProject(db, project, record.cues!);
   return performance.now() - started;
 }
 

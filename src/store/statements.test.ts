@@ -1,9 +1,6 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { NodeDatabaseOpener, NodeSqlEngine } from "./node-engine.ts";
-import { SerialDatabase, type Database } from "./database.ts";
+import type { Database } from "./database.ts";
 import * as S from "./statements.ts";
 
 async function freshStore(): Promise<Database> {
@@ -138,21 +135,5 @@ describe("local store", () => {
     engine.run(S.CREATE_PROJECTS, []);
     engine.run(S.CREATE_CUES, []);
     expect(engine.run("SELECT * FROM projects", []).rows).toEqual(before);
-  });
-
-  it("a creation cut off before its commit leaves nothing behind on the next start", async () => {
-    const file = join(mkdtempSync(join(tmpdir(), "kadenzo-store-")), "kadenzo.db");
-    const first = new NodeSqlEngine(file);
-    first.run(S.CREATE_PROJECTS, []);
-    first.run(S.CREATE_CUES, []);
-    const crashed = new SerialDatabase(first);
-    void S.beginTransaction(crashed);
-    const { insertId } = await S.insertProject(crashed, project());
-    await S.insertCue(crashed, { name: "Top", timestamp: 0.02, projID: insertId! });
-    first.db.close(); // the tab goes before COMMIT
-
-    const reopened = new NodeSqlEngine(file);
-    expect(reopened.run("SELECT COUNT(*) AS n FROM projects", []).rows).toEqual([{ n: 0 }]);
-    expect(reopened.run("SELECT COUNT(*) AS n FROM cues", []).rows).toEqual([{ n: 0 }]);
   });
 });

@@ -30,15 +30,12 @@ export function loadProjects(db: Database): Promise<ResultSet> {
   return db.executeSql(SELECT_PROJECTS, []);
 }
 
+const INSERT_PROJECT = "INSERT INTO projects (name, trackURL, image, artist, lastModified) VALUES (?, ?, ?, ?, ?)";
+const projectValues = (p: NewProject) => [p.name, p.trackURL, p.image, p.artist, p.lastModified];
+
 /** P2: insert a project; the result carries the new id. */
 export function insertProject(db: Database, p: NewProject): Promise<ResultSet> {
-  return db.executeSql("INSERT INTO projects (name, trackURL, image, artist, lastModified) VALUES (?, ?, ?, ?, ?)", [
-    p.name,
-    p.trackURL,
-    p.image,
-    p.artist,
-    p.lastModified,
-  ]);
+  return db.executeSql(INSERT_PROJECT, projectValues(p));
 }
 
 /** P3: read one project back by id. */
@@ -139,19 +136,29 @@ export function toCue(row: Row): CueRecord {
 
 // ---- creating a project as one unit ----
 
+/** A cue of a project that is being created, before either has an id. */
+export interface CueDraft {
+  name: string;
+  timestamp: number;
+}
+
+// Inside the creating transaction nothing else writes, and AUTOINCREMENT ids
+// only grow, so the largest id is the project just inserted.
+const INSERT_CUE_OF_NEW_PROJECT =
+  "INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, (SELECT MAX(id) FROM projects))";
+
 /**
- * A new project and its first cues are written as one transaction, so a tab
- * closed midway leaves the whole project or none of it: SQLite rolls an
- * unfinished transaction back when the file is next opened.
+ * P2, the project's cues (C3 or C4) and the read-back (P3) as one transaction:
+ * the whole project lands or none of it, also when a tab closes midway.
+ * Resolves with the stored project.
  */
-export function beginTransaction(db: Database): Promise<ResultSet> {
-  return db.executeSql("BEGIN IMMEDIATE", []);
-}
-
-export function commitTransaction(db: Database): Promise<ResultSet> {
-  return db.executeSql("COMMIT", []);
-}
-
-export function rollbackTransaction(db: Database): Promise<ResultSet> {
-  return db.executeSql("ROLLBACK", []);
+export async function storeNewProject(db: Database, p: NewProject, cues: readonly CueDraft[]): Promise<ProjectRecord> {
+  const results = await db.transaction([
+    { sql: INSERT_PROJECT, params: projectValues(p) },
+    ...cues.map((c) => ({ sql: INSERT_CUE_OF_NEW_PROJECT, params: [c.name, c.timestamp] })),
+    { sql: "SELECT * FROM projects WHERE id = (SELECT MAX(id) FROM projects)" },
+  ]);
+  const row = results[results.length - 1]?.rows[0];
+  if (!row) throw new Error("the new project was not found after it was stored");
+  return toProject(row);
 }

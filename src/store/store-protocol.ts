@@ -1,9 +1,30 @@
-import type { ResultSet, SqlValue } from "./database.ts";
+import {
+  errorText,
+  runTransaction,
+  type ResultSet,
+  type SqlEngine,
+  type SqlStatement,
+  type SqlValue,
+} from "./database.ts";
 
-export type StoreRequest = { id: number; sql: string; params: SqlValue[] };
+export type StoreRequest =
+  { id: number; sql: string; params: SqlValue[] } | { id: number; transaction: SqlStatement[] };
 
 export type StoreReply =
   | { id: number; ok: true; result: ResultSet }
+  | { id: number; ok: true; results: ResultSet[] }
   | { id: number; ok: false; error: string }
   | { id: 0; ready: true; persistent: boolean; detail?: string }
   | { id: 0; ready: false; error: string };
+
+/** What the store worker answers to one request, run to completion before the next. */
+export function answerRequest(engine: SqlEngine, request: StoreRequest): StoreReply {
+  try {
+    if ("transaction" in request) {
+      return { id: request.id, ok: true, results: runTransaction(engine, request.transaction) };
+    }
+    return { id: request.id, ok: true, result: engine.run(request.sql, request.params) };
+  } catch (error) {
+    return { id: request.id, ok: false, error: errorText(error) };
+  }
+}

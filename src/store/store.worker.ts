@@ -1,11 +1,12 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { DATABASE_NAME, errorText } from "./database.ts";
-import type { StoreReply, StoreRequest } from "./store-protocol.ts";
+import { answerRequest, type StoreReply, type StoreRequest } from "./store-protocol.ts";
 import { WasmSqlEngine, type Oo1Database } from "./wasm-engine.ts";
 
 // One worker owns the file; messages arrive in the order pages issued them,
-// and each is executed to completion before the next: the app-wide queue.
+// and each (a statement or a whole transaction) is executed to completion
+// before the next: the app-wide queue.
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const pending: StoreRequest[] = [];
 let engine: WasmSqlEngine | undefined;
@@ -18,11 +19,7 @@ function handle(request: StoreRequest): void {
     reply({ id: request.id, ok: false, error: failed ?? "database is not open" });
     return;
   }
-  try {
-    reply({ id: request.id, ok: true, result: engine.run(request.sql, request.params) });
-  } catch (error) {
-    reply({ id: request.id, ok: false, error: errorText(error) });
-  }
+  reply(answerRequest(engine, request));
 }
 
 scope.onmessage = (event: MessageEvent<StoreRequest>) => {

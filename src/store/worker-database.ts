@@ -1,4 +1,4 @@
-import type { Database, DatabaseOpener, ResultSet, SqlValue } from "./database.ts";
+import { copyStatements, type Database, type DatabaseOpener, type ResultSet } from "./database.ts";
 import type { StoreReply, StoreRequest } from "./store-protocol.ts";
 
 export interface StoreStatus {
@@ -13,7 +13,7 @@ export interface StoreStatus {
 export class WorkerDatabaseOpener implements DatabaseOpener {
   private readonly worker: Worker;
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve(r: ResultSet): void; reject(e: Error): void }>();
+  private readonly waiting = new Map<number, { resolve(r: ResultSet | ResultSet[]): void; reject(e: Error): void }>();
   /** Resolves once the file is open; rejects when it cannot be. */
   readonly opened: Promise<StoreStatus>;
   /** Told when a statement failed because the device's storage is full; at most once per `fullNoticeMs`. */
@@ -37,7 +37,7 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
       if (!waiter) return;
       this.waiting.delete(message.id);
       if (message.ok) {
-        waiter.resolve(message.result);
+        waiter.resolve("results" in message ? message.results : message.result);
         return;
       }
       if (isStorageFull(message.error)) this.noticeFull();
@@ -47,7 +47,10 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
 
   async open(): Promise<Database> {
     await this.opened;
-    return { executeSql: (sql, params) => this.post(sql, params ?? []) };
+    return {
+      executeSql: (sql, params) => this.post<ResultSet>({ id: 0, sql, params: [...(params ?? [])] }),
+      transaction: (statements) => this.post<ResultSet[]>({ id: 0, transaction: copyStatements(statements) }),
+    };
   }
 
   private noticeFull(): void {
@@ -57,12 +60,11 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
     this.onStorageFull?.();
   }
 
-  private post(sql: string, params: readonly SqlValue[]): Promise<ResultSet> {
+  private post<T extends ResultSet | ResultSet[]>(request: StoreRequest): Promise<T> {
     const id = this.nextId++;
-    const request: StoreRequest = { id, sql, params: [...params] };
-    return new Promise<ResultSet>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage(request);
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (r: ResultSet | ResultSet[]) => void, reject });
+      this.worker.postMessage({ ...request, id });
     });
   }
 }

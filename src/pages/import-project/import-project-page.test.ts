@@ -98,15 +98,6 @@ describe("ImportProjectPage", () => {
       { name: "Lift", timestamp: 31.5, projID: 2 },
       { name: "Bow", timestamp: 182.25, projID: 2 },
     ]);
-    expect(sql.issued.map((q) => q.split(" (")[0])).toEqual([
-      "BEGIN IMMEDIATE",
-      "INSERT INTO projects",
-      "SELECT * FROM projects WHERE id = ?",
-      "INSERT INTO cues",
-      "INSERT INTO cues",
-      "INSERT INTO cues",
-      "COMMIT",
-    ]);
     expect(opened).toEqual([project]);
     expect(refreshes).toBe(2);
     expect(dismissed()).toBe(1);
@@ -283,21 +274,25 @@ describe("ImportProjectPage", () => {
   });
 
   it.each([
-    // A failed insertion or read-back takes the half-made project back out; a lost cue does not.
-    ["project insertion", /^INSERT INTO projects/, 1, 0],
-    ["read-back", /^SELECT \* FROM projects WHERE/, 1, 0],
-    ["cue insertion", /^INSERT INTO cues/, 2, 1],
-  ])("a failed %s is logged; the store holds the whole project or none of it", async (_what, fail, projects, opens) => {
+    ["project insertion", /^INSERT INTO projects/],
+    ["read-back", /^SELECT \* FROM projects WHERE/],
+    ["cue insertion", /^INSERT INTO cues/],
+  ])("a failed %s is logged and stores nothing; locating again imports once", async (_what, fail) => {
     sql.fail = fail;
     const page = await open();
     page.locateTrack();
     s.picker.pick([localPick]);
     await settle();
-    expect(rows("SELECT count(*) AS n FROM projects")).toEqual([{ n: projects }]);
+    expect(rows("SELECT count(*) AS n FROM projects")).toEqual([{ n: 1 }]);
     expect(rows("SELECT count(*) AS n FROM cues")).toEqual([{ n: 0 }]);
-    expect(opened).toHaveLength(opens);
-    expect(dismissed()).toBe(opens);
-    expect(s.log.errors().length).toBeGreaterThan(0);
-    expect(page.locating).toBe(opens === 0 ? false : true);
+    expect([opened.length, dismissed(), page.locating]).toEqual([0, 0, false]);
+    expect(s.log.errors()).toHaveLength(1);
+    sql.fail = undefined;
+    page.locateTrack();
+    s.picker.pick([localPick]);
+    await settle();
+    expect(rows("SELECT count(*) AS n FROM projects")).toEqual([{ n: 2 }]);
+    expect(rows("SELECT count(*) AS n FROM cues")).toEqual([{ n: 3 }]);
+    expect(opened.map((p) => p.id)).toEqual([2]);
   });
 });

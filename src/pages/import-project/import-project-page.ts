@@ -4,15 +4,7 @@ import { Events } from "../../events/analytics-names.ts";
 import type { LoadingOverlay, PickedTrack, PlatformName } from "../../platform/ports.ts";
 import { DATABASE_NAME, errorText, type Database } from "../../store/database.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
-import {
-  beginTransaction,
-  commitTransaction,
-  insertCue,
-  insertProject,
-  readProject,
-  rollbackTransaction,
-  toProject,
-} from "../../store/statements.ts";
+import { storeNewProject } from "../../store/statements.ts";
 import { isValidKey } from "../../cloud/cloud-keys.ts";
 import { asJson, b64toBlob, looksLikeImage, pickedRecord } from "../projects/projects-utils.ts";
 import { PROJECTS_PATH, readSharedProject, type SharedCue } from "../share/shared-project.ts";
@@ -268,55 +260,36 @@ export class ImportProjectPage extends PageBase {
       this.storingFailed(new Error("The database is not open"));
       return;
     }
-    // The project and its cues land together or not at all.
-    beginTransaction(db).catch((e) => this.logError(e));
-    insertProject(db, {
+    const project = {
       name: this.newProjName,
       trackURL: this.newProjTrackURL ?? "",
       image: this.newProjImageURL,
       artist: this.newProjArtist,
       lastModified: Math.trunc(this.services.clock.now()),
-    }).then(
-      (result) => {
-        if (result.insertId === undefined) {
-          this.storingFailed(new Error("The new project got no id"), db);
-          return;
-        }
-        this.retrieveNewProject(db, result.insertId);
-        this.newProjId = result.insertId;
+    };
+    const cues = (this.newProjCues ?? []).map((c) => ({ name: c.name, timestamp: c.timestamp }));
+    storeNewProject(db, project, cues).then(
+      (stored) => {
+        this.newProjId = stored.id;
+        this.newProj = [stored];
+        this.openImported();
       },
-      (e) => this.storingFailed(e, db),
+      (e) => this.storingFailed(e),
     );
   }
 
-  retrieveNewProject(db: Database, id: number): void {
-    readProject(db, id).then(
-      (result) => {
-        this.newProj = result.rows.map((row) => ({ ...toProject(row), id }));
-        if (this.newProj.length === 0) this.storingFailed(new Error(`Project ${id} was not stored`), db);
-        else this.createCues(db);
-      },
-      (e) => this.storingFailed(e, db),
-    );
-  }
-
-  createCues(db: Database): void {
+  /** The project and its cues are stored: close and open it. */
+  private openImported(): void {
     const { nav, bus, analytics } = this.services;
-    const projID = this.newProjId!;
-    for (const cue of this.newProjCues ?? []) {
-      insertCue(db, { name: cue.name, timestamp: cue.timestamp, projID }).catch((e) => this.logError(e));
-    }
-    commitTransaction(db).catch((e) => this.logError(e));
     nav.dismiss().catch((e) => this.logError(e));
     bus.publish("projects:Refresh");
     bus.publish("projects:OpenNewProject", this.newProj![0]);
     analytics.logEvent(Events.importCompleted, {});
   }
 
-  private storingFailed(error: unknown, db?: Database): void {
+  private storingFailed(error: unknown): void {
+    // The transaction left nothing half-made behind; the user may locate the track again.
     this.logError(error);
-    // Nothing half-made stays behind: the row goes with its missing cues.
-    if (db) rollbackTransaction(db).catch((e) => this.logError(e));
     this.locating = false;
   }
 

@@ -37,20 +37,13 @@ function form(params: PageParams = {}) {
 }
 
 describe("new project form", () => {
-  it("stores the project, reads it back, adds the Top cue at once, closes and opens it", async () => {
-    const { s, sql, page, opened, rows } = form();
+  it("stores the project with its Top cue, closes and opens it", async () => {
+    const { s, page, opened, rows } = form();
     await settle();
     page.newProjTitle = `It's "100%" \\ done`;
     page.newProjArtist = "";
     page.createProject();
     await settle();
-    expect(sql.issued).toEqual([
-      "BEGIN IMMEDIATE",
-      "INSERT INTO projects (name, trackURL, image, artist, lastModified) VALUES (?, ?, ?, ?, ?)",
-      "SELECT * FROM projects WHERE id = ?",
-      "INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)",
-      "COMMIT",
-    ]);
     const stored = {
       id: 1,
       name: `It's "100%" \\ done`,
@@ -90,49 +83,28 @@ describe("new project form", () => {
     expect(opened).toHaveLength(1);
   });
 
-  it("stays open with the values as typed when the insert fails, and a later tap stores once", async () => {
+  it.each([
+    ["the project", /^INSERT INTO projects/],
+    ["its Top cue", /^INSERT INTO cues/],
+    ["the read-back", /^SELECT \* FROM projects WHERE/],
+  ])("stores nothing and stays open as typed when %s fails; a later tap stores once", async (_what, fail) => {
     const { s, sql, page, opened, rows } = form();
     await settle();
     page.newProjTitle = "Typed";
-    sql.fail = /^INSERT INTO projects/;
+    sql.fail = fail;
     page.createProject();
     await settle();
     expect(s.log.errors()).toHaveLength(1);
-    expect(s.nav.calls).toEqual([]);
-    expect(page.newProjTitle).toBe("Typed");
+    expect(rows("SELECT COUNT(*) AS n FROM projects")).toEqual([{ n: 0 }]);
+    expect(rows("SELECT COUNT(*) AS n FROM cues")).toEqual([{ n: 0 }]);
+    expect([s.nav.calls, opened]).toEqual([[], []]);
+    expect(page).toMatchObject({ newProjTitle: "Typed", creating: false });
     sql.fail = undefined;
     page.createProject();
     await settle();
     expect(rows("SELECT name FROM projects")).toEqual([{ name: "Typed" }]);
-    expect(opened).toHaveLength(1);
-  });
-
-  it("after a failed read-back a further tap reads again instead of storing a second project", async () => {
-    const { s, sql, page, opened, rows } = form();
-    await settle();
-    sql.fail = /^SELECT \* FROM projects WHERE/;
-    page.createProject();
-    await settle();
-    expect(s.log.errors()).toHaveLength(1);
-    expect(opened).toEqual([]);
-    expect(s.nav.calls).toEqual([]);
-    sql.fail = undefined;
-    page.createProject();
-    await settle();
-    expect(rows("SELECT COUNT(*) AS n FROM projects")).toEqual([{ n: 1 }]);
+    expect(rows("SELECT name, projID FROM cues")).toEqual([{ name: "Top", projID: 1 }]);
     expect(opened.map((p) => p.id)).toEqual([1]);
-  });
-
-  it("opens the project without cues when the first cue cannot be stored", async () => {
-    const { s, sql, page, opened } = form();
-    await settle();
-    sql.fail = /^INSERT INTO cues/;
-    page.createProject();
-    await settle();
-    expect(opened).toHaveLength(1);
-    expect(s.log.errors()).toEqual([
-      "ERROR: statement failed: INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)",
-    ]);
   });
 
   it("Cancel stores and publishes nothing", async () => {

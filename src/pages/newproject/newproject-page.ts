@@ -4,15 +4,7 @@ import { Events } from "../../events/analytics-names.ts";
 import type { PageParams } from "../../platform/ports.ts";
 import { DATABASE_NAME, errorText, type Database } from "../../store/database.ts";
 import { TOP_CUE, type ProjectRecord } from "../../store/records.ts";
-import {
-  beginTransaction,
-  commitTransaction,
-  insertCue,
-  insertProject,
-  readProject,
-  rollbackTransaction,
-  toProject,
-} from "../../store/statements.ts";
+import { storeNewProject } from "../../store/statements.ts";
 import { displayImage, isCatalogueTrack } from "../projects/projects-utils.ts";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -28,8 +20,6 @@ export class NewProjectPage extends PageBase {
   database: Database | undefined;
   /** True while a tap's statements run; further taps wait for them. */
   creating = false;
-  /** The stored project's id once inserted: a later tap only reads it back again. */
-  private createdId: number | undefined;
   private opening: Promise<Database> | undefined;
   readonly services: Services;
 
@@ -55,76 +45,49 @@ export class NewProjectPage extends PageBase {
     );
   }
 
-  /** "Create Project": store the project and its "Top" cue, then open it. */
+  /** "Create Project": store the project with its "Top" cue, then open it. */
   createProject(): void {
     // One tap makes one project: taps while the statements run are dropped.
     if (this.creating || !this.opening) return;
     this.creating = true;
     this.redraw();
-    if (this.createdId !== undefined) {
-      this.retrieveNewProject(this.createdId);
-      return;
-    }
     const { log, clock } = this.services;
-    const logError = (e: unknown) => log.error("ERROR: " + errorText(e));
     this.opening
-      .then((db) => {
-        // The project and its "Top" cue land together or not at all.
-        beginTransaction(db).catch(logError);
-        return insertProject(db, {
-          name: this.newProjTitle,
-          trackURL: this.newProjTrackURL,
-          image: this.newProjImageURL,
-          artist: this.newProjArtist,
-          lastModified: Math.trunc(clock.now()),
-        }).then(
-          (result) => {
-            const id = result.insertId;
-            if (id === undefined) throw new Error("the new project has no id");
-            this.createdId = id;
-            this.retrieveNewProject(id);
-            insertCue(db, { name: TOP_CUE.name, timestamp: TOP_CUE.timestamp, projID: id }).then(
-              () => log.info("first cue stored"),
-              logError,
-            );
-            commitTransaction(db).catch(logError);
+      .then((db) =>
+        storeNewProject(
+          db,
+          {
+            name: this.newProjTitle,
+            trackURL: this.newProjTrackURL,
+            image: this.newProjImageURL,
+            artist: this.newProjArtist,
+            lastModified: Math.trunc(clock.now()),
           },
-          (error) => {
-            rollbackTransaction(db).catch(logError);
-            throw error;
-          },
-        );
-      })
-      .catch((error) => {
-        logError(error);
-        this.done();
-      });
+          [TOP_CUE],
+        ),
+      )
+      .then(
+        (project) => {
+          log.info("first cue stored");
+          this.openNewProject(project);
+        },
+        (error) => {
+          // Nothing was stored: the form stays as typed for another tap.
+          log.error("ERROR: " + errorText(error));
+          this.done();
+        },
+      );
   }
 
-  /** Read the new row back, close the form and open the project. */
-  retrieveNewProject(id: number): void {
-    const { log, nav, bus, analytics } = this.services;
-    if (!this.database) return;
-    readProject(this.database, id).then(
-      (result) => {
-        this.newProj = result.rows.map((row) => ({ ...toProject(row), id }));
-        const project = this.newProj[0];
-        if (!project) {
-          log.error(`ERROR: project ${id} was not found after it was stored`);
-          this.done();
-          return;
-        }
-        void nav.dismiss();
-        bus.publish("projects:OpenNewProject", project);
-        analytics.logEvent(
-          isCatalogueTrack(project.trackURL) ? Events.newProjectCreatedApplemusic : Events.newProjectCreated,
-          {},
-        );
-      },
-      (error) => {
-        log.error("ERROR: " + errorText(error));
-        this.done();
-      },
+  /** Close the form and open the stored project. */
+  private openNewProject(project: ProjectRecord): void {
+    const { nav, bus, analytics } = this.services;
+    this.newProj = [project];
+    void nav.dismiss();
+    bus.publish("projects:OpenNewProject", project);
+    analytics.logEvent(
+      isCatalogueTrack(project.trackURL) ? Events.newProjectCreatedApplemusic : Events.newProjectCreated,
+      {},
     );
   }
 

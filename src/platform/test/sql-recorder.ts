@@ -1,10 +1,10 @@
-import type { SerialDatabase } from "../../store/database.ts";
+import type { Database, SqlStatement, SqlValue } from "../../store/database.ts";
 import type { NodeDatabaseOpener } from "../../store/node-engine.ts";
 
 export interface StatementRecorder {
-  /** Every statement issued through handles opened since, in issue order. */
+  /** Every statement issued through handles opened since, in issue order; a transaction's statements each count. */
   readonly issued: string[];
-  /** Statements matching this fail instead of running. */
+  /** Statements matching this fail instead of running; inside a transaction they fail the whole of it. */
   fail: RegExp | undefined;
 }
 
@@ -12,15 +12,23 @@ export interface StatementRecorder {
 export function recordStatements(databases: NodeDatabaseOpener): StatementRecorder {
   const recorder: StatementRecorder = { issued: [], fail: undefined };
   const open = databases.open.bind(databases);
+  const failure = (sql: string) => new Error(`statement failed: ${sql}`);
   databases.open = async () => {
     const db = await open();
-    return {
-      executeSql: (sql: string, params?: Parameters<SerialDatabase["executeSql"]>[1]) => {
+    const wrapped: Database = {
+      executeSql: (sql: string, params?: readonly SqlValue[]) => {
         recorder.issued.push(sql);
-        if (recorder.fail?.test(sql)) return Promise.reject(new Error(`statement failed: ${sql}`));
+        if (recorder.fail?.test(sql)) return Promise.reject(failure(sql));
         return db.executeSql(sql, params);
       },
-    } as unknown as SerialDatabase;
+      transaction: (statements: readonly SqlStatement[]) => {
+        recorder.issued.push(...statements.map((s) => s.sql));
+        const failing = statements.find((s) => recorder.fail?.test(s.sql));
+        if (failing) return Promise.reject(failure(failing.sql));
+        return db.transaction(statements);
+      },
+    };
+    return wrapped as Awaited<ReturnType<NodeDatabaseOpener["open"]>>;
   };
   return recorder;
 }
