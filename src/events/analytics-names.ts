@@ -41,6 +41,8 @@ export const Events = {
 
   cueEndChanged: "cue_end_changed",
 
+  practiceOpened: "practice_opened",
+
   kdobStarted: "kdob_started",
   kdobCompleted1: "kdob_completed_1",
   kdobCompleted2: "kdob_completed_2",

@@ -30,6 +30,7 @@ import {
   stepCueIndex,
   zeros,
 } from "./project-utils.ts";
+import { PracticeControl } from "./practice.ts";
 import * as walkthrough from "./walkthrough.ts";
 
 export interface RangeValue {
@@ -44,6 +45,8 @@ export interface RangeValue {
  */
 export class ProjectPage extends PageBase {
   readonly player: KdPlayerProvider;
+  /** Speed, key, pause and count-in of this project, kept on the device. */
+  readonly practice: PracticeControl = new PracticeControl(this);
 
   projID: number;
   projTrackURL: string;
@@ -129,9 +132,11 @@ export class ProjectPage extends PageBase {
     this.player.pageScreen = this.playerScreen;
     analytics.setScreenName(Screens.project);
     screen.statusBarLight();
+    this.practice.open(!isCatalogueTrack(this.projTrackURL));
     databases.open(DATABASE_NAME).then(
       (db) => {
         this.database = db;
+        this.practice.load(db);
         this.refresh();
       },
       (e) => this.logError(e),
@@ -495,13 +500,14 @@ export class ProjectPage extends PageBase {
 
   // ---- keyboard and remote ----
 
-  /** Space plays or pauses, digits 1–9 play that cue; returns whether the key was used. */
+  /** Space plays or pauses, digits 1–9 play that cue, [ and ] step the speed; returns whether the key was used. */
   keyCommand(key: string): boolean {
     if (key === " ") {
       if (this.player.isPlaying) this.pause();
       else this.play();
       return true;
     }
+    if (key === "[" || key === "]") return this.practice.stepSpeed(key === "]" ? 1 : -1);
     const index = cueIndexForKey(key);
     if (index === undefined || !this.cues || index >= this.cues.length) return false;
     this.playCue(this.cues[index].timestamp, index);

@@ -36,6 +36,8 @@ export interface ProjectOptions {
   failOpen?: Error;
   /** Services the test wants shared with an earlier page (the app's one player and bus). */
   shared?: Workspace;
+  /** Open this stored project again instead of storing a new one (with `shared`). */
+  reopen?: ProjectRecord;
 }
 
 export interface Workspace {
@@ -54,20 +56,7 @@ export async function openProject(options: ProjectOptions = {}): Promise<Workspa
   const base = options.shared ?? (await freshServices(options));
   const { s, media, native, sql } = base;
   const engine = (s.databases as NodeDatabaseOpener).engine;
-  const projID = engine.run(
-    "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)",
-    [
-      "Spring Show",
-      "The Band",
-      options.trackURL ?? "/var/mobile/Media/" + TRACK_FILE,
-      options.image ?? "assets/noalbumart.png",
-      1000,
-    ],
-  ).insertId!;
-  for (const [name, timestamp] of options.cues ?? DEFAULT_CUES) {
-    engine.run("INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)", [name, timestamp, projID]);
-  }
-  const project = toProject(engine.run("SELECT * FROM projects WHERE id = ?", [projID]).rows[0]);
+  const project = options.reopen ?? storeProject(engine, options);
   if (options.failOpen) (s.databases as NodeDatabaseOpener).failNextOpen = options.failOpen;
   const page = new ProjectPage(s, project);
   let count = 0;
@@ -84,6 +73,24 @@ export async function openProject(options: ProjectOptions = {}): Promise<Workspa
     redraws: () => count,
     rows: (query, params = []) => engine.run(query, params).rows,
   };
+}
+
+/** Stores the fixture project and its cues; returns the record as the list would hand it over. */
+function storeProject(engine: NodeDatabaseOpener["engine"], options: ProjectOptions): ProjectRecord {
+  const projID = engine.run(
+    "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)",
+    [
+      "Spring Show",
+      "The Band",
+      options.trackURL ?? "/var/mobile/Media/" + TRACK_FILE,
+      options.image ?? "assets/noalbumart.png",
+      1000,
+    ],
+  ).insertId!;
+  for (const [name, timestamp] of options.cues ?? DEFAULT_CUES) {
+    engine.run("INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)", [name, timestamp, projID]);
+  }
+  return toProject(engine.run("SELECT * FROM projects WHERE id = ?", [projID]).rows[0]);
 }
 
 async function freshServices(options: ProjectOptions): Promise<Omit<Workspace, "page" | "project" | "redraws">> {

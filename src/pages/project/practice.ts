@@ -1,0 +1,163 @@
+import { DEFAULT_PRACTICE, type PracticeSettings } from "../../audio/practice-settings.ts";
+import type { Services } from "../../app/services.ts";
+import { Events } from "../../events/analytics-names.ts";
+import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
+import { errorText, type Database } from "../../store/database.ts";
+import { practiceFromStored, readPractice, writePractice } from "../../store/practice-store.ts";
+import { addTap, parseTempo, speedText, stepSpeed, tappedTempo, TEMPO_RANGE_TEXT } from "./practice-utils.ts";
+
+/** What the practice control needs of its page. */
+export interface PracticeHost {
+  readonly services: Services;
+  readonly player: KdPlayerProvider;
+  readonly projID: number;
+  readonly destroyed: boolean;
+  redraw(): void;
+}
+
+export const PRACTICE_NOT_SAVED_TOAST = "The practice settings could not be saved on this device.";
+
+/**
+ * The workspace's practice settings (speed, key, pause between repeats, count-in): every
+ * change goes to the player at once and is kept for the project on this device.
+ */
+export class PracticeControl {
+  settings: PracticeSettings = { ...DEFAULT_PRACTICE };
+  /** Only local tracks can be slowed down or shifted; the control is absent otherwise. */
+  available = false;
+  sheetOpen = false;
+  /** The last spoken news for the polite live region. */
+  announcement = "";
+  /** Why the typed tempo was not taken; empty when it was. */
+  tempoError = "";
+  private taps: number[] = [];
+  private database: Database | undefined;
+  /** What the user changed before the stored settings arrived; it goes on top of them. */
+  private early: Partial<PracticeSettings> | undefined = {};
+
+  constructor(private readonly host: PracticeHost) {}
+
+  /** A new project: the player starts from plain playback until the project's own settings arrive. */
+  open(available: boolean): void {
+    this.available = available;
+    this.host.player.setPractice(this.settings);
+  }
+
+  /** The database is open: take the project's settings, or store the ones already chosen. */
+  load(db: Database): void {
+    readPractice(db, this.host.projID).then(
+      (stored) => {
+        if (this.host.destroyed) return;
+        const early = this.early ?? {};
+        this.early = undefined;
+        this.database = db;
+        this.settings = practiceFromStored({ ...stored, ...early });
+        this.host.player.setPractice(this.settings);
+        if (Object.keys(early).length > 0) this.save();
+        this.host.redraw();
+      },
+      (e) => {
+        // Unreadable: play on with what is chosen, and store what the user changes from now on.
+        this.early = undefined;
+        this.database = db;
+        this.logError(e);
+      },
+    );
+  }
+
+  openSheet(): void {
+    if (!this.available) return;
+    this.sheetOpen = true;
+    this.taps = [];
+    this.host.services.analytics.logEvent(Events.practiceOpened, {});
+    this.host.redraw();
+  }
+
+  closeSheet(): void {
+    if (!this.sheetOpen) return;
+    this.sheetOpen = false;
+    this.tempoError = "";
+    this.host.redraw();
+  }
+
+  /** Speed in percent, from the sheet's slider. */
+  setSpeedPercent(percent: number): void {
+    this.change({ speed: percent / 100 });
+  }
+
+  setSemitones(semitones: number): void {
+    this.change({ semitones });
+  }
+
+  setPauseSeconds(seconds: number): void {
+    this.change({ pauseSeconds: seconds });
+  }
+
+  setCountIn(countIn: number): void {
+    this.change({ countIn: countIn as PracticeSettings["countIn"] });
+  }
+
+  /** A typed tempo; a text that is no tempo is refused with a message and changes nothing. */
+  typeTempo(text: string): void {
+    const bpm = parseTempo(text);
+    this.tempoError = bpm === undefined ? TEMPO_RANGE_TEXT : "";
+    if (bpm === undefined) return this.host.redraw();
+    this.change({ tempoBpm: bpm });
+  }
+
+  /** One tap of "Tap tempo": from the second tap on, the tempo is the average of the latest taps. */
+  tapTempo(): void {
+    this.taps = addTap(this.taps, this.host.services.clock.now());
+    const bpm = tappedTempo(this.taps);
+    this.tempoError = "";
+    if (bpm === undefined) return this.host.redraw();
+    this.change({ tempoBpm: bpm });
+  }
+
+  /** Back to plain playback: 100 %, original key, no pause, no count-in. */
+  reset(): void {
+    this.taps = [];
+    this.tempoError = "";
+    this.change(DEFAULT_PRACTICE);
+    this.announcement = "Practice settings reset";
+    this.host.redraw();
+  }
+
+  /** The keyboard's `[` (−1) and `]` (+1). */
+  stepSpeed(delta: 1 | -1): boolean {
+    if (!this.available) return false;
+    const speed = stepSpeed(this.settings.speed, delta);
+    const edge = speed === this.settings.speed ? (delta > 0 ? ", the fastest" : ", the slowest") : "";
+    this.change({ speed });
+    this.announcement = `Speed ${speedText(speed)}${edge}`;
+    this.host.redraw();
+    return true;
+  }
+
+  private change(part: Partial<PracticeSettings>): void {
+    const next = practiceFromStored({ ...this.settings, ...part });
+    const same = (Object.keys(next) as Array<keyof PracticeSettings>).every((k) => next[k] === this.settings[k]);
+    if (same) return this.host.redraw();
+    this.settings = next;
+    this.announcement = "";
+    this.host.player.setPractice(next);
+    if (this.early) Object.assign(this.early, part);
+    else if (this.database) this.save();
+    this.host.redraw();
+  }
+
+  private save(): void {
+    const db = this.database!;
+    writePractice(db, this.host.projID, this.settings).then(
+      () => undefined,
+      (e) => {
+        this.logError(e);
+        this.host.services.ui.toast(PRACTICE_NOT_SAVED_TOAST, 3000).catch((t) => this.logError(t));
+      },
+    );
+  }
+
+  private logError(e: unknown): void {
+    this.host.services.log.error("ERROR: " + errorText(e));
+  }
+}
