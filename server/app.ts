@@ -7,6 +7,8 @@ import { refreshToken, signUp } from "./auth-routes.ts";
 import type { Context } from "./context.ts";
 import { databaseRequest, isDatabasePath } from "./database-routes.ts";
 import { dbError, HttpError, parseJson, readBody, sendJson } from "./http-utils.ts";
+import { LiveStore } from "./live-records.ts";
+import { STREAM_DEFAULTS, StreamHub } from "./live-streams.ts";
 import { RateLimiter } from "./rate-limit.ts";
 import { contentSecurityPolicy, setCorsHeaders, setSecurityHeaders } from "./security-headers.ts";
 import { DEFAULTS, type ServerOptions } from "./settings.ts";
@@ -32,9 +34,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? Date.now;
   const dataDir = resolve(options.dataDir ?? DEFAULTS.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const shares = new ShareStore(dataDir);
   const ctx: Context = {
     tokens: new Tokens(loadTokenSecret(dataDir, options.tokenSecret), "kadenzo-sharing", now),
-    shares: new ShareStore(dataDir),
+    shares,
+    live: new LiveStore(dataDir),
+    streams: new StreamHub({ ...STREAM_DEFAULTS, ...options.streams }, now),
     analytics: new AnalyticsStore(dataDir, options.maxAnalyticsRows ?? DEFAULTS.maxAnalyticsRows),
     signUpLimit: new RateLimiter(options.rateLimits?.signUp ?? DEFAULTS.signUp, now),
     writeLimit: new RateLimiter(options.rateLimits?.writes ?? DEFAULTS.writes, now),
@@ -129,10 +134,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         const force = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
         server.close(() => {
           clearTimeout(force);
+          ctx.live.close();
           ctx.shares.close();
           ctx.analytics.close();
           resolveClose();
         });
+        ctx.streams.closeAll();
         server.closeIdleConnections();
       })),
   };

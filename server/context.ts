@@ -1,6 +1,8 @@
 import type { IncomingMessage } from "node:http";
 import type { AnalyticsStore } from "./analytics.ts";
 import { clientAddress, HttpError } from "./http-utils.ts";
+import type { LiveStore } from "./live-records.ts";
+import type { StreamHub } from "./live-streams.ts";
 import type { RateLimiter } from "./rate-limit.ts";
 import type { ShareStore } from "./share-store.ts";
 import type { Tokens } from "./tokens.ts";
@@ -9,6 +11,8 @@ import type { Tokens } from "./tokens.ts";
 export interface Context {
   tokens: Tokens;
   shares: ShareStore;
+  live: LiveStore;
+  streams: StreamHub;
   analytics: AnalyticsStore;
   signUpLimit: RateLimiter;
   writeLimit: RateLimiter;

@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isValidKey } from "../src/cloud/cloud-keys.ts";
 import { limit, type Context } from "./context.ts";
 import { dbError, parseJson, permissionDenied, readBody, sendJson } from "./http-utils.ts";
+import { isLiveValue } from "./live-records.ts";
+import { createLive, streamRecord, wantsStream, writeLive } from "./live-routes.ts";
 import { RECORD_LIMITS, validateProject } from "./project-records.ts";
 
 /** Whether a path is for the database rather than the site: the root and anything under /projects, as JSON. */
@@ -40,7 +42,8 @@ export async function databaseRequest(
   url: URL,
 ): Promise<void> {
   const path = segments(url.pathname);
-  const uid = ctx.tokens.verifyIdToken(url.searchParams.get("auth"));
+  const token = url.searchParams.get("auth");
+  const uid = ctx.tokens.verifyIdToken(token);
   if (!uid) throw permissionDenied();
   const isList = path.length === 1 && path[0] === "projects";
   const isRecord = path.length === 2 && path[0] === "projects";
@@ -49,6 +52,7 @@ export async function databaseRequest(
     case "GET":
     case "HEAD":
       if (!isRecord) throw permissionDenied();
+      if (wantsStream(req)) return streamRecord(ctx, req, res, path[1], token!);
       sendJson(res, 200, ctx.shares.get(path[1]));
       return;
     case "POST": {
@@ -57,6 +61,7 @@ export async function databaseRequest(
       const body = await readBody(req, RECORD_LIMITS.bodyBytes, () => dbError(413, "Payload too large: at most 1 MB"));
       const value = parseJson(body);
       if (value === undefined) throw dbError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+      if (isLiveValue(value)) return createLive(ctx, res, value, uid);
       let record;
       try {
         record = validateProject(value);
@@ -68,8 +73,10 @@ export async function databaseRequest(
     }
     case "PUT":
     case "PATCH":
+      // Snapshots are write-once; only a live record's owner changes it, version by version.
+      if (!isRecord) throw permissionDenied();
+      return writeLive(ctx, req, res, path[1], uid);
     case "DELETE":
-      // Records are write-once: only new children under /projects, with keys the service makes.
       throw permissionDenied();
     default:
       throw dbError(405, "Method not allowed");

@@ -1,3 +1,4 @@
+import type { StreamLimits } from "./live-streams.ts";
 import type { RateLimit } from "./rate-limit.ts";
 
 /** Everything the server can be told; every field has a default. */
@@ -19,6 +20,8 @@ export interface ServerOptions {
   /** More origins the app may connect to (when it points at a hosted database). */
   connectSrc?: string[];
   rateLimits?: { signUp?: RateLimit; writes?: RateLimit };
+  /** Bounds on open event streams, and how often idle ones get a keep-alive. */
+  streams?: Partial<StreamLimits>;
   maxAnalyticsRows?: number;
   quiet?: boolean;
   now?: () => number;

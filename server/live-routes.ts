@@ -1,0 +1,83 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { limit, type Context } from "./context.ts";
+import { clientAddress, dbError, HttpError, parseJson, permissionDenied, readBody, sendJson } from "./http-utils.ts";
+import { checkLivePatch, checkLiveWrite, LiveRefusal, type LiveProject } from "./live-records.ts";
+import { StreamRefusal, tokenExpiry } from "./live-streams.ts";
+import { RECORD_LIMITS } from "./project-records.ts";
+
+/** Whether a request asks for the record as an event stream rather than once. */
+export const wantsStream = (req: IncomingMessage): boolean =>
+  req.method === "GET" && /\btext\/event-stream\b/.test(String(req.headers.accept ?? ""));
+
+/** Opens an event stream on one record for a signed-in user. */
+export function streamRecord(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  key: string,
+  token: string,
+): void {
+  try {
+    ctx.streams.open(res, key, clientAddress(req, ctx.trustProxy), tokenExpiry(token), ctx.shares.get(key));
+  } catch (error) {
+    if (error instanceof StreamRefusal) throw dbError(429, error.message, { "retry-after": "30" });
+    throw error;
+  }
+}
+
+function refused(error: unknown): HttpError {
+  if (error instanceof LiveRefusal) {
+    return error.denied ? permissionDenied() : dbError(400, `Invalid data: ${error.message}`);
+  }
+  return error as HttpError;
+}
+
+async function body(req: IncomingMessage): Promise<unknown> {
+  const raw = await readBody(req, RECORD_LIMITS.bodyBytes, () => dbError(413, "Payload too large: at most 1 MB"));
+  const value = parseJson(raw);
+  if (value === undefined) throw dbError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  return value;
+}
+
+/** A new live record under a key the service makes; the POST body names its writer as owner. */
+export function createLive(ctx: Context, res: ServerResponse, value: unknown, uid: string): void {
+  let record: LiveProject;
+  try {
+    record = checkLiveWrite(value, uid, null);
+  } catch (error) {
+    throw refused(error);
+  }
+  sendJson(res, 200, { name: ctx.shares.add(record, uid, ctx.now()) });
+}
+
+/**
+ * The owner's change of a live record: a PUT of the whole record, or a PATCH of some fields, each with
+ * the next version. Every stream on the record hears it at once.
+ */
+export async function writeLive(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  key: string,
+  uid: string,
+): Promise<void> {
+  limit(ctx, ctx.writeLimit, req, (wait) => ({ error: `Too many writes; try again in ${wait} s` }));
+  const value = await body(req);
+  const previous = ctx.shares.get(key);
+  let record: LiveProject;
+  try {
+    record = req.method === "PATCH" ? checkLivePatch(value, uid, previous) : checkLiveWrite(value, uid, previous);
+  } catch (error) {
+    throw refused(error);
+  }
+  const stored = previous === null ? ctx.live.create(key, record, ctx.now()) : ctx.live.update(key, record);
+  // Another write got there first: the version no longer follows.
+  if (!stored) throw permissionDenied();
+  if (req.method === "PATCH") {
+    ctx.streams.publish(key, "patch", value);
+    sendJson(res, 200, value);
+  } else {
+    ctx.streams.publish(key, "put", record);
+    sendJson(res, 200, record);
+  }
+}
