@@ -1,0 +1,275 @@
+import { MAX_CUE_NAME } from "../project/project-utils.ts";
+
+/** The layouts a cue list travels in as a file. */
+export type CueFileFormat = "labels" | "csv" | "json";
+
+export const CUE_FILE_FORMATS: readonly CueFileFormat[] = ["labels", "csv", "json"];
+
+/** What each layout is called on screen, its file ending and its type. */
+export const FORMAT_INFO: Record<CueFileFormat, { title: string; ending: string; type: string }> = {
+  labels: { title: "Label Track (.txt)", ending: ".txt", type: "text/plain" },
+  csv: { title: "Spreadsheet (.csv)", ending: ".csv", type: "text/csv" },
+  json: { title: "JSON (.json)", ending: ".json", type: "application/json" },
+};
+
+export const CSV_HEADER = "name,seconds";
+
+/** A cue as a file carries it: a name and a time in seconds. */
+export interface FileCue {
+  name: string;
+  timestamp: number;
+}
+
+/** A cue read from a file, with where it was. */
+export interface ReadCue extends FileCue {
+  line: number;
+}
+
+export interface BadLine {
+  line: number;
+  reason: string;
+}
+
+/** A name that was longer than a cue name may be, and what it became. */
+export interface CutName {
+  line: number;
+  name: string;
+  cut: string;
+}
+
+export interface ParsedCueFile {
+  format: CueFileFormat | undefined;
+  cues: ReadCue[];
+  bad: BadLine[];
+  cut: CutName[];
+  /** Set when the file as a whole cannot be read: empty, binary, or of no layout the app knows. */
+  problem?: string;
+}
+
+export const PROBLEMS = {
+  empty: "The file is empty.",
+  binary: "The file is not text.",
+  unknown: "The file is not a label track, a CSV file of name and seconds, or a JSON list of cues.",
+} as const;
+
+/** Times are kept and written to the millisecond, so a file read back gives the same cues. */
+export function toMillis(seconds: number): number {
+  return Math.round(seconds * 1000) / 1000;
+}
+
+const secondsText = (seconds: number) => toMillis(seconds).toFixed(3);
+
+/** The name a cue may carry, never splitting a character that takes two UTF-16 units. */
+export function cutName(name: string): string {
+  if (name.length <= MAX_CUE_NAME) return name;
+  const end = /[\uD800-\uDBFF]/.test(name[MAX_CUE_NAME - 1]!) ? MAX_CUE_NAME - 1 : MAX_CUE_NAME;
+  return name.slice(0, end);
+}
+
+function csvField(text: string): string {
+  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/** The cues as one file of the layout, in time order. */
+export function formatCues(cues: readonly FileCue[], format: CueFileFormat): string {
+  const sorted = [...cues].sort((a, b) => a.timestamp - b.timestamp);
+  switch (format) {
+    case "labels":
+      // A label track has no quoting: a tab or line break in a name would start a new field or line.
+      return sorted
+        .map((c) => `${secondsText(c.timestamp)}\t${secondsText(c.timestamp)}\t${c.name.replace(/[\t\r\n]/g, " ")}\n`)
+        .join("");
+    case "csv":
+      return (
+        [CSV_HEADER, ...sorted.map((c) => `${csvField(c.name)},${secondsText(c.timestamp)}`)].join("\r\n") + "\r\n"
+      );
+    case "json": {
+      const lines = sorted.map((c) => `    ${JSON.stringify({ name: c.name, seconds: toMillis(c.timestamp) })}`);
+      return `{\n  "cues": [\n${lines.join(",\n")}\n  ]\n}\n`;
+    }
+  }
+}
+
+/** Decodes a file's bytes as UTF-8 text, or says why it is not text. */
+export function fileText(bytes: Uint8Array): { text: string } | { problem: string } {
+  if (bytes.length === 0) return { problem: PROBLEMS.empty };
+  if (bytes.includes(0)) return { problem: PROBLEMS.binary };
+  try {
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes).replace(/^\uFEFF/, "");
+    return text.trim() === "" ? { problem: PROBLEMS.empty } : { text };
+  } catch {
+    return { problem: PROBLEMS.binary };
+  }
+}
+
+/** Which layout a text is in, by its content first and its file name second. */
+export function detectFormat(text: string, fileName = ""): CueFileFormat | undefined {
+  const start = text.trimStart()[0];
+  if (start === "[" || start === "{") return "json";
+  const first = text.split(/\r\n|\n|\r/).find((l) => l.trim() !== "") ?? "";
+  if (first.includes("\t")) return "labels";
+  if (first.trim().toLowerCase().replace(/\s/g, "") === CSV_HEADER || first.includes(",")) return "csv";
+  if (/\.csv$/i.test(fileName)) return "csv";
+  if (/\.txt$/i.test(fileName) && /^\s*[\d.]+\s*$/.test(first)) return "labels";
+  return undefined;
+}
+
+/**
+ * Reads a cue file: each good line becomes a cue, each bad line is listed
+ * with its number and reason. Times past `duration` (when known) are bad.
+ */
+export function parseCueFile(bytes: Uint8Array, fileName = "", duration?: number): ParsedCueFile {
+  const decoded = fileText(bytes);
+  if ("problem" in decoded) return { format: undefined, cues: [], bad: [], cut: [], problem: decoded.problem };
+  const format = detectFormat(decoded.text, fileName);
+  if (!format) return { format, cues: [], bad: [], cut: [], problem: PROBLEMS.unknown };
+  const rows = format === "json" ? jsonRows(decoded.text) : textRows(decoded.text, format);
+  if ("problem" in rows) return { format, cues: [], bad: [], cut: [], problem: rows.problem };
+  const result: ParsedCueFile = { format, cues: [], bad: [], cut: [] };
+  for (const row of rows.rows) {
+    if ("reason" in row) {
+      result.bad.push(row);
+      continue;
+    }
+    const reason = timeProblem(row.seconds, duration);
+    if (reason) {
+      result.bad.push({ line: row.line, reason });
+      continue;
+    }
+    const name = cutName(row.name);
+    if (name !== row.name) result.cut.push({ line: row.line, name: row.name, cut: name });
+    result.cues.push({ line: row.line, name, timestamp: toMillis(row.seconds as number) });
+  }
+  return result;
+}
+
+interface RawRow {
+  line: number;
+  name: string;
+  seconds: unknown;
+}
+
+type Rows = { rows: (RawRow | BadLine)[] } | { problem: string };
+
+function timeProblem(seconds: unknown, duration: number | undefined): string | undefined {
+  if (typeof seconds !== "number" || !Number.isFinite(seconds)) return "the time is not a number of seconds";
+  if (seconds < 0) return "the time is before the start of the track";
+  if (duration !== undefined && toMillis(seconds) > toMillis(duration)) return "the time is past the end of the track";
+  return undefined;
+}
+
+// "12.5", "-3", "1e2": a plain decimal, as every spreadsheet and label track writes it.
+const number = (text: string): number | string =>
+  /^\s*-?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?\s*$/i.test(text) ? Number(text) : text;
+
+function textRows(text: string, format: "labels" | "csv"): Rows {
+  const lines =
+    format === "csv"
+      ? csvRecords(text)
+      : text.split(/\r\n|\n|\r/).map((t, i) => ({ line: i + 1, fields: t.split("\t") }));
+  const rows: (RawRow | BadLine)[] = [];
+  for (const { line, fields } of lines) {
+    if (fields.every((f) => f.trim() === "")) continue;
+    if (format === "csv") {
+      if (rows.length === 0 && fields.join(",").toLowerCase().replace(/\s/g, "") === CSV_HEADER) continue;
+      if (fields.length !== 2) rows.push({ line, reason: "expected a name and a time in seconds" });
+      else rows.push({ line, name: fields[0]!, seconds: number(fields[1]!) });
+    } else if (fields.length < 3) {
+      rows.push({ line, reason: "expected a start, an end and a label, separated by tabs" });
+    } else {
+      rows.push({ line, name: fields.slice(2).join("\t"), seconds: number(fields[0]!) });
+    }
+  }
+  return { rows };
+}
+
+/** CSV records with their first line numbers; quoted fields may hold commas, quotes and line breaks. */
+function csvRecords(text: string): { line: number; fields: string[] }[] {
+  const records: { line: number; fields: string[] }[] = [];
+  let fields: string[] = [];
+  let field = "";
+  let quoted = false;
+  let line = 1;
+  let recordLine = 1;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else {
+        if (ch === "\n") line++;
+        field += ch;
+      }
+    } else if (ch === '"' && field.trim() === "") {
+      quoted = true;
+      field = "";
+    } else if (ch === ",") {
+      fields.push(field);
+      field = "";
+    } else if (ch === "\n" || ch === "\r") {
+      if (ch === "\r" && text[i + 1] === "\n") i++;
+      records.push({ line: recordLine, fields: [...fields, field] });
+      fields = [];
+      field = "";
+      recordLine = ++line;
+    } else field += ch;
+  }
+  records.push({ line: recordLine, fields: [...fields, field] });
+  return records;
+}
+
+function jsonRows(text: string): Rows {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { problem: "The file is not valid JSON." };
+  }
+  const list = Array.isArray(value)
+    ? value
+    : typeof value === "object" && value !== null && Array.isArray((value as { cues?: unknown }).cues)
+      ? (value as { cues: unknown[] }).cues
+      : undefined;
+  if (!list) return { problem: PROBLEMS.unknown };
+  const lines = elementLines(text, Array.isArray(value) ? 1 : 2);
+  const rows = list.map((item, i): RawRow | BadLine => {
+    const line = lines[i] ?? i + 1;
+    if (typeof item !== "object" || item === null || Array.isArray(item)) {
+      return { line, reason: "expected a cue with a name and seconds" };
+    }
+    const { name, seconds, timestamp } = item as Record<string, unknown>;
+    if (typeof name !== "string") return { line, reason: "the cue has no name" };
+    return { line, name, seconds: seconds ?? timestamp };
+  });
+  return { rows };
+}
+
+/** The line on which each element of the cue list starts, for the list nested `depth` brackets deep. */
+function elementLines(text: string, depth: number): number[] {
+  const lines: number[] = [];
+  let level = 0;
+  let line = 1;
+  let inString = false;
+  let expectValue = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (ch === "\n") line++;
+    if (inString) {
+      if (ch === "\\") i++;
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (/\s/.test(ch)) continue;
+    if (expectValue && level === depth && ch !== "]") lines.push(line);
+    expectValue = false;
+    if (ch === '"') inString = true;
+    else if (ch === "[" || ch === "{") {
+      level++;
+      if (ch === "[" && level === depth) expectValue = true;
+    } else if (ch === "]" || ch === "}") level--;
+    else if (ch === "," && level === depth) expectValue = true;
+  }
+  return lines;
+}
