@@ -4,7 +4,7 @@ import { limit, type Context } from "./context.ts";
 import { dbError, parseJson, permissionDenied, readBody, sendJson } from "./http-utils.ts";
 import { isLiveValue } from "./live-records.ts";
 import { createLive, streamRecord, wantsStream, writeLive } from "./live-routes.ts";
-import { RECORD_LIMITS, validateProject } from "./project-records.ts";
+import { RECORD_BODY_BYTES, validateProject } from "./project-records.ts";
 
 /** Whether a path is for the database rather than the site: the root and anything under /projects, as JSON. */
 export function isDatabasePath(pathname: string): boolean {
@@ -58,7 +58,7 @@ export async function databaseRequest(
     case "POST": {
       if (!isList) throw permissionDenied();
       limit(ctx, ctx.writeLimit, req, (wait) => ({ error: `Too many writes; try again in ${wait} s` }));
-      const body = await readBody(req, RECORD_LIMITS.bodyBytes, () => dbError(413, "Payload too large: at most 1 MB"));
+      const body = await readBody(req, RECORD_BODY_BYTES, () => dbError(413, "Payload too large"));
       const value = parseJson(body);
       if (value === undefined) throw dbError(400, "Invalid data; couldn't parse JSON object, array, or value.");
       if (isLiveValue(value)) return createLive(ctx, res, value, uid);

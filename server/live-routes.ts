@@ -3,7 +3,7 @@ import { limit, type Context } from "./context.ts";
 import { clientAddress, dbError, HttpError, parseJson, permissionDenied, readBody, sendJson } from "./http-utils.ts";
 import { checkLivePatch, checkLiveWrite, LiveRefusal, type LiveProject } from "./live-records.ts";
 import { StreamRefusal, tokenExpiry } from "./live-streams.ts";
-import { RECORD_LIMITS } from "./project-records.ts";
+import { RECORD_BODY_BYTES } from "./project-records.ts";
 
 /** Whether a request asks for the record as an event stream rather than once. */
 export const wantsStream = (req: IncomingMessage): boolean =>
@@ -33,7 +33,7 @@ function refused(error: unknown): HttpError {
 }
 
 async function body(req: IncomingMessage): Promise<unknown> {
-  const raw = await readBody(req, RECORD_LIMITS.bodyBytes, () => dbError(413, "Payload too large: at most 1 MB"));
+  const raw = await readBody(req, RECORD_BODY_BYTES, () => dbError(413, "Payload too large"));
   const value = parseJson(raw);
   if (value === undefined) throw dbError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   return value;

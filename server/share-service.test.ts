@@ -1,6 +1,7 @@
 import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PUSH_ALPHABET } from "../src/cloud/cloud-keys.ts";
+import { MAX_RECORD_JSON_BYTES } from "../src/cloud/shared-record.ts";
 import { startTestServer, THREE_CUES, type TestServer } from "./test-server.ts";
 
 let server: TestServer;
@@ -151,7 +152,7 @@ describe("shared project records", () => {
     ],
     ["a timestamp as text", { ...THREE_CUES, cues: [{ ...cue, timestamp: "5" }] }, "timestamp"],
     ["a cue without timestamp", { ...THREE_CUES, cues: [{ name: "x" }] }, "timestamp"],
-    ["a null cue", { ...THREE_CUES, cues: [null] }, "each cue must be an object"],
+    ["a null cue", { ...THREE_CUES, cues: [null] }, "cues/0: each element must be an object"],
     ["a fractional cue id", { ...THREE_CUES, cues: [{ ...cue, id: 1.5 }] }, "id must be a whole number"],
     ["an extra field", { ...THREE_CUES, image: "art.png" }, 'unexpected field "image"'],
     ["an extra cue field", { ...THREE_CUES, cues: [{ ...cue, colour: "red" }] }, 'unexpected field "colour"'],
@@ -166,11 +167,11 @@ describe("shared project records", () => {
     expect(server.storedCount()).toBe(0);
   });
 
-  it("refuses a body over 1 MB before reading it all", async () => {
-    const record = { ...THREE_CUES, cues: Array.from({ length: 5000 }, () => ({ name: long(200), timestamp: 1 })) };
-    const answer = await server.raw("POST", `/projects.json?auth=${token}`, JSON.stringify(record));
+  it("refuses a body larger than any record the definition allows, before reading it all", async () => {
+    const body = JSON.stringify(THREE_CUES) + " ".repeat(MAX_RECORD_JSON_BYTES);
+    const answer = await server.raw("POST", `/projects.json?auth=${token}`, body);
     expect(answer.status).toBe(413);
-    expect(answer.json).toEqual({ error: expect.stringContaining("1 MB") });
+    expect(answer.json).toEqual({ error: expect.stringContaining("Payload too large") });
     expect(server.storedCount()).toBe(0);
   });
 });
