@@ -7,7 +7,7 @@ type Kadenzo = {
   services: {
     platform: { dirs: { tracks: string } };
     files: { write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void> };
-    bus: { publish(topic: string): void };
+    bus: { publish(topic: string, payload?: unknown): void };
     player(): { repeatMode: boolean; playOffset: boolean; endCue: number; progress: { lower: number; upper: number } };
   };
 };
@@ -191,6 +191,22 @@ describe("the walkthrough in Chromium", () => {
     expect(await project.getByRole("button", { name: /^Repeat/ }).getAttribute("aria-pressed")).toBe("false");
     expect(await page.evaluate(() => localStorage.getItem("kdOnboarding"))).toBe('{"onBoarded":true}');
     await screenshot(page, "walkthrough-after");
+
+    // Help starts it again at once. A project opened over this page, as a share link does, ends it
+    // here: only the visible page hears the walkthrough, so one picture shows.
+    await project.getByRole("button", { name: "Show how this page works" }).click();
+    await page.locator("#kdob-1").waitFor();
+    const [record] = await appSql(page, "SELECT * FROM projects");
+    await page.evaluate(
+      (record) =>
+        (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.bus.publish("projects:OpenNewProject", record),
+      record,
+    );
+    const over = page.locator("kd-project-page").nth(1);
+    await over.locator(".kd-project-cueitem", { hasText: "Outro" }).waitFor();
+    await over.getByRole("button", { name: "Show how this page works" }).click();
+    await expect.poll(() => page.locator("#kdob-container-top").count()).toBe(1);
+    expect(await page.locator("img[id^='kdob-']").count()).toBe(1);
 
     // A reload and a fresh opening: no walkthrough unless asked for.
     await page.reload();

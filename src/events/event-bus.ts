@@ -22,11 +22,6 @@ export class EventBus {
     };
   }
 
-  /** Remove every handler of a topic, whoever subscribed it. */
-  unsubscribe(topic: Topic): void {
-    this.handlers.delete(topic);
-  }
-
   publish<T extends Topic>(topic: T, ...payload: Topics[T] extends undefined ? [] : [Topics[T]]): void {
     const list = this.handlers.get(topic);
     if (!list) return;

@@ -90,6 +90,10 @@ export class ProjectPage extends PageBase {
   /** The scrolling body, supplied by the view; the walkthrough scrolls its pictures into sight. */
   kdobBody: walkthrough.ScrollingBody | undefined;
 
+  /** The walkthrough's handlers: held only while this page is the visible one. */
+  private walkthroughHandlers: Array<() => void> = [];
+  /** Another page has been pushed over this one. */
+  private covered = false;
   private dragging = false;
   private lastRange: RangeValue | undefined;
   /** What the player may draw on while this page is open. */
@@ -115,6 +119,7 @@ export class ProjectPage extends PageBase {
     readonly project: ProjectRecord,
   ) {
     super();
+    this.subscriptions.push(() => this.deafenWalkthrough());
     this.player = services.player();
     this.projID = project.id;
     this.projTrackURL = project.trackURL;
@@ -147,10 +152,10 @@ export class ProjectPage extends PageBase {
     this.projDisplayURL = albumArtUrl(platform.dirs.data, this.projArtURL);
     this.kdMini = isMiniScreen(platform.width());
     const onboarding = keyValue.get<OnboardingRecord>(ONBOARDING_KEY);
-    this.subscriptions.push(...walkthrough.subscribeWalkthrough(this));
+    this.hearWalkthrough();
     onboarding.then(
       (record) => {
-        if (record?.onBoarded === false && !this.destroyed) this.beginKDOB();
+        if (record?.onBoarded === false && !this.destroyed && !this.covered) this.beginKDOB();
       },
       (e) => log.error("ERROR: " + errorText(e)),
     );
@@ -253,6 +258,15 @@ export class ProjectPage extends PageBase {
 
   override didEnter(): void {
     this.kdobCompleteAlert = false;
+    this.covered = false;
+    this.hearWalkthrough();
+  }
+
+  /** A page under another would answer the walkthrough's topics too: it ends its own and stops listening. */
+  override willLeave(): void {
+    this.covered = true;
+    this.stopKDOB();
+    this.deafenWalkthrough();
   }
 
   /** Leaving: the track goes, the player hears of it before the stop report, and the walkthrough ends. */
@@ -261,10 +275,7 @@ export class ProjectPage extends PageBase {
     this.player.release();
     bus.publish("track:leftProject");
     analytics.logEvent(Events.closedProjectScreen, {});
-    if (this.kdob) {
-      this.resetKDOB();
-      analytics.logEvent(Events.kdobStopped, {});
-    }
+    this.stopKDOB();
     clock.clearTimeout(this.offsetTimeout);
     this.offsetTimeout = undefined;
     if (this.player.pageScreen === this.playerScreen) this.player.pageScreen = NO_PLAYER_SCREEN;
@@ -533,6 +544,22 @@ export class ProjectPage extends PageBase {
 
   resetKDOB(): void {
     walkthrough.resetKDOB(this);
+  }
+
+  /** Ends a running walkthrough that the user did not finish. */
+  private stopKDOB(): void {
+    if (!this.kdob) return;
+    this.resetKDOB();
+    this.services.analytics.logEvent(Events.kdobStopped, {});
+  }
+
+  private hearWalkthrough(): void {
+    if (this.destroyed || this.walkthroughHandlers.length > 0) return;
+    this.walkthroughHandlers = walkthrough.subscribeWalkthrough(this);
+  }
+
+  private deafenWalkthrough(): void {
+    for (const unsubscribe of this.walkthroughHandlers.splice(0)) unsubscribe();
   }
 
   // ---- helpers ----

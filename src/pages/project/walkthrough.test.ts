@@ -1,109 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ONBOARDING_KEY } from "../../app/shell.ts";
 import { Events } from "../../events/analytics-names.ts";
-import { FakeMediaFactory } from "../../platform/test/fake-media.ts";
-import { FakePlatform, TEST_DIRS } from "../../platform/test/memory-ports.ts";
-import { makeTestServices, settle, type TestServices } from "../../platform/test/test-services.ts";
-import { systemClock } from "../../platform/system-clock.ts";
-import type { ProjectRecord } from "../../store/records.ts";
-import { migrate } from "../../store/project-settings.ts";
-import { createCuesTable, createProjectsTable, insertCue, insertProject, loadCues } from "../../store/statements.ts";
-import { ProjectPage } from "./project-page.ts";
-import { KDOB_COMPLETE_ALERT, KDOB_SCROLL_MS, RESET_TOPICS, shownStep } from "./walkthrough.ts";
-
-const TRACK_LENGTH = 200;
-const CUES = [
-  { name: "Top", timestamp: 0.02 },
-  { name: "Verse", timestamp: 30 },
-  { name: "Chorus", timestamp: 90 },
-];
-
-interface Opened {
-  page: ProjectPage;
-  /** Scrolls of the body, each 300 ms long. */
-  scrolls: number[];
-}
-
-/** One phone: a project with three cues over a 200 s local track, and the walkthrough flag as given. */
-async function install(onBoarded: boolean | undefined) {
-  const media = new FakeMediaFactory(systemClock, { [TEST_DIRS.tracks + "song.wav"]: TRACK_LENGTH });
-  // Android: no catalogue service to initialise.
-  const s = makeTestServices({ media, platform: new FakePlatform("android") });
-  await s.files.write(TEST_DIRS.tracks, "song.wav", new Uint8Array(4), "audio/wav");
-  if (onBoarded !== undefined) await s.keyValue.set(ONBOARDING_KEY, { onBoarded });
-  const db = await s.databases.open();
-  await createProjectsTable(db);
-  await createCuesTable(db);
-  await migrate(db);
-  const project: ProjectRecord = {
-    id: 0,
-    name: "Solo",
-    artist: "Sam",
-    trackURL: "/tracks/song.wav",
-    image: "assets/noalbumart.png",
-    lastModified: 1,
-  };
-  project.id = (await insertProject(db, project)).insertId!;
-  for (const cue of CUES) await insertCue(db, { ...cue, projID: project.id });
-  return { s, db, project };
-}
-
-type Phone = Awaited<ReturnType<typeof install>>;
-
-/** Opens the project page as the list would, and lets the track load. */
-async function open(phone: Phone): Promise<Opened> {
-  const page = new ProjectPage(phone.s, phone.project);
-  const scrolls: Opened["scrolls"] = [];
-  page.kdobBody = {
-    scrollToBottom: (ms) => {
-      scrolls.push(ms);
-      expect(ms).toBe(KDOB_SCROLL_MS);
-    },
-  };
-  page.start();
-  await vi.advanceTimersByTimeAsync(600);
-  return { page, scrolls };
-}
-
-function leave(page: ProjectPage): void {
-  page.willUnload();
-  page.destroy();
-}
-
-const kdobEvents = (s: TestServices) => s.analytics.events.filter((e) => e.startsWith("kdob"));
-const completionAlerts = (s: TestServices) =>
-  s.ui.shown.flatMap((d) => (d.kind === "alert" && d.options.header === KDOB_COMPLETE_ALERT.header ? [d.options] : []));
-
-async function play(page: ProjectPage, seconds: number): Promise<void> {
-  page.play();
-  await vi.advanceTimersByTimeAsync(seconds * 1000);
-}
-
-async function tapCue(page: ProjectPage, index: number, playFor = 1): Promise<void> {
-  const cue = page.cues![index];
-  page.playCue(cue.timestamp, index);
-  await vi.advanceTimersByTimeAsync(playFor * 1000);
-}
-
-/** The new-cue button while the track stands past the top: the name alert, then "Save". */
-async function addCue(phone: Phone, page: ProjectPage, name: string): Promise<void> {
-  page.newCueCapsule();
-  phone.s.ui.tap("Save", { cueName: name });
-  await vi.advanceTimersByTimeAsync(0);
-  await settle();
-}
-
-async function dragEndKnob(page: ProjectPage, upper: number): Promise<void> {
-  page.rangeFocus();
-  page.rangeInput({ lower: page.player.progress?.lower ?? 0, upper });
-  page.rangeBlur();
-  await vi.advanceTimersByTimeAsync(200);
-}
-
-async function longPress(page: ProjectPage, index: number): Promise<void> {
-  page.showCueActions(page.cues![index], index);
-  await vi.advanceTimersByTimeAsync(0);
-}
+import { settle } from "../../platform/test/test-services.ts";
+import { loadCues } from "../../store/statements.ts";
+import type { ProjectPage } from "./project-page.ts";
+import { KDOB_COMPLETE_ALERT, shownStep } from "./walkthrough.ts";
+import {
+  addCue,
+  completionAlerts,
+  dragEndKnob,
+  install,
+  kdobEvents,
+  leave,
+  longPress,
+  open,
+  play,
+  tapCue,
+  type Phone,
+} from "./walkthrough-test-setup.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -214,11 +128,9 @@ describe("the walkthrough on the project page", () => {
     // Step 1 and every step shown in the body, and step 5, whose picture sits low.
     expect(scrolls).toHaveLength(6);
 
-    // Spent: the reset took the step topics away app-wide, so help and stray reports do nothing.
-    for (const topic of RESET_TOPICS) expect(s.bus.count(topic)).toBe(0);
+    // Off: stray reports and a second sheet choice change nothing until help starts it again.
     s.ui.tap("Ok");
     expect(page.kdobCompleteAlert).toBe(true);
-    page.beginKDOB();
     s.bus.publish("kdob:complete");
     await longPress(page, 1);
     s.ui.tap("Cancel");
@@ -390,7 +302,6 @@ describe("the walkthrough on the project page", () => {
     page.toggleOffsetMode();
     await play(page, 1);
     page.pause();
-    // The player's own step handlers went with the first reset: the page alone now sets its flags.
     page.toggleRepeatMode();
     await play(page, 1);
     page.pause();
@@ -403,8 +314,15 @@ describe("the walkthrough on the project page", () => {
       Events.kdobCompleted7,
     ]);
     expect(shownStep(page)).toBe(8);
-    for (const topic of ["kdob:start", "kdob:completed-1", "kdob:glow", "kdob:complete"] as const) {
-      expect(s.bus.count(topic)).toBe(1);
+    // The page's handlers and the player's own, once each.
+    for (const [topic, handlers] of [
+      ["kdob:start", 2],
+      ["kdob:completed-3", 2],
+      ["kdob:completed-1", 1],
+      ["kdob:glow", 1],
+      ["kdob:complete", 1],
+    ] as const) {
+      expect(s.bus.count(topic)).toBe(handlers);
     }
   });
 });

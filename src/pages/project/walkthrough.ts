@@ -51,18 +51,6 @@ export interface WalkthroughPage {
   redraw(): void;
 }
 
-/** Topics a reset removes app-wide; "kdob:glow" and "kdob:complete" stay until the page goes. */
-export const RESET_TOPICS: readonly Topic[] = [
-  "kdob:start",
-  "kdob:completed-1",
-  "kdob:completed-2",
-  "kdob:completed-3",
-  "kdob:completed-4",
-  "kdob:completed-5",
-  "kdob:completed-6",
-  "kdob:completed-7",
-];
-
 type Step = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
 
 /**
@@ -107,6 +95,8 @@ export function subscribeWalkthrough(page: WalkthroughPage): Array<() => void> {
   const unsubscribers = [
     bus.subscribe("kdob:start", () => {
       page.kdob = true;
+      // A run after an acknowledged completion alert may complete again.
+      page.kdobCompleteAlert = false;
       showStep(page, 1);
       const player = page.player;
       player.kdob = true;
@@ -189,13 +179,13 @@ export function completedKDOB(page: WalkthroughPage): void {
 }
 
 export function resetKDOB(page: WalkthroughPage): void {
-  const { bus, keyValue, log } = page.services;
+  const { keyValue, log } = page.services;
+  // The handlers stay (the player's too), so help can start it again at once.
   page.kdob = false;
   hideKDOBSteps(page);
   page.player.kdob = page.player.kdobTestOffset = page.player.kdobTestRepeat = false;
   page.kdobGlow = false;
   page.kdobCompleteAlert = false;
-  for (const topic of RESET_TOPICS) bus.unsubscribe(topic);
   page.redraw();
   keyValue
     .set<OnboardingRecord>(ONBOARDING_KEY, { onBoarded: true })

@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Events } from "../../events/analytics-names.ts";
+import type { ProjectPage } from "./project-page.ts";
+import { shownStep } from "./walkthrough.ts";
+import {
+  completionAlerts,
+  install,
+  kdobEvents,
+  leave,
+  longPress,
+  open,
+  play,
+  type Phone,
+} from "./walkthrough-test-setup.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The short way to the end: repeat on (step 6), a pause (step 8), then a choice in the cue sheet. */
+async function finish(phone: Phone, page: ProjectPage): Promise<void> {
+  page.toggleRepeatMode();
+  await play(page, 2);
+  page.pause();
+  expect(shownStep(page)).toBe(8);
+  await longPress(page, 1);
+  phone.s.ui.tap("Cancel");
+  phone.s.ui.tap("Ok");
+}
+
+describe("the walkthrough again", () => {
+  it("starts from the help button at once after it ended, and completes a second time", async () => {
+    const phone = await install(false);
+    const { page } = await open(phone);
+    await finish(phone, page);
+    expect(completionAlerts(phone.s)).toHaveLength(1);
+
+    page.beginKDOB();
+    expect([page.kdob, shownStep(page), page.player.kdob]).toEqual([true, 1, true]);
+    await finish(phone, page);
+    expect(completionAlerts(phone.s)).toHaveLength(2);
+    expect(phone.s.analytics.count(Events.kdobStarted)).toBe(2);
+    expect(phone.s.analytics.count(Events.kdobCompleted)).toBe(2);
+  });
+
+  it("is heard only by the visible page when a shared project opens over another project page", async () => {
+    const phone = await install(false);
+    const { s } = phone;
+    const under = await open(phone);
+    expect(shownStep(under.page)).toBe(1);
+    // The imported project is pushed over the open one.
+    under.page.willLeave();
+    expect([under.page.kdob, s.analytics.count(Events.kdobStopped)]).toEqual([false, 1]);
+    const over = await open(phone);
+    over.page.didEnter();
+    over.page.beginKDOB();
+    expect([over.page.kdob, under.page.kdob]).toEqual([true, false]);
+    await finish(phone, over.page);
+    expect(completionAlerts(s)).toHaveLength(1);
+    expect(kdobEvents(s).filter((e) => e === Events.kdobStarted)).toHaveLength(2);
+    expect(s.bus.count("kdob:complete")).toBe(1);
+
+    // Back on the first page, it answers help again, alone.
+    leave(over.page);
+    under.page.didEnter();
+    under.page.beginKDOB();
+    expect(shownStep(under.page)).toBe(1);
+    expect(s.bus.count("kdob:complete")).toBe(1);
+  });
+});
