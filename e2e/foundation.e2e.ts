@@ -44,4 +44,25 @@ describe("the app's foundation in Chromium", () => {
     expect(new URL(linked.url()).pathname).toBe("/");
     await context.close();
   });
+
+  it.each([
+    ["while it is being created", 0],
+    ["while it is being presented", 1],
+    ["once it is up", 400],
+  ])("takes a loading overlay away when it is dismissed %s", async (_when, afterMs) => {
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
+    await page.evaluate(async (afterMs) => {
+      type Loading = { present(): Promise<void>; dismiss(): Promise<void> };
+      const { ui } = (window as unknown as { __kadenzo: { services: { ui: { loading(t: string): Loading } } } })
+        .__kadenzo.services;
+      const loading = ui.loading("Loading...");
+      const shown = loading.present();
+      if (afterMs > 0) await new Promise((resolve) => setTimeout(resolve, afterMs));
+      await loading.dismiss();
+      await shown;
+    }, afterMs);
+    await expect.poll(() => page.locator("ion-loading").count(), { timeout: 2000 }).toBe(0);
+    await context.close();
+  });
 });

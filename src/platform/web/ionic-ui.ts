@@ -44,11 +44,16 @@ export class IonicUi implements Ui {
     let dismissed = false;
     return {
       present: async () => {
-        element = await loadingController.create({ message: text });
-        // A dismiss that raced ahead of creation still wins: the overlay never stays up.
-        if (dismissed) return;
-        await element.present();
-        if (dismissed) await element.dismiss();
+        const created = await loadingController.create({ message: text });
+        element = created;
+        // A dismiss that raced ahead of creation still wins. The controller has already put the
+        // element in the page, and only a presented overlay takes itself away: remove it here.
+        if (dismissed) {
+          created.remove();
+          return;
+        }
+        await created.present();
+        if (dismissed) await created.dismiss();
       },
       dismiss: async () => {
         dismissed = true;
