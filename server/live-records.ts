@@ -6,6 +6,8 @@ import { validateProject, type SharedProject } from "./project-records.ts";
 export interface LiveProject extends SharedProject {
   owner: string;
   version: number;
+  /** When the owner made this edit, in ms since the epoch: the newest edit wins among the owner's devices. */
+  updated?: number;
 }
 
 export const LIVE_LIMITS = { owner: 128 } as const;
@@ -33,10 +35,13 @@ const denied = (why: string) => new LiveRefusal(why, true);
  */
 export function checkLiveWrite(value: unknown, uid: string, previous: unknown): LiveProject {
   if (!isObject(value)) throw new LiveRefusal("A shared project must be an object", false);
-  const { owner, version, ...rest } = value;
+  const { owner, version, updated, ...rest } = value;
   if (owner !== uid) throw denied("only the owner may write a live project");
   if (!Number.isSafeInteger(version) || (version as number) < 1) {
     throw new LiveRefusal("version must be a whole number from 1 up", false);
+  }
+  if (updated !== undefined && !(Number.isSafeInteger(updated) && (updated as number) >= 0)) {
+    throw new LiveRefusal("updated must be a whole number of ms", false);
   }
   if (previous === null) {
     if (version !== 1) throw denied("a new live project starts at version 1");
@@ -52,7 +57,12 @@ export function checkLiveWrite(value: unknown, uid: string, previous: unknown): 
   } catch (error) {
     throw new LiveRefusal((error as Error).message, false);
   }
-  return { ...project, owner: uid, version: version as number };
+  return {
+    ...project,
+    owner: uid,
+    version: version as number,
+    ...(updated !== undefined && { updated: updated as number }),
+  };
 }
 
 /** A partial write: the fields given replace the stored ones (null removes one), then the whole is checked. */

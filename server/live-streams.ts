@@ -73,7 +73,12 @@ export class StreamHub {
     if (!streams) return;
     // Serialised once for all followers of the record.
     const text = frame(event, { path: "/", data });
-    for (const stream of streams) this.write(stream, text);
+    const now = this.now();
+    for (const stream of [...streams]) {
+      // Nothing more on a token that has run out: the follower signs in again and reads the record anew.
+      if (now >= stream.expiresAt) this.revoke(stream);
+      else this.write(stream, text);
+    }
   }
 
   /** Ends every stream (the server is stopping). */
@@ -87,10 +92,14 @@ export class StreamHub {
     const idleSince = performance.now() - this.limits.keepAliveMs;
     for (const streams of [...this.byKey.values()]) {
       for (const stream of [...streams]) {
-        if (now >= stream.expiresAt) this.end(stream, frame("auth_revoked", "credential is no longer valid"));
+        if (now >= stream.expiresAt) this.revoke(stream);
         else if (stream.lastWrite <= idleSince) this.write(stream, frame("keep-alive", null));
       }
     }
+  }
+
+  private revoke(stream: Stream): void {
+    this.end(stream, frame("auth_revoked", "credential is no longer valid"));
   }
 
   private send(stream: Stream, event: string, data: unknown): void {

@@ -71,13 +71,25 @@ export class CloudClient implements CloudDatabase {
     return key;
   }
 
+  /** Replaces the value at a path; resolves once the write is confirmed. */
+  async set(path: string, value: unknown): Promise<void> {
+    if (!validPath(path)) throw new CloudError(CloudMessages.badPath);
+    await this.database("PUT", path, JSON.stringify(value));
+  }
+
+  /** A good ID token for requests made beside this client (event streams); `renew` asks for a new one. */
+  async idToken(renew = false): Promise<string> {
+    if (renew && this.session) this.session.expiresAt = 0;
+    return (await this.validSession()).idToken;
+  }
+
   /** The value at a path, or null; a path that could not name anything (e.g. a key with "/" or ".") holds nothing. */
   async read(path: string): Promise<unknown> {
     if (!validPath(path)) return null;
     return this.database("GET", path);
   }
 
-  private async database(method: "GET" | "POST", path: string, body?: string): Promise<unknown> {
+  private async database(method: "GET" | "POST" | "PUT", path: string, body?: string): Promise<unknown> {
     const address = (token: string) =>
       `${this.settings.databaseUrl}${encodePath(path)}.json?auth=${encodeURIComponent(token)}`;
     const init: RequestInit = {

@@ -1,0 +1,146 @@
+import type { Clock } from "../platform/ports.ts";
+
+/** What the owner's device may do with the shared record. */
+export interface LiveWriter {
+  /** Replaces the whole record; a refusal throws an error with `status` 401. */
+  set(path: string, value: unknown): Promise<void>;
+  read(path: string): Promise<unknown>;
+}
+
+/** The part of a live record the owner edits; owner, version and time are added on sending. */
+export interface LiveContent {
+  name: string;
+  artist: string;
+  trackURL: string;
+  cues: Array<{ name: string; timestamp: number }>;
+}
+
+export interface LiveSenderOptions {
+  cloud: LiveWriter;
+  path: string;
+  owner: string;
+  /** The last version this device knows to be stored. */
+  version: number;
+  clock: Pick<Clock, "setTimeout" | "clearTimeout" | "now">;
+  /** A write was confirmed: keep the version (and that nothing waits) across starts. */
+  onSent(version: number, updated: number): void;
+  /** The record was changed later from another of the owner's devices; that change stays. */
+  onSuperseded?(stored: unknown): void;
+  /** The service refuses this device's writes for good (e.g. another account). */
+  onRefused?(error: unknown): void;
+  minIntervalMs?: number;
+  retryMs?: number;
+}
+
+interface Pending {
+  content: LiveContent;
+  editedAt: number;
+}
+
+const statusOf = (error: unknown) => (error as { status?: unknown } | null)?.status;
+
+/**
+ * Sends the owner's edits of a live project: the whole cue list in one write, so a follower never sees
+ * half an edit; at most one write a second, the newest edit replacing any not yet sent; kept and retried
+ * while the network is away. When another of the owner's devices wrote meanwhile, the newer edit wins.
+ */
+export class LiveSender {
+  private readonly o: LiveSenderOptions;
+  private version: number;
+  private pending: Pending | undefined;
+  private inFlight = false;
+  private lastSentAt = -Infinity;
+  private timer: ReturnType<Clock["setTimeout"]> | undefined;
+  private stopped = false;
+
+  constructor(options: LiveSenderOptions) {
+    this.o = options;
+    this.version = options.version;
+  }
+
+  /** Whether an edit is still to be confirmed. */
+  get waiting(): boolean {
+    return this.pending !== undefined || this.inFlight;
+  }
+
+  /** Queues the project as it is now; sent as soon as the one-a-second pace allows. */
+  change(content: LiveContent, editedAt = this.o.clock.now()): void {
+    if (this.stopped) return;
+    this.pending = { content, editedAt };
+    this.schedule(0);
+  }
+
+  /** The network is back: send what waits without waiting for the retry. */
+  online(): void {
+    this.schedule(0);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.o.clock.clearTimeout(this.timer);
+  }
+
+  private schedule(retryIn: number): void {
+    if (this.stopped || this.inFlight || !this.pending) return;
+    const pace = this.lastSentAt + (this.o.minIntervalMs ?? 1000) - this.o.clock.now();
+    this.o.clock.clearTimeout(this.timer);
+    this.timer = this.o.clock.setTimeout(() => void this.send(), Math.max(0, pace, retryIn));
+  }
+
+  private async send(): Promise<void> {
+    const edit = this.pending;
+    if (this.stopped || this.inFlight || !edit) return;
+    this.pending = undefined;
+    this.inFlight = true;
+    this.lastSentAt = this.o.clock.now();
+    let retryIn = 0;
+    try {
+      const version = this.version + 1;
+      await this.o.cloud.set(this.o.path, { ...edit.content, owner: this.o.owner, version, updated: edit.editedAt });
+      this.version = version;
+      this.o.onSent(version, edit.editedAt);
+    } catch (error) {
+      const status = statusOf(error);
+      if (status === 401) retryIn = await this.reconcile(edit, error);
+      else if (typeof status === "number" && status >= 400 && status < 500 && status !== 429) {
+        retryIn = -1;
+        this.stop();
+        this.o.onRefused?.(error);
+      } else retryIn = this.o.retryMs ?? 5000;
+      // Unsent, and nothing newer came meanwhile: it goes again.
+      if (retryIn >= 0) this.pending ??= edit;
+    } finally {
+      this.inFlight = false;
+    }
+    if (retryIn >= 0) this.schedule(retryIn);
+  }
+
+  /** After a refusal: learn the stored version and whether ours is still the newest; -1 when ours is dropped. */
+  private async reconcile(edit: Pending, error: unknown): Promise<number> {
+    let stored: unknown;
+    try {
+      stored = await this.o.cloud.read(this.o.path);
+    } catch {
+      return this.o.retryMs ?? 5000;
+    }
+    const record = stored as { owner?: unknown; version?: unknown; updated?: unknown } | null;
+    if (!record || record.owner !== this.o.owner || typeof record.version !== "number") {
+      this.stop();
+      this.o.onRefused?.(error);
+      return -1;
+    }
+    if (record.version === this.version) {
+      // Our own version is stored, so the refusal was the record itself (too large, say): sending it again cannot help.
+      this.stop();
+      this.o.onRefused?.(error);
+      return -1;
+    }
+    this.version = record.version;
+    if (typeof record.updated === "number" && record.updated > edit.editedAt && !this.pending) {
+      this.o.onSent(record.version, record.updated);
+      this.o.onSuperseded?.(stored);
+      return -1;
+    }
+    return 0;
+  }
+}
