@@ -176,6 +176,15 @@ describe("accessibility of every screen in Chromium", () => {
       },
     },
     {
+      name: "practice sheet",
+      reach: async (page) => {
+        await projectPage(page);
+        await page.locator("kd-project-page #kd-practice-button").click();
+        await page.locator("ion-modal kd-practice-sheet #kd-practice-done").waitFor();
+        await page.locator("ion-modal kd-practice-sheet").getByRole("radio", { name: "2 clicks" }).check();
+      },
+    },
+    {
       name: "cue action sheet",
       reach: async (page) => {
         await projectPage(page);

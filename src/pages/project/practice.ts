@@ -112,6 +112,8 @@ export class PracticeControl {
     this.tempoError = "";
     if (bpm === undefined) return this.host.redraw();
     this.change({ tempoBpm: bpm });
+    this.announcement = `Tempo ${bpm} BPM`;
+    this.host.redraw();
   }
 
   /** Back to plain playback: 100 %, original key, no pause, no count-in. */

@@ -17,6 +17,7 @@ import { registerPage } from "../../app/page-views.ts";
 import { MediaSessionBridge } from "../../platform/web/web-media.ts";
 import type { ProjectRecord } from "../../store/records.ts";
 import { CueGestures, renderCueList } from "./cue-list.view.ts";
+import { presentPracticeSheet, registerPracticeSheet, renderPracticeButton } from "./practice-sheet.view.ts";
 import { ProjectPage, type RangeValue } from "./project-page.ts";
 import { renderBottomHolder, renderTopHolder, scrollingBody } from "./walkthrough.view.ts";
 import "./project-page.css";
@@ -47,6 +48,7 @@ export class KdProjectPage extends LitElement {
   private readonly mediaSession = new MediaSessionBridge();
   /** The name, artist and picture last handed to the lock screen. */
   private lockScreenShows = "";
+  private practiceSheet: HTMLIonModalElement | undefined;
 
   override createRenderRoot() {
     return this;
@@ -70,6 +72,7 @@ export class KdProjectPage extends LitElement {
     document.removeEventListener("keydown", this.onKey);
     this.setMediaSessionSteps(false);
     this.gestures?.cancel();
+    void this.practiceSheet?.dismiss();
   }
 
   protected override updated(changed: PropertyValues): void {
@@ -212,6 +215,7 @@ export class KdProjectPage extends LitElement {
           }
         </div>
         <div class="kd-play-cell kd-capsule-cell">
+          ${renderPracticeButton(page, () => void this.openPractice())}
           <div id="newcue-capsule">
             <button
               class="kd-capsule-button"
@@ -223,6 +227,7 @@ export class KdProjectPage extends LitElement {
           </div>
         </div>
       </div>
+      <p class="kd-visually-hidden" role="status" aria-live="polite">${page.practice.announcement}</p>
     </ion-footer>`;
   }
 
@@ -246,6 +251,22 @@ export class KdProjectPage extends LitElement {
         <img src=${player.repeatMode ? "assets/repeat-active.png" : "assets/repeat-inactive.png"} alt="" />
         <span>Repeat</span>
       </button>`;
+  }
+
+  private async openPractice(): Promise<void> {
+    // A second tap while the sheet is on its way opens no second sheet.
+    if (this.page.practice.sheetOpen) return;
+    this.page.practice.openSheet();
+    if (!this.page.practice.sheetOpen) return;
+    try {
+      this.practiceSheet = await presentPracticeSheet(this.page);
+      await this.practiceSheet.onDidDismiss();
+    } catch (e) {
+      this.page.services.log.error("ERROR: " + String(e));
+      this.page.practice.closeSheet();
+    } finally {
+      this.practiceSheet = undefined;
+    }
   }
 
   private nextRangeValue(): RangeValue {
@@ -333,6 +354,7 @@ export class KdProjectPage extends LitElement {
 /** Registers the project page under its name. */
 export function registerProjectPage(): void {
   if (!customElements.get("kd-project-page")) customElements.define("kd-project-page", KdProjectPage);
+  registerPracticeSheet();
   registerPage("ProjectPage", {
     tag: "kd-project-page",
     create: (services, params) => new ProjectPage(services, params.project as ProjectRecord),

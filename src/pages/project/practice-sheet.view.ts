@@ -1,0 +1,217 @@
+import { html, LitElement, nothing } from "lit";
+import { addIcons } from "ionicons";
+import { add, remove, speedometerOutline } from "ionicons/icons";
+import { modalController } from "@ionic/core/components";
+import { COUNT_INS, PAUSE_MAX_S, SEMITONES_MAX } from "../../audio/practice-settings.ts";
+import type { ProjectPage } from "./project-page.ts";
+import type { PracticeControl } from "./practice.ts";
+import {
+  pauseText,
+  practiceLabel,
+  practiceOtherwiseActive,
+  semitoneText,
+  speedText,
+  stepSpeed,
+} from "./practice-utils.ts";
+import { renderTempoRow } from "./tempo-row.view.ts";
+import "./practice.css";
+
+addIcons({ add, remove, speedometerOutline });
+
+type RangeEvent = CustomEvent<{ value: number | { lower: number; upper: number } }>;
+
+const numberOf = (e: RangeEvent): number | undefined =>
+  typeof e.detail.value === "number" ? e.detail.value : undefined;
+
+/** The footer's practice control: the speed when it is not 100 %, a plain icon otherwise. */
+export function renderPracticeButton(page: ProjectPage, open: () => void) {
+  const practice = page.practice;
+  if (!practice.available) return nothing;
+  const s = practice.settings;
+  const plain = s.speed === 1;
+  return html`<button
+    id="kd-practice-button"
+    class="kd-practice-button ${plain ? "" : "kd-practice-changed"}"
+    aria-label=${practiceLabel(s)}
+    aria-haspopup="dialog"
+    @click=${open}
+  >
+    ${
+      plain
+        ? html`<ion-icon name="speedometer-outline" aria-hidden="true"></ion-icon>`
+        : html`<span class="kd-practice-speed" aria-hidden="true">${speedText(s.speed)}</span>`
+    }
+    ${practiceOtherwiseActive(s) ? html`<span class="kd-practice-dot" aria-hidden="true"></span>` : nothing}
+  </button>`;
+}
+
+/** Opens the sheet over the page; it tells the page when it has gone. */
+export async function presentPracticeSheet(page: ProjectPage): Promise<HTMLIonModalElement> {
+  const sheet = document.createElement("kd-practice-sheet") as KdPracticeSheet;
+  sheet.page = page;
+  const modal = await modalController.create({
+    component: sheet,
+    cssClass: "kd-practice-modal",
+    breakpoints: [0, 0.8, 1],
+    initialBreakpoint: 0.8,
+    handle: true,
+    htmlAttributes: { "aria-label": "Practice settings" },
+  });
+  void modal.onDidDismiss().then(() => page.practice.closeSheet());
+  await modal.present();
+  return modal;
+}
+
+/** The practice sheet: speed, key, pause between repeats, count-in and its tempo. */
+export class KdPracticeSheet extends LitElement {
+  page!: ProjectPage;
+  private stop: (() => void) | undefined;
+
+  override createRenderRoot() {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    this.classList.add("ion-page", "kd-practice-sheet");
+    super.connectedCallback();
+    this.stop = this.page.onRedraw(() => this.requestUpdate());
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stop?.();
+  }
+
+  override render() {
+    const practice = this.page.practice;
+    const s = practice.settings;
+    return html`<ion-header>
+        <ion-toolbar>
+          <ion-title>Practice</ion-title>
+          <ion-buttons slot="end">
+            <ion-button id="kd-practice-done" @click=${() => void modalController.dismiss()}>Done</ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="kd-practice-content">
+        <div class="kd-practice-column">
+          ${this.renderStepped({
+            id: "speed",
+            title: "Speed",
+            value: speedText(s.speed),
+            min: 50,
+            max: 150,
+            step: 5,
+            current: Math.round(s.speed * 100),
+            down: ["Slower", () => practice.setSpeedPercent(Math.round(stepSpeed(s.speed, -1) * 100))],
+            up: ["Faster", () => practice.setSpeedPercent(Math.round(stepSpeed(s.speed, 1) * 100))],
+            set: (v) => practice.setSpeedPercent(v),
+          })}
+          ${this.renderStepped({
+            id: "key",
+            title: "Key",
+            value:
+              s.semitones === 0
+                ? "Original"
+                : `${semitoneText(s.semitones)} semitone${Math.abs(s.semitones) === 1 ? "" : "s"}`,
+            min: -SEMITONES_MAX,
+            max: SEMITONES_MAX,
+            step: 1,
+            current: s.semitones,
+            down: ["Lower", () => practice.setSemitones(s.semitones - 1)],
+            up: ["Higher", () => practice.setSemitones(s.semitones + 1)],
+            set: (v) => practice.setSemitones(v),
+          })}
+          ${this.renderStepped({
+            id: "pause",
+            title: "Pause between repeats",
+            value: pauseText(s.pauseSeconds),
+            min: 0,
+            max: PAUSE_MAX_S,
+            step: 0.5,
+            current: s.pauseSeconds,
+            down: ["Shorter pause", () => practice.setPauseSeconds(Math.max(0, s.pauseSeconds - 0.5))],
+            up: ["Longer pause", () => practice.setPauseSeconds(s.pauseSeconds + 0.5)],
+            set: (v) => practice.setPauseSeconds(v),
+          })}
+          ${this.renderCountIn(practice)} ${renderTempoRow(practice)}
+          <ion-button
+            id="kd-practice-reset"
+            class="kd-practice-reset"
+            expand="block"
+            fill="clear"
+            @click=${() => practice.reset()}
+            >Reset to normal playback</ion-button
+          >
+          <p class="kd-visually-hidden" role="status" aria-live="polite">${practice.announcement}</p>
+        </div>
+      </ion-content>`;
+  }
+
+  private renderStepped(row: {
+    id: string;
+    title: string;
+    value: string;
+    min: number;
+    max: number;
+    step: number;
+    current: number;
+    down?: [string, () => void];
+    up?: [string, () => void];
+    set: (value: number) => void;
+  }) {
+    const onInput = (e: RangeEvent) => {
+      const v = numberOf(e);
+      if (v !== undefined) row.set(v);
+    };
+    const stepButton = (slot: "start" | "end", [label, act]: [string, () => void]) =>
+      html`<ion-button slot=${slot} fill="clear" class="kd-practice-step" aria-label=${label} @click=${act}>
+        <ion-icon slot="icon-only" name=${slot === "start" ? "remove" : "add"} aria-hidden="true"></ion-icon>
+      </ion-button>`;
+    return html`<section class="kd-practice-row" aria-labelledby="kd-practice-${row.id}-heading">
+      <div class="kd-practice-head">
+        <h2 id="kd-practice-${row.id}-heading">${row.title}</h2>
+        <span class="kd-practice-value" id="kd-practice-${row.id}-value">${row.value}</span>
+      </div>
+      <ion-range
+        id="kd-practice-${row.id}"
+        aria-label=${row.title}
+        min=${row.min}
+        max=${row.max}
+        step=${row.step}
+        snaps
+        .ticks=${false}
+        .value=${row.current}
+        @ionInput=${onInput}
+      >
+        ${row.down ? stepButton("start", row.down) : nothing} ${row.up ? stepButton("end", row.up) : nothing}
+      </ion-range>
+    </section>`;
+  }
+
+  private renderCountIn(practice: PracticeControl) {
+    const current = practice.settings.countIn;
+    return html`<fieldset class="kd-practice-row kd-count-in">
+      <legend class="kd-practice-head"><h2>Count-in before the cue</h2></legend>
+      <div class="kd-segmented">
+        ${COUNT_INS.map(
+          (n) =>
+            html`<label class="kd-segment ${n === current ? "kd-segment-on" : ""}">
+              <input
+                type="radio"
+                name="kd-count-in"
+                value=${n}
+                .checked=${n === current}
+                @change=${() => practice.setCountIn(n)}
+              />
+              <span>${n === 0 ? "Off" : `${n} clicks`}</span>
+            </label>`,
+        )}
+      </div>
+    </fieldset>`;
+  }
+}
+
+export function registerPracticeSheet(): void {
+  if (!customElements.get("kd-practice-sheet")) customElements.define("kd-practice-sheet", KdPracticeSheet);
+}
