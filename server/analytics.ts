@@ -1,5 +1,8 @@
-import { DatabaseSync } from "node:sqlite";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
+import { limit, type Context } from "./context.ts";
+import { clientAddress, dbError, parseJson, readBody, sendJson } from "./http-utils.ts";
 
 export interface UsageEvent {
   name: string;
@@ -39,30 +42,48 @@ export function validateBatch(value: unknown): UsageEvent[] {
   });
 }
 
-/** Usage events in SQLite, keeping only the newest `maxRows`. */
+export interface AnalyticsBounds {
+  /** Events kept in all. */
+  rows: number;
+  /** Events of one client kept: one client can push out at most this many of everyone else's. */
+  rowsPerClient: number;
+}
+
+/** Usage events in SQLite, keeping only the newest, and no more than its share of any one client's. */
 export class AnalyticsStore {
   private readonly db: DatabaseSync;
   private readonly insert;
   private readonly trim;
-  private readonly maxRows: number;
+  private readonly trimClient;
+  private readonly bounds: AnalyticsBounds;
 
-  constructor(dataDir: string, maxRows: number) {
-    this.maxRows = maxRows;
+  constructor(dataDir: string, bounds: AnalyticsBounds) {
+    this.bounds = bounds;
     this.db = new DatabaseSync(join(dataDir, "analytics.db"));
     this.db.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 5000;");
     this.db.exec(
       "CREATE TABLE IF NOT EXISTS events (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, screen TEXT, at INTEGER NOT NULL, received INTEGER NOT NULL)",
     );
-    this.insert = this.db.prepare("INSERT INTO events (name, screen, at, received) VALUES (?, ?, ?, ?)");
-    // Ids only grow (AUTOINCREMENT), so everything at or below max - maxRows is older than the newest maxRows.
-    this.trim = this.db.prepare("DELETE FROM events WHERE id <= (SELECT MAX(id) FROM events) - ?");
+    // Files from before clients were told apart keep their events, with no client.
+    const columns = this.db.prepare("SELECT name FROM pragma_table_info('events')").all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === "client")) this.db.exec("ALTER TABLE events ADD COLUMN client TEXT");
+    this.db.exec("CREATE INDEX IF NOT EXISTS events_by_client ON events (client, id)");
+    this.insert = this.db.prepare("INSERT INTO events (name, screen, at, received, client) VALUES (?, ?, ?, ?, ?)");
+    // Ids only grow (AUTOINCREMENT), so everything at or below the n+1-th newest id is older than the newest n.
+    this.trim = this.db.prepare(
+      "DELETE FROM events WHERE id <= (SELECT id FROM events ORDER BY id DESC LIMIT 1 OFFSET ?)",
+    );
+    this.trimClient = this.db.prepare(
+      "DELETE FROM events WHERE client = ? AND id <= (SELECT id FROM events WHERE client = ? ORDER BY id DESC LIMIT 1 OFFSET ?)",
+    );
   }
 
-  add(events: UsageEvent[], now: number): void {
+  add(events: UsageEvent[], now: number, client: string): void {
     this.db.exec("BEGIN");
     try {
-      for (const e of events) this.insert.run(e.name, e.screen ?? null, Math.floor(e.at), Math.floor(now));
-      this.trim.run(this.maxRows);
+      for (const e of events) this.insert.run(e.name, e.screen ?? null, Math.floor(e.at), Math.floor(now), client);
+      this.trimClient.run(client, client, this.bounds.rowsPerClient);
+      this.trim.run(this.bounds.rows);
       this.db.exec("COMMIT");
     } catch (error) {
       this.db.exec("ROLLBACK");
@@ -70,15 +91,21 @@ export class AnalyticsStore {
     }
   }
 
-  rows(): Array<{ name: string; screen: string | null; at: number }> {
-    return this.db.prepare("SELECT name, screen, at FROM events ORDER BY id").all() as Array<{
-      name: string;
-      screen: string | null;
-      at: number;
-    }>;
-  }
-
   close(): void {
     this.db.close();
   }
+}
+
+/** POST /analytics: one batch of usage events, limited per client. */
+export async function analyticsRequest(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  limit(ctx, ctx.analyticsLimit, req, (wait) => ({ error: `Too many batches; try again in ${wait} s` }));
+  const body = await readBody(req, ANALYTICS_LIMITS.bodyBytes, () => dbError(413, "Payload too large"));
+  let events;
+  try {
+    events = validateBatch(parseJson(body));
+  } catch (error) {
+    throw dbError(400, (error as Error).message);
+  }
+  ctx.analytics.add(events, ctx.now(), ctx.tokens.pseudonym(clientAddress(req, ctx.trustProxy)));
+  sendJson(res, 200, { stored: events.length });
 }

@@ -2,14 +2,15 @@ import { mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
-import { AnalyticsStore, ANALYTICS_LIMITS, validateBatch } from "./analytics.ts";
+import { analyticsRequest, AnalyticsStore } from "./analytics.ts";
 import { refreshToken, signUp } from "./auth-routes.ts";
 import type { Context } from "./context.ts";
 import { databaseRequest, isDatabasePath } from "./database-routes.ts";
-import { dbError, HttpError, parseJson, readBody, sendJson } from "./http-utils.ts";
+import { dbError, HttpError, sendJson } from "./http-utils.ts";
 import { LiveStore } from "./live-records.ts";
 import { STREAM_DEFAULTS, StreamHub } from "./live-streams.ts";
 import { RateLimiter } from "./rate-limit.ts";
+import { RareNote } from "./rare-note.ts";
 import { contentSecurityPolicy, setCorsHeaders, setSecurityHeaders } from "./security-headers.ts";
 import { DEFAULTS, type ServerOptions } from "./settings.ts";
 import { ShareStore } from "./share-store.ts";
@@ -40,18 +41,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     shares,
     live: new LiveStore(dataDir),
     streams: new StreamHub({ ...STREAM_DEFAULTS, ...options.streams }, now),
-    analytics: new AnalyticsStore(dataDir, options.maxAnalyticsRows ?? DEFAULTS.maxAnalyticsRows),
+    analytics: new AnalyticsStore(dataDir, {
+      rows: options.maxAnalyticsRows ?? DEFAULTS.maxAnalyticsRows,
+      rowsPerClient: options.maxAnalyticsRowsPerClient ?? DEFAULTS.maxAnalyticsRowsPerClient,
+    }),
+    analyticsLimit: new RateLimiter(options.rateLimits?.analytics ?? DEFAULTS.analytics, now),
     signUpLimit: new RateLimiter(options.rateLimits?.signUp ?? DEFAULTS.signUp, now),
     writeLimit: new RateLimiter(options.rateLimits?.writes ?? DEFAULTS.writes, now),
     apiKey: options.apiKey ?? DEFAULTS.apiKey,
     trustProxy: options.trustProxy ?? false,
+    siteUrl: "",
     now,
   };
   const site = new StaticSite(options.staticDir ?? DEFAULTS.staticDir);
   const csp = contentSecurityPolicy(options.connectSrc);
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? "/", "http://localhost");
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", "http://localhost");
+    } catch {
+      throw dbError(400, "Bad request: the address cannot be read");
+    }
     const { pathname } = url;
     setSecurityHeaders(res, csp);
     const rest = isDatabasePath(pathname) || REST_PREFIXES.some((p) => pathname.startsWith(p));
@@ -68,13 +79,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         return signUp(ctx, req, res, url);
       }
       if (pathname === "/v1/token") return refreshToken(ctx, req, res, url);
-      if (pathname === "/analytics") return analytics(req, res);
+      if (pathname === "/analytics") return analyticsRequest(ctx, req, res);
     }
     if (rest || pathname === "/analytics") throw dbError(pathname === "/analytics" ? 405 : 404, "Not found");
     if (req.method !== "GET" && req.method !== "HEAD") throw dbError(405, "Method not allowed");
     if (pathname === "/health") return sendJson(res, 200, { ok: true });
     if (pathname === "/" || pathname === "/index.html" || pathname === "/project" || pathname.startsWith("/project/")) {
-      return sharePage(ctx, site, req, res, url, options.publicUrl);
+      return sharePage(ctx, site, res, url, options.publicUrl);
     }
     if (!(await site.serve(req, res, pathname))) {
       res
@@ -83,21 +94,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
   };
 
-  const analytics = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const body = await readBody(req, ANALYTICS_LIMITS.bodyBytes, () => dbError(413, "Payload too large"));
-    let events;
-    try {
-      events = validateBatch(parseJson(body));
-    } catch (error) {
-      throw dbError(400, (error as Error).message);
-    }
-    ctx.analytics.add(events, now());
-    sendJson(res, 200, { stored: events.length });
-  };
-
+  const abandoned = new RareNote("A client abandoned an upload", 60_000, now);
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
+      if (req.destroyed && !req.complete) {
+        // The client went away mid-upload: nobody is left to answer, and it says nothing about us.
+        abandoned.note();
+        res.destroy();
+      } else if (res.headersSent) {
         res.destroy();
       } else if (error instanceof HttpError) {
         // Anything not read of a refused body is dropped with the connection.
@@ -126,8 +130,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (!options.quiet) console.log(`Kadenzo is running at http://${local ? "localhost" : bracketed}:${port}`);
 
   let closing: Promise<void> | undefined;
+  ctx.siteUrl = `http://${host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "[::1]" : bracketed}:${port}`;
   return {
-    url: `http://${host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "[::1]" : bracketed}:${port}`,
+    url: ctx.siteUrl,
     port,
     close: () =>
       (closing ??= new Promise<void>((resolveClose) => {

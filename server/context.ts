@@ -16,8 +16,11 @@ export interface Context {
   analytics: AnalyticsStore;
   signUpLimit: RateLimiter;
   writeLimit: RateLimiter;
+  analyticsLimit: RateLimiter;
   apiKey: string;
   trustProxy: boolean;
+  /** The address the server listens on, known once it does. */
+  siteUrl: string;
   now(): number;
 }
 

@@ -49,10 +49,12 @@ export async function readBody(req: IncomingMessage, limit: number, tooLarge: ()
   return Buffer.concat(chunks);
 }
 
-/** Parses a body as JSON; `undefined` when it is not JSON at all. */
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Parses a body as JSON; `undefined` when it is not JSON at all, or not UTF-8 text (never guessed at). */
 export function parseJson(body: Buffer): unknown {
   try {
-    return JSON.parse(body.toString("utf8")) as unknown;
+    return JSON.parse(utf8.decode(body)) as unknown;
   } catch {
     return undefined;
   }

@@ -13,16 +13,18 @@ export interface ServerOptions {
   tokenSecret?: string;
   /** The key clients name on sign-up; not a secret, only a setting as with the hosted service. */
   apiKey?: string;
-  /** The site's public address for share previews; else taken from the request's Host. */
+  /** The site's public address for share previews; else the address the server listens on. */
   publicUrl?: string;
   /** Count rate limits by X-Forwarded-For as the nearest proxy saw it. */
   trustProxy?: boolean;
   /** More origins the app may connect to (when it points at a hosted database). */
   connectSrc?: string[];
-  rateLimits?: { signUp?: RateLimit; writes?: RateLimit };
+  rateLimits?: { signUp?: RateLimit; writes?: RateLimit; analytics?: RateLimit };
   /** Bounds on open event streams, and how often idle ones get a keep-alive. */
   streams?: Partial<StreamLimits>;
   maxAnalyticsRows?: number;
+  /** The most of those one client's events may take up. */
+  maxAnalyticsRowsPerClient?: number;
   quiet?: boolean;
   now?: () => number;
 }
@@ -35,7 +37,10 @@ export const DEFAULTS = {
   apiKey: "embedded",
   signUp: { burst: 20, perMinute: 20 },
   writes: { burst: 60, perMinute: 60 },
+  // The app sends a batch at most every 5 s.
+  analytics: { burst: 30, perMinute: 30 },
   maxAnalyticsRows: 10_000,
+  maxAnalyticsRowsPerClient: 1_000,
 } as const;
 
 function port(text: string): number {

@@ -1,18 +1,8 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import { isValidKey } from "../src/cloud/cloud-keys.ts";
 import type { Context } from "./context.ts";
 import { withPreview } from "./share-preview.ts";
 import type { StaticSite } from "./static-files.ts";
-
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-/** The site's own address: the setting, else the Host the client asked for when it is a plain host name. */
-function baseUrl(req: IncomingMessage, ctx: Context, publicUrl: string | undefined): string {
-  if (publicUrl) return publicUrl;
-  const host = req.headers.host && HOST.test(req.headers.host) ? req.headers.host : `localhost:${req.socket.localPort}`;
-  const forwarded = ctx.trustProxy ? String(req.headers["x-forwarded-proto"] ?? "") : "";
-  return `${forwarded === "https" ? "https" : "http"}://${host}`;
-}
 
 function sharedName(ctx: Context, key: string): string | undefined {
   if (!isValidKey(key)) return undefined;
@@ -24,7 +14,6 @@ function sharedName(ctx: Context, key: string): string | undefined {
 export async function sharePage(
   ctx: Context,
   site: StaticSite,
-  req: IncomingMessage,
   res: ServerResponse,
   url: URL,
   publicUrl: string | undefined,
@@ -37,7 +26,8 @@ export async function sharePage(
   }
   let html = index;
   if (url.pathname.startsWith("/project")) {
-    const base = baseUrl(req, ctx, publicUrl);
+    // Never the request's Host: a preview cached by a link crawler must not point at an address a client made up.
+    const base = publicUrl ?? ctx.siteUrl;
     const key = url.searchParams.get("id") ?? decodeSegment(url.pathname.split("/")[2]) ?? "";
     const projectName = key ? sharedName(ctx, key) : undefined;
     const link = projectName === undefined ? base + "/" : `${base}/project/?id=${encodeURIComponent(key)}`;

@@ -125,12 +125,12 @@ describe("the share link's preview", () => {
     ["Rock & Roll #2 'live'", "My Kadenzo Project: Rock &amp; Roll #2 &#39;live&#39;"],
   ])("titles the link for %j, escaped", async (name, title) => {
     const key = await share(name);
-    const html = (await server.raw("GET", `/project/?id=${key}`, undefined, { host: "kadenzo.example:8080" })).text;
+    const html = (await server.raw("GET", `/project/?id=${key}`)).text;
     expect(meta(html, "og:title")).toBe(title);
     expect(meta(html, "twitter:title")).toBe(title);
     expect(meta(html, "twitter:card")).toBe("summary_large_image");
-    expect(meta(html, "og:image")).toBe("http://kadenzo.example:8080/img/kd-fbshare.jpg");
-    expect(meta(html, "og:url")).toBe(`http://kadenzo.example:8080/project/?id=${key}`);
+    expect(meta(html, "og:image")).toBe(`${server.url}/img/kd-fbshare.jpg`);
+    expect(meta(html, "og:url")).toBe(`${server.url}/project/?id=${key}`);
     expect(html).not.toContain("<script>alert");
     // The tags sit in the head, before the app's body.
     expect(html.indexOf('property="og:title"')).toBeLessThan(html.indexOf("</head>"));

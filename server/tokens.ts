@@ -99,6 +99,11 @@ export class Tokens {
     return Buffer.from(body, "base64url").toString("utf8") || undefined;
   }
 
+  /** A stable pseudonym for a text (a client's address), so clients can be told apart without keeping who they are. */
+  pseudonym(text: string): string {
+    return this.mac("pseudonym", text).slice(0, 22);
+  }
+
   // A plain HS256 signature, so any JWT library holding the secret can check our ID tokens.
   private jwtMac(unsigned: string): string {
     return createHmac("sha256", this.secret).update(unsigned).digest("base64url");

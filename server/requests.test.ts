@@ -1,0 +1,139 @@
+import { readFileSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RareNote } from "./rare-note.ts";
+import { startTestServer, THREE_CUES, type TestServer } from "./test-server.ts";
+
+let server: TestServer;
+let logged: string[];
+beforeEach(async () => {
+  logged = [];
+  for (const level of ["error", "warn", "log"] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args.join(" ")));
+  }
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await server.close();
+  vi.restoreAllMocks();
+});
+
+const events = (n: number, at = 1) =>
+  JSON.stringify({ events: Array.from({ length: n }, (_, i) => ({ name: "cue_played", at: at + i })) });
+
+function analyticsRows(): Array<{ at: number }> {
+  const db = new DatabaseSync(join(server.dataDir, "analytics.db"), { readOnly: true });
+  try {
+    return db.prepare("SELECT at FROM events ORDER BY id").all() as Array<{ at: number }>;
+  } finally {
+    db.close();
+  }
+}
+
+/** Starts an upload that promises more than it sends, then drops the connection. */
+function abandonUpload(path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const req = request(server.url + path, { method: "POST", headers: { "content-length": "100000" } });
+    req.on("error", () => resolve());
+    req.write('{"name":"Fin', () => setTimeout(() => (req.destroy(), resolve()), 20));
+  });
+}
+
+describe("usage analytics, per client", () => {
+  it("limits batches per client like writes, and stores nothing of a refused one", async () => {
+    await server.close();
+    server = await startTestServer({ trustProxy: true, rateLimits: { analytics: { burst: 2, perMinute: 6 } } });
+    const post = (client: string) => server.raw("POST", "/analytics", events(1), { "x-forwarded-for": client });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await post("198.51.100.1")).status);
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused = await post("198.51.100.1");
+    expect(refused.headers["retry-after"]).toBe("10");
+    expect(refused.json).toEqual({ error: expect.stringContaining("Too many") });
+    expect((await post("198.51.100.2")).status).toBe(200);
+    expect(analyticsRows()).toHaveLength(3);
+  });
+
+  it("keeps each client to its share of the store, so one cannot push out everyone else's events", async () => {
+    await server.close();
+    server = await startTestServer({ trustProxy: true, maxAnalyticsRows: 10, maxAnalyticsRowsPerClient: 4 });
+    const post = (client: string, body: string) =>
+      server.raw("POST", "/analytics", body, { "x-forwarded-for": client });
+    await post("198.51.100.2", events(3, 100));
+    for (let i = 0; i < 5; i++) expect((await post("198.51.100.1", events(3, i * 10))).status).toBe(200);
+    const ats = analyticsRows().map((r) => r.at);
+    expect(ats.filter((at) => at >= 100)).toEqual([100, 101, 102]);
+    expect(ats.filter((at) => at < 100)).toEqual([32, 40, 41, 42]);
+    // Clients are told apart without keeping their addresses.
+    expect(readFileSync(join(server.dataDir, "analytics.db")).includes("198.51.100")).toBe(false);
+  });
+});
+
+describe("requests the service cannot take", () => {
+  it.each(["//[", "//[::1", "//a:b@"])("answers %s with 400 and logs nothing", async (path) => {
+    const answer = await server.raw("GET", path);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(logged).toEqual([]);
+  });
+
+  it("refuses a record that is not UTF-8 text, rather than store it with the bytes replaced", async () => {
+    const token = await server.signUp();
+    const text = JSON.stringify(THREE_CUES);
+    const at = text.indexOf("Finale");
+    const body = Buffer.concat([
+      Buffer.from(text.slice(0, at)),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from(text.slice(at)),
+    ]);
+    const answer = await server.raw("POST", `/projects.json?auth=${token}`, body);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(server.storedCount()).toBe(0);
+  });
+
+  it("notes abandoned uploads in one line without a stack, not one for each", async () => {
+    const token = await server.signUp();
+    for (let i = 0; i < 5; i++) await abandonUpload(i % 2 ? "/analytics" : `/projects.json?auth=${token}`);
+    await vi.waitFor(() => expect(logged).toHaveLength(1));
+    // The server's clock stands still, so any abandonment still on its way falls in the same minute.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(logged).toEqual(["A client abandoned an upload"]);
+    expect(server.storedCount()).toBe(0);
+  });
+
+  it("counts the notes it holds back, and writes again after a minute", () => {
+    let clock = 0;
+    const lines: string[] = [];
+    const note = new RareNote(
+      "Upload abandoned",
+      60_000,
+      () => clock,
+      (line) => lines.push(line),
+    );
+    for (const at of [0, 1_000, 59_999, 60_000, 60_001, 200_000]) {
+      clock = at;
+      note.note();
+    }
+    expect(lines).toEqual([
+      "Upload abandoned",
+      "Upload abandoned (and 2 more since the last note)",
+      "Upload abandoned (and 1 more since the last note)",
+    ]);
+  });
+});
+
+describe("share previews", () => {
+  it("build their addresses on the address the server listens on, never on the request's Host", async () => {
+    const token = await server.signUp();
+    const key = ((await server.push(THREE_CUES, token)).json as { name: string }).name;
+    for (const host of ["evil.example", "evil.example:8080", "localhost:1"]) {
+      const html = (await server.raw("GET", `/project/?id=${key}`, undefined, { host })).text;
+      expect(html).toContain(`<meta property="og:url" content="${server.url}/project/?id=${key}" />`);
+      expect(html).toContain(`<meta property="og:image" content="${server.url}/img/kd-fbshare.jpg" />`);
+      expect(html).not.toContain(host);
+    }
+  });
+});
