@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mayWrite, type RulesFile } from "./rules-evaluator.ts";
 import { openTestStream, payload, type TestStream } from "./live-test-utils.ts";
 import type { ServerOptions } from "./settings.ts";
 import { startTestServer, THREE_CUES, type TestServer } from "./test-server.ts";
@@ -188,5 +190,100 @@ describe("event streams", () => {
     await s.next();
     await Promise.all([server.close(), s.ended]);
     server = await startTestServer();
+  });
+});
+
+type Before = "nothing" | "snapshot" | "live at version 1";
+const LIVE_CASES: Array<
+  [what: string, before: Before, writer: "owner" | "other", value: (o: string, x: string) => unknown, allowed: boolean]
+> = [
+  ["a new live record at version 1", "nothing", "owner", (o) => ({ ...THREE_CUES, owner: o, version: 1 }), true],
+  [
+    "a new live record with its edit time",
+    "nothing",
+    "owner",
+    (o) => ({ ...THREE_CUES, owner: o, version: 1, updated: 5 }),
+    true,
+  ],
+  ["a new live record at version 2", "nothing", "owner", (o) => ({ ...THREE_CUES, owner: o, version: 2 }), false],
+  [
+    "a new live record owned by another",
+    "nothing",
+    "owner",
+    (_, x) => ({ ...THREE_CUES, owner: x, version: 1 }),
+    false,
+  ],
+  ["a version without an owner", "nothing", "owner", () => ({ ...THREE_CUES, version: 1 }), false],
+  ["an edit time on a snapshot", "nothing", "owner", () => ({ ...THREE_CUES, updated: 5 }), false],
+  [
+    "the next version by the owner",
+    "live at version 1",
+    "owner",
+    (o) => ({ ...THREE_CUES, owner: o, version: 2 }),
+    true,
+  ],
+  ["a skipped version", "live at version 1", "owner", (o) => ({ ...THREE_CUES, owner: o, version: 3 }), false],
+  ["the same version", "live at version 1", "owner", (o) => ({ ...THREE_CUES, owner: o, version: 1 }), false],
+  ["a fractional version", "live at version 1", "owner", (o) => ({ ...THREE_CUES, owner: o, version: 1.5 }), false],
+  [
+    "a negative edit time",
+    "live at version 1",
+    "owner",
+    (o) => ({ ...THREE_CUES, owner: o, version: 2, updated: -1 }),
+    false,
+  ],
+  [
+    "the next version by another",
+    "live at version 1",
+    "other",
+    (_, x) => ({ ...THREE_CUES, owner: x, version: 2 }),
+    false,
+  ],
+  [
+    "the record handed to another",
+    "live at version 1",
+    "owner",
+    (_, x) => ({ ...THREE_CUES, owner: x, version: 2 }),
+    false,
+  ],
+  ["the record made a snapshot again", "live at version 1", "owner", () => THREE_CUES, false],
+  ["a removal by the owner", "live at version 1", "owner", () => null, false],
+  ["a snapshot made live", "snapshot", "owner", (o) => ({ ...THREE_CUES, owner: o, version: 1 }), false],
+];
+
+describe("the rules and the server agree on live writes", () => {
+  const rules = JSON.parse(
+    readFileSync(new URL("../firebase/database.rules.json", import.meta.url), "utf8"),
+  ) as RulesFile;
+  const KEY = "-LiveCaseKey00000000";
+  const stored = (b: Before, o: string) =>
+    b === "nothing"
+      ? {}
+      : { projects: { [KEY]: b === "snapshot" ? THREE_CUES : { ...THREE_CUES, owner: o, version: 1 } } };
+
+  it.each(LIVE_CASES)("the rules: %s over %s by the %s: allowed is %s", (_, before, writer, value, allowed) => {
+    const auth = { uid: writer === "owner" ? "sharer" : "dancer" };
+    const access = { rules, auth, path: `/projects/${KEY}`, before: stored(before, "sharer") };
+    expect(mayWrite({ ...access, value: value("sharer", "dancer") })).toBe(allowed);
+  });
+
+  it.each(LIVE_CASES)("the server: %s over %s by the %s: allowed is %s", async (_, before, writer, value, allowed) => {
+    let key = "-LiveCaseKey00000000";
+    if (before !== "nothing") {
+      const record = before === "snapshot" ? THREE_CUES : live(1);
+      key = ((await server.push(record, owner.token)).json as { name: string }).name;
+    }
+    const was = await read(key);
+    const by = writer === "owner" ? owner.token : other.token;
+    const body = value(owner.uid, other.uid);
+    const answer = await write(body === null ? "DELETE" : "PUT", key, body, by);
+    if (allowed) {
+      expect(answer.status).toBe(200);
+      expect(await read(key)).toEqual(body);
+    } else {
+      expect(answer.status).toBeGreaterThanOrEqual(400);
+      expect(answer.status).toBeLessThan(500);
+      expect(await read(key)).toEqual(was);
+    }
   });
 });

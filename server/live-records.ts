@@ -1,16 +1,9 @@
 import { DatabaseSync } from "node:sqlite";
 import { join } from "node:path";
-import { validateProject, type SharedProject } from "./project-records.ts";
+import { liveRecordProblem, type LiveRecord } from "../src/cloud/shared-record.ts";
 
 /** A shared project that its sharer keeps changing: every write comes from `owner` and counts `version` up by one. */
-export interface LiveProject extends SharedProject {
-  owner: string;
-  version: number;
-  /** When the owner made this edit, in ms since the epoch: the newest edit wins among the owner's devices. */
-  updated?: number;
-}
-
-export const LIVE_LIMITS = { owner: 128 } as const;
+export type LiveProject = LiveRecord;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -34,35 +27,25 @@ const denied = (why: string) => new LiveRefusal(why, true);
  * with the next version; a write-once snapshot is never turned live.
  */
 export function checkLiveWrite(value: unknown, uid: string, previous: unknown): LiveProject {
-  if (!isObject(value)) throw new LiveRefusal("A shared project must be an object", false);
-  const { owner, version, updated, ...rest } = value;
-  if (owner !== uid) throw denied("only the owner may write a live project");
-  if (!Number.isSafeInteger(version) || (version as number) < 1) {
-    throw new LiveRefusal("version must be a whole number from 1 up", false);
-  }
-  if (updated !== undefined && !(Number.isSafeInteger(updated) && (updated as number) >= 0)) {
-    throw new LiveRefusal("updated must be a whole number of ms", false);
-  }
+  if (isObject(value) && value.owner !== uid) throw denied("only the owner may write a live project");
+  const problem = liveRecordProblem(value);
+  if (problem) throw new LiveRefusal(problem, false);
+  const record = value as LiveProject;
   if (previous === null) {
-    if (version !== 1) throw denied("a new live project starts at version 1");
+    if (record.version !== 1) throw denied("a new live project starts at version 1");
   } else {
     if (!isLiveValue(previous)) throw denied("a shared snapshot is never changed");
     const before = previous as LiveProject;
     if (before.owner !== uid) throw denied("only the owner may write a live project");
-    if (version !== before.version + 1) throw denied("the version must follow the stored one");
+    if (record.version !== before.version + 1) throw denied("the version must follow the stored one");
   }
-  let project: SharedProject;
-  try {
-    project = validateProject(rest);
-  } catch (error) {
-    throw new LiveRefusal((error as Error).message, false);
+  // The database keeps no empty lists.
+  if (record.cues && !record.cues.length) {
+    const rest = { ...record };
+    delete rest.cues;
+    return rest;
   }
-  return {
-    ...project,
-    owner: uid,
-    version: version as number,
-    ...(updated !== undefined && { updated: updated as number }),
-  };
+  return record;
 }
 
 /** A partial write: the fields given replace the stored ones (null removes one), then the whole is checked. */

@@ -1,9 +1,9 @@
-import { MAX_RECORD_JSON_BYTES, sharedRecordProblem, type SharedRecord } from "../src/cloud/shared-record.ts";
+import { MAX_LIVE_RECORD_JSON_BYTES, sharedRecordProblem, type SharedRecord } from "../src/cloud/shared-record.ts";
 
 export type SharedProject = SharedRecord;
 
-/** The largest write body: room for the largest record the definition allows, written as compact JSON. */
-export const RECORD_BODY_BYTES = MAX_RECORD_JSON_BYTES;
+/** The largest write body: room for the largest record the definition allows (a live one), written as compact JSON. */
+export const RECORD_BODY_BYTES = MAX_LIVE_RECORD_JSON_BYTES;
 
 /** Checks a record against the shared definition; throws an Error whose message says what is wrong. */
 export function validateProject(value: unknown): SharedRecord {

@@ -1,7 +1,7 @@
 import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PUSH_ALPHABET } from "../src/cloud/cloud-keys.ts";
-import { MAX_RECORD_JSON_BYTES } from "../src/cloud/shared-record.ts";
+import { MAX_LIVE_RECORD_JSON_BYTES } from "../src/cloud/shared-record.ts";
 import { startTestServer, THREE_CUES, type TestServer } from "./test-server.ts";
 
 let server: TestServer;
@@ -168,7 +168,7 @@ describe("shared project records", () => {
   });
 
   it("refuses a body larger than any record the definition allows, before reading it all", async () => {
-    const body = JSON.stringify(THREE_CUES) + " ".repeat(MAX_RECORD_JSON_BYTES);
+    const body = JSON.stringify(THREE_CUES) + " ".repeat(MAX_LIVE_RECORD_JSON_BYTES);
     const answer = await server.raw("POST", `/projects.json?auth=${token}`, body);
     expect(answer.status).toBe(413);
     expect(answer.json).toEqual({ error: expect.stringContaining("Payload too large") });

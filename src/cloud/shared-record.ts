@@ -32,6 +32,20 @@ export const SHARED_RECORD = {
   cues: { kind: "list", max: 5000, of: SHARED_CUE, optional: true },
 } as const satisfies Shape;
 
+/**
+ * What a live record adds: its owner (the sharer's account id), a version that every write of the
+ * owner counts up by exactly one (from 1), and when the owner made the edit (ms since the epoch), by
+ * which the newest edit wins among the owner's devices. A record with an owner is live; without, a
+ * write-once snapshot.
+ */
+export const LIVE_FIELDS = {
+  owner: { kind: "text", max: 128 },
+  version: { kind: "integer" },
+  updated: { kind: "integer", optional: true },
+} as const satisfies Shape;
+
+export const LIVE_RECORD = { ...SHARED_RECORD, ...LIVE_FIELDS } as const satisfies Shape;
+
 type ValueOf<F> = F extends { kind: "text" }
   ? string
   : F extends { kind: "number" | "integer" }
@@ -51,6 +65,7 @@ export type RecordOf<S extends Shape> = Required<S> & Optional<S>;
 /** A shared record as it travels; the database keeps no empty list, so `cues` may be absent. */
 export type SharedRecord = RecordOf<typeof SHARED_RECORD>;
 export type SharedRecordCue = RecordOf<typeof SHARED_CUE>;
+export type LiveRecord = RecordOf<typeof LIVE_RECORD>;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -100,6 +115,16 @@ export function sharedRecordProblem(value: unknown): string | undefined {
   return shapeProblem(SHARED_RECORD, value, "");
 }
 
+/** What is wrong with a value as a live record (its shape only: owner and version rules are the writer's), or undefined. */
+export function liveRecordProblem(value: unknown): string | undefined {
+  const problem = shapeProblem(LIVE_RECORD, value, "");
+  if (problem) return problem;
+  const { version, updated } = value as LiveRecord;
+  if (version < 1) return "version must be a whole number from 1 up";
+  if (updated !== undefined && updated < 0) return "updated must be a time from 0 up";
+  return undefined;
+}
+
 export function isSharedRecord(value: unknown): value is SharedRecord {
   return sharedRecordProblem(value) === undefined;
 }
@@ -131,3 +156,5 @@ function shapeBytes(shape: Shape): number {
 
 /** The most bytes any shared record takes as compact JSON (UTF-8): the body size a write must be allowed. */
 export const MAX_RECORD_JSON_BYTES = shapeBytes(SHARED_RECORD);
+/** The same for a live record. */
+export const MAX_LIVE_RECORD_JSON_BYTES = shapeBytes(LIVE_RECORD);
