@@ -25,6 +25,8 @@ function heard(page: Page) {
 const control = (page: Page) => page.locator("kd-project-page #kd-practice-button");
 const sheet = (page: Page) => page.locator("ion-modal kd-practice-sheet");
 
+const tempoField = (page: Page) => sheet(page).getByRole("spinbutton", { name: "Tempo in BPM" });
+
 async function openSheet(page: Page): Promise<void> {
   await control(page).click();
   await sheet(page).locator("#kd-practice-done").waitFor();
@@ -52,9 +54,17 @@ describe("practice settings in Chromium", () => {
     const slower = sheet(page).getByRole("button", { name: "Slower" });
     for (let i = 0; i < 5; i++) await slower.click();
     await sheet(page).getByRole("radio", { name: "4 clicks" }).check();
-    await sheet(page).getByRole("button", { name: "Tap tempo" }).waitFor();
+    // A tempo that is no tempo is refused with a message and changes nothing; a good one is taken.
+    const tempo = tempoField(page);
+    await tempo.fill("");
+    await tempo.press("Enter");
+    await sheet(page).getByText("Enter a tempo from 30 to 300 BPM.").waitFor();
+    expect((await heard(page)).tempoBpm).toBe(120);
+    await tempo.fill("96");
+    await tempo.press("Enter");
+    await sheet(page).getByText("Enter a tempo from 30 to 300 BPM.").waitFor({ state: "hidden" });
     expect(await sheet(page).locator("#kd-practice-speed-value").innerText()).toBe("75%");
-    expect(await heard(page)).toMatchObject({ speed: 0.75, countIn: 4 });
+    expect(await heard(page)).toMatchObject({ speed: 0.75, countIn: 4, tempoBpm: 96 });
     await still(page, "practice-sheet");
     await closeSheet(page);
     expect((await control(page).innerText()).trim()).toBe("75%");
@@ -69,10 +79,11 @@ describe("practice settings in Chromium", () => {
     await waitForList(page);
     await openProjectCard(page, PROJECT.name);
     expect((await control(page).innerText()).trim()).toBe("80%");
-    expect(await heard(page)).toMatchObject({ speed: 0.8, countIn: 4 });
+    expect(await heard(page)).toMatchObject({ speed: 0.8, countIn: 4, tempoBpm: 96 });
     await openSheet(page);
     expect(await sheet(page).getByRole("radio", { name: "4 clicks" }).isChecked()).toBe(true);
     expect(await sheet(page).locator("#kd-practice-speed-value").innerText()).toBe("80%");
+    expect(await tempoField(page).inputValue()).toBe("96");
     expect(page.errors).toEqual([]);
     await context.close();
   });
