@@ -32,6 +32,7 @@ function edges(rule: FieldRule): Array<[string, unknown, boolean]> {
         [`${rule.max} characters`, "A".repeat(rule.max), true],
         [`${rule.max + 1} characters`, "A".repeat(rule.max + 1), false],
         ["a number", 5, false],
+        ...(rule.pattern ? [["text outside its form", "A#A=", false] as [string, unknown, boolean]] : []),
       ];
     case "number":
       return [

@@ -101,6 +101,12 @@ describe("shared project records", () => {
     expect(read).toEqual({ name: record.name, artist: record.artist, trackURL: record.trackURL });
   });
 
+  it("keeps a track fingerprint of up to 4096 characters of base64 text", async () => {
+    const record = { ...THREE_CUES, fingerprint: "A".repeat(4092) + "AQ==" };
+    const key = ((await server.push(record, token)).json as { name: string }).name;
+    expect((await server.raw("GET", `/projects/${key}.json?auth=${token}`)).json).toEqual(record);
+  });
+
   it("keeps markup in names exactly as text", async () => {
     const record = {
       ...THREE_CUES,
@@ -156,6 +162,13 @@ describe("shared project records", () => {
     ["a fractional cue id", { ...THREE_CUES, cues: [{ ...cue, id: 1.5 }] }, "id must be a whole number"],
     ["an extra field", { ...THREE_CUES, image: "art.png" }, 'unexpected field "image"'],
     ["an extra cue field", { ...THREE_CUES, cues: [{ ...cue, colour: "red" }] }, 'unexpected field "colour"'],
+    [
+      "a fingerprint that is not base64",
+      { ...THREE_CUES, fingerprint: "AQ#=" },
+      "fingerprint is not in its expected form",
+    ],
+    ["a fingerprint of 4100 characters", { ...THREE_CUES, fingerprint: "A".repeat(4100) }, "longer than 4096"],
+    ["a fingerprint as a number", { ...THREE_CUES, fingerprint: 7 }, "fingerprint must be text"],
   ])("refuses a record with %s and stores nothing", async (_, record, message) => {
     const answer = await server.raw(
       "POST",

@@ -85,8 +85,13 @@ describe("the embedded server, with the same cases", () => {
   });
 
   it("stores the record whose compact JSON is the largest the definition allows", async () => {
-    // Control characters are written as \u00XX: six bytes for each character of a name.
-    const widest = JSON.parse(JSON.stringify(recordOf(SHARED_RECORD, "largest")).replace(/A/g, "\\u0001")) as unknown;
+    // Control characters are written as \u00XX: six bytes for each character of a name; the
+    // fingerprint's form allows none, so it stays at its longest plain text.
+    const largest = recordOf(SHARED_RECORD, "largest");
+    const widest = {
+      ...(JSON.parse(JSON.stringify(largest).replace(/A/g, "\\u0001")) as object),
+      fingerprint: largest.fingerprint,
+    };
     const answer = await server.push(widest, token);
     expect(answer.status).toBe(200);
     const key = (answer.json as { name: string }).name;

@@ -24,6 +24,9 @@ import { WebNetwork, WebPlatform, WebScreen } from "../platform/web/web-platform
 import { WebPush } from "../platform/web/web-push.ts";
 import { WebMediaPicker } from "../platform/web/web-picker.ts";
 import { WebShare } from "../platform/web/web-share.ts";
+import { WebDocuments } from "../platform/web/web-documents.ts";
+import { WebTrackPrints } from "../platform/web/web-track-prints.ts";
+import { WorkerAnalyzer } from "../audio/analysis/analysis-client.ts";
 import { WorkerDatabaseOpener } from "../store/worker-database.ts";
 import { setUpIonic } from "./ionic-setup.ts";
 import { registerOfflineShell } from "./offline.ts";
@@ -75,6 +78,8 @@ function main(): void {
     share: new WebShare(ui),
     bus: new EventBus(),
     databases,
+    documents: new WebDocuments(),
+    prints: new WebTrackPrints(files, platform.dirs, new WorkerAnalyzer()),
     settings,
     player: () => (player ??= new KdPlayerProvider(services)),
   };

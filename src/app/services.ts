@@ -5,6 +5,7 @@ import type {
   Clock,
   CloudDatabase,
   DeepLinks,
+  Documents,
   FileSystem,
   KeyValue,
   Log,
@@ -17,6 +18,7 @@ import type {
   Push,
   Screen,
   ShareTargets,
+  TrackPrints,
   Ui,
 } from "../platform/ports.ts";
 import type { DatabaseOpener } from "../store/database.ts";
@@ -42,6 +44,10 @@ export interface Services {
   share: ShareTargets;
   bus: EventBus;
   databases: DatabaseOpener;
+  /** Cue-list files the user opens and saves. */
+  documents: Documents;
+  /** Track fingerprints for lining another copy up with a shared one. */
+  prints: TrackPrints;
   /** Settings fixed at build time. */
   settings: Settings;
   /** The one track player, created on first use and kept for the app's life. */

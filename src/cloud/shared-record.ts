@@ -30,6 +30,8 @@ export const SHARED_RECORD = {
   artist: { kind: "text", max: 200 },
   trackURL: { kind: "text", max: 2048 },
   cues: { kind: "list", max: 5000, of: SHARED_CUE, optional: true },
+  /** The sharer's track fingerprint, for lining the importer's copy up: base64 text whose first byte is its version. */
+  fingerprint: { kind: "text", max: 4096, pattern: /[A-Za-z0-9+/]*={0,2}/, optional: true },
 } as const satisfies Shape;
 
 /**

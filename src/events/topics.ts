@@ -6,6 +6,8 @@ export interface Topics {
   "projects:Refresh": undefined;
   /** Open the project page for this freshly stored project. */
   "projects:OpenNewProject": ProjectRecord;
+  /** A project's cues were changed from outside its page (a shift, an alignment, an Undo, a cue file): reload them. */
+  "cues:Changed": number;
   /** The project page has been left. */
   "track:leftProject": undefined;
   /** Current position in seconds, on every progress tick. */

@@ -246,3 +246,35 @@ export interface ShareTargets {
   twitter(message: string, image: string, url: string): Promise<void>;
   other(message: string, subject: string, file: string, url: string, chooserTitle: string): Promise<void>;
 }
+
+// ---- Files the user opens and saves (cue lists), and track fingerprints ----
+
+/** A file the user chose, read whole. */
+export interface OpenedDocument {
+  name: string;
+  bytes: Uint8Array;
+}
+
+export interface Documents {
+  /** Lets the user choose one file of the given types; undefined when they chose none. */
+  open(accept: string): Promise<OpenedDocument | undefined>;
+  /** Hands a file to the share sheet where there is one, else saves it as a download. */
+  save(name: string, type: string, text: string): Promise<void>;
+}
+
+/** How another copy lines up with a shared fingerprint. */
+export interface CopyAlignment {
+  /** Seconds the copy's music starts later than the shared copy's (negative: earlier). */
+  offset: number;
+  confident: boolean;
+}
+
+/** Fingerprints of track files, computed away from the screen's thread. */
+export interface TrackPrints {
+  /** The fingerprint text of the track at a track address. */
+  fingerprint(trackURL: string): Promise<string>;
+  /** Lines the track at a track address up with a decoded-and-checked shared fingerprint text. */
+  align(trackURL: string, fingerprint: string): Promise<CopyAlignment>;
+  /** The track's length in seconds. */
+  duration(trackURL: string): Promise<number>;
+}

@@ -1,5 +1,7 @@
 import type { AnalysisJobs, DecodedAudio, JobName, JobOptions, JobResults } from "./analysis-protocol.ts";
+import { alignCopy } from "./align-copy.ts";
 import { detectBeats } from "./beat-detect.ts";
+import { decodeFingerprint, encodeFingerprint, fingerprint } from "./fingerprint.ts";
 import { computePeaks } from "./peaks.ts";
 
 type Handler<J extends JobName> = (
@@ -11,6 +13,12 @@ type Handler<J extends JobName> = (
 export const JOBS: { [J in JobName]: Handler<J> } = {
   peaks: computePeaks,
   beats: (audio) => detectBeats(audio),
+  fingerprint: (audio) => ({ text: encodeFingerprint(fingerprint(audio)) }),
+  align: (audio, { fingerprint: text }) => {
+    const shared = decodeFingerprint(text);
+    if (!shared.ok) throw new Error(`The shared fingerprint cannot be used: ${shared.reason}`);
+    return alignCopy(shared.fingerprint, audio);
+  },
 };
 
 /** Runs the asked-for jobs in order on one track's samples; the worker and Node tests both call this. */

@@ -4,6 +4,7 @@
  * A new job adds one entry to `AnalysisJobs` and its handler to `JOBS`
  * (analysis-jobs.ts); nothing else changes.
  */
+import type { Alignment } from "./align-copy.ts";
 import type { BeatAnalysis } from "./beat-detect.ts";
 import type { Peaks, PeaksOptions } from "./peaks.ts";
 
@@ -19,6 +20,10 @@ export interface AnalysisJobs {
   peaks: { options: PeaksOptions; result: Peaks };
   /** Tempo and beat grid, or that there is no steady beat. */
   beats: { options: Record<string, never>; result: BeatAnalysis };
+  /** The fingerprint text a shared project carries. */
+  fingerprint: { options: Record<string, never>; result: { text: string } };
+  /** How this copy lines up with a shared fingerprint text. */
+  align: { options: { fingerprint: string }; result: Alignment };
 }
 
 export type JobName = keyof AnalysisJobs;

@@ -1,3 +1,5 @@
+import { SHARED_RECORD } from "../../cloud/shared-record.ts";
+
 /**
  * A compact picture of how a track begins, from which another copy of it can
  * be lined up: the onset strength of the first seconds, 100 frames a second,
@@ -15,7 +17,9 @@ export const FRAMES_PER_SECOND = 100;
 /** How much of the sharer's track the fingerprint covers. */
 export const FINGERPRINT_SECONDS = 90;
 /** Longest fingerprint text a shared record may carry. */
-export const MAX_FINGERPRINT_TEXT = 4096;
+export const MAX_FINGERPRINT_TEXT = SHARED_RECORD.fingerprint.max;
+/** Standard, padded base64. */
+const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const HEADER_BYTES = 4;
 const LEVELS = 4;
 
@@ -175,7 +179,7 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** Strict standard base64 (padded); undefined for anything else. */
 export function fromBase64(text: string): Uint8Array | undefined {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return undefined;
+  if (!BASE64_TEXT.test(text)) return undefined;
   const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
   const bytes = new Uint8Array((text.length / 4) * 3 - pad);
   for (let i = 0, o = 0; i < text.length; i += 4) {

@@ -227,6 +227,7 @@ export class ProjectPage extends PageBase {
         this.redraw();
       }),
       bus.subscribe("track:newEndCue", () => this.redraw()),
+      bus.subscribe("cues:Changed", (projID) => projID === this.projID && this.refresh()),
       bus.subscribe("track:quitOffsetTimeout", () => {
         this.resetOffsetTimeout();
         // The pause button has just become the play button.

@@ -71,6 +71,23 @@ describe("SharePage", () => {
     expect(link).toMatch(/^https:\/\/kadenzo\.test\/project\/\?id=-Key\d+$/);
   });
 
+  it("carries the track's fingerprint, waiting for it behind an overlay when it is slow", async () => {
+    let finish: (text: string) => void = () => undefined;
+    s.prints.fingerprint = () => new Promise((resolve) => (finish = resolve));
+    const page = await open();
+    page.beginShare();
+    page.beginShare();
+    await settle();
+    expect(s.cloud.tree.size).toBe(0);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.ui.shown).toContainEqual({ kind: "loading", text: "Reading Your Track...", state: "shown" });
+    finish("AQ==");
+    await settle();
+    expect(s.ui.shown).toContainEqual({ kind: "loading", text: "Reading Your Track...", state: "dismissed" });
+    expect(s.cloud.tree.size).toBe(1);
+    expect(s.cloud.tree.get(`/projects/${page.newProjectKey}`)).toMatchObject({ fingerprint: "AQ==" });
+  });
+
   it.each<[string, PlatformName, unknown[], string]>([
     [
       "Facebook",

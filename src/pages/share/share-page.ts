@@ -2,6 +2,7 @@ import { PageBase } from "../../app/page-base.ts";
 import type { Services } from "../../app/services.ts";
 import { Events } from "../../events/analytics-names.ts";
 import { errorText } from "../../store/database.ts";
+import type { LoadingOverlay } from "../../platform/ports.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 import {
   PROJECTS_PATH,
@@ -17,6 +18,8 @@ export const CHOOSER_TITLE = "Pick An App";
 export const SIGN_IN_TOAST_MS = 1000;
 export const UNSHAREABLE =
   "This project cannot be shared: names of projects, artists and cues may be up to 200 characters long.";
+export const FINGERPRINT_TEXT = "Reading Your Track...";
+export const FINGERPRINT_OVERLAY_DELAY_MS = 300;
 
 /**
  * Publishes one project's cues as a cloud record and hands a link to it to
@@ -28,6 +31,9 @@ export class SharePage extends PageBase {
   onlineStatus: boolean;
   newProjectKey = "";
   readonly services: Services;
+  /** The track's fingerprint, or undefined when it cannot be read; the record carries it for the importer's copy. */
+  private fingerprint: Promise<string | undefined> | undefined;
+  private writing = false;
 
   constructor(services: Services, project: ProjectRecord, cues: CueRecord[]) {
     super();
@@ -38,6 +44,11 @@ export class SharePage extends PageBase {
   }
 
   override start(): void {
+    // The fingerprint is made while the user reads the page; a track that cannot be read is shared without one.
+    this.fingerprint = this.services.prints.fingerprint(this.projectToShare.trackURL).catch((e) => {
+      this.services.log.info("no fingerprint for this track: " + errorText(e));
+      return undefined;
+    });
     void this.services.platform.ready().then(() => {
       if (this.destroyed) return;
       this.subscriptions.push(this.services.network.onChange((online) => (this.onlineStatus = online)));
@@ -74,8 +85,26 @@ export class SharePage extends PageBase {
 
   /** Writes the record, then offers the share targets. */
   shareProcess(): void {
+    const { ui } = this.services;
+    if (this.writing) return;
+    this.writing = true;
+    let loading: LoadingOverlay | undefined;
+    // Only a slow fingerprint puts the overlay up, so a quick share does not flash it.
+    const timer = this.services.clock.setTimeout(() => {
+      loading = ui.loading(FINGERPRINT_TEXT);
+      loading.present().catch((e) => this.services.log.error("ERROR: " + errorText(e)));
+    }, FINGERPRINT_OVERLAY_DELAY_MS);
+    void (this.fingerprint ?? Promise.resolve(undefined)).then((print) => {
+      this.services.clock.clearTimeout(timer);
+      void loading?.dismiss();
+      this.writing = false;
+      if (!this.destroyed) this.writeRecord(print);
+    });
+  }
+
+  private writeRecord(fingerprint: string | undefined): void {
     const { cloud, ui } = this.services;
-    const record = sharedProject(this.projectToShare, this.projectCuesToShare);
+    const record = sharedProject(this.projectToShare, this.projectCuesToShare, fingerprint);
     // A record the import page would refuse is better not written at all; the reason is too long for a toast.
     if (!readSharedProject(record)) {
       void ui.alert({ header: "Unable To Share", message: UNSHAREABLE, buttons: [{ text: "Ok" }] });

@@ -23,6 +23,14 @@ describe("reading a shared record", () => {
     expect(readSharedProject({ name: "", artist: "" })).toEqual({ name: "", artist: "", trackURL: "" });
   });
 
+  it("keeps a fingerprint as it came, and passes any other value on as text that reads as unusable", () => {
+    expect(readSharedProject({ ...good, fingerprint: "AQ==" })).toEqual({ ...good, fingerprint: "AQ==" });
+    expect(readSharedProject({ name: "", artist: "", fingerprint: "not base64!" })).toMatchObject({
+      fingerprint: "not base64!",
+    });
+    expect(readSharedProject({ ...good, fingerprint: 42 })).toMatchObject({ fingerprint: "?" });
+  });
+
   it.each<[string, unknown]>([
     ["nothing", null],
     ["a text", "Duet"],

@@ -15,12 +15,13 @@ export type SharedCue = Required<SharedRecordCue>;
 export type SharedProject = Omit<SharedRecord, "cues"> & { cues?: SharedCue[] };
 
 /** The record written for a project and its cue list; only these fields go, whatever the records carry. */
-export function sharedProject(project: ProjectRecord, cues: readonly CueRecord[]): SharedProject {
+export function sharedProject(project: ProjectRecord, cues: readonly CueRecord[], fingerprint?: string): SharedProject {
   return {
     name: project.name,
     trackURL: project.trackURL,
     artist: project.artist,
     cues: cues.map((c) => ({ id: c.id, name: c.name, timestamp: c.timestamp, projID: c.projID })),
+    ...(fingerprint !== undefined && { fingerprint }),
   };
 }
 
@@ -47,15 +48,17 @@ export const MAX_CUES = SHARED_RECORD.cues.max;
  * The record as the import page may use it, or undefined when the value is
  * not one the app writes: wrong types, extra fields, oversize texts or lists,
  * impossible cue times. Names stay plain text, whatever characters they hold.
+ * A fingerprint is kept as whatever text came (any other value as "?"), so
+ * the import can say it is unusable instead of refusing the whole project.
  */
 export function readSharedProject(value: unknown): SharedProject | undefined {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const { fingerprint, ...others } = value as Record<string, unknown>;
   // The track address is carried along, never used on import: a record without one still imports.
-  const withTrack =
-    typeof value === "object" && value !== null && !Array.isArray(value) && !("trackURL" in value)
-      ? { ...value, trackURL: "" }
-      : value;
+  const withTrack = "trackURL" in others ? others : { ...others, trackURL: "" };
   if (!isSharedRecord(withTrack)) return undefined;
   const { cues, ...rest } = withTrack;
-  if (cues === undefined) return rest;
-  return { ...rest, cues: cues.map((c) => ({ ...c, id: c.id ?? 0, projID: c.projID ?? 0 })) };
+  const print = fingerprint === undefined ? {} : { fingerprint: typeof fingerprint === "string" ? fingerprint : "?" };
+  if (cues === undefined) return { ...rest, ...print };
+  return { ...rest, cues: cues.map((c) => ({ ...c, id: c.id ?? 0, projID: c.projID ?? 0 })), ...print };
 }

@@ -4,6 +4,7 @@ import { KdPlayerProvider } from "../../player/kd-player-provider.ts";
 import { NodeDatabaseOpener } from "../../store/node-engine.ts";
 import type { MediaPicker, NativeExec, ShareTargets } from "../ports.ts";
 import { systemClock } from "../system-clock.ts";
+import { FakePrints, MemoryDocuments } from "./fake-documents.ts";
 import {
   FakeDeepLinks,
   FakeNavigation,
@@ -34,6 +35,8 @@ export interface TestServices extends Services {
   files: MemoryFiles;
   cloud: MemoryCloud;
   databases: NodeDatabaseOpener;
+  documents: MemoryDocuments;
+  prints: FakePrints;
 }
 
 const unusedPicker: MediaPicker = { getAudio: (_s, failure) => failure("no picker in this test") };
@@ -70,6 +73,8 @@ export function makeTestServices(overrides: Partial<TestServices> = {}): TestSer
     share: unusedShare,
     bus: new EventBus(),
     databases: new NodeDatabaseOpener(),
+    documents: new MemoryDocuments(),
+    prints: new FakePrints(),
     settings: { shareBaseUrl: "https://kadenzo.test" },
     player: () => (player ??= new KdPlayerProvider(services as never)),
     ...overrides,
