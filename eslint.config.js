@@ -15,7 +15,7 @@ const browserGlobalsInLogic = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", "public", "e2e/screenshots", "**/.dist/**", "data"] },
+  { ignores: ["dist", "dist-test", "node_modules", "public", "e2e/screenshots", "**/.dist/**", "data"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

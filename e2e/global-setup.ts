@@ -1,8 +1,6 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { buildTestApp } from "./test-build.ts";
 
+/** Every run builds the app under test from the current sources. */
 export default function setup(): void {
-  if (!existsSync(join(import.meta.dirname, "..", "dist", "index.html"))) {
-    throw new Error("Build the app first: npx vite build");
-  }
+  buildTestApp();
 }

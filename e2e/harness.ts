@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { writeWavHeader } from "../src/platform/wav-header.ts";
+import { TEST_BUILD_DIR } from "./test-build.ts";
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
@@ -27,7 +28,7 @@ export async function startServer(options: Record<string, unknown> = {}): Promis
     port: 0,
     host: "127.0.0.1",
     dataDir,
-    staticDir: join(import.meta.dirname, "..", "dist"),
+    staticDir: TEST_BUILD_DIR,
     quiet: true,
     ...options,
   });

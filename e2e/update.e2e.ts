@@ -4,9 +4,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { library, offlineReady, seedProject, skipWalkthrough, waitForList } from "./app-actions.ts";
 import { makeWav, newPhone, openApp } from "./harness.ts";
+import { TEST_BUILD_DIR } from "./test-build.ts";
 import { useApp } from "./use-app.ts";
-
-const DIST = join(import.meta.dirname, "..", "dist");
 
 /** Marks a copy of the build as a new version: a changed page and a service worker with a new version. */
 function publishNewVersion(site: string): void {
@@ -22,7 +21,7 @@ function publishNewVersion(site: string): void {
 describe("updating the installed app", () => {
   // This scenario changes the files it serves, so it gets its own copy of the build.
   const site = mkdtempSync(join(tmpdir(), "kadenzo-site-"));
-  cpSync(DIST, site, { recursive: true });
+  cpSync(TEST_BUILD_DIR, site, { recursive: true });
   const app = useApp({ staticDir: site });
 
   it("picks up a new version on the next start and keeps every project", async () => {

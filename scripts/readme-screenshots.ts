@@ -1,5 +1,5 @@
-// Draws the README's pictures of the main screens from the production build, on a phone-sized
-// Chromium at twice the pixel density. Run `npx vite build` first, then
+// Draws the README's pictures of the main screens from the test build, on a phone-sized
+// Chromium at twice the pixel density. Run `npm run build:test` first, then
 // `npx node scripts/readme-screenshots.ts [dir]` (default docs/screenshots).
 import { mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";

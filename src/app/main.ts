@@ -106,7 +106,8 @@ function main(): void {
   );
 
   registerOfflineShell(log);
-  (window as unknown as { __kadenzo: unknown }).__kadenzo = { services, shell };
+  // Browser tests and benchmarks drive the app through this; a production build has no such door.
+  if (import.meta.env.MODE === "test") (window as unknown as { __kadenzo: unknown }).__kadenzo = { services, shell };
 }
 
 main();
