@@ -7,10 +7,16 @@ export const PAGE_SEGMENTS: Record<PageName, string> = {
   NewProjectPage: "newproject",
   SharePage: "share",
   ImportProjectPage: "project/:projectId",
+  CueFilePage: "cuefile",
 };
 
 /** The page at the root of the stack. */
 export const ROOT_PAGE: PageName = "ProjectsPage";
 
 /** Pages shown as modals rather than pushed. */
-export const MODAL_PAGES: ReadonlySet<PageName> = new Set(["NewProjectPage", "SharePage", "ImportProjectPage"]);
+export const MODAL_PAGES: ReadonlySet<PageName> = new Set([
+  "NewProjectPage",
+  "SharePage",
+  "ImportProjectPage",
+  "CueFilePage",
+]);

@@ -1,3 +1,4 @@
+import { registerCueFilePage } from "../pages/cue-file/cue-file-page.view.ts";
 import { registerImportProjectPage } from "../pages/import-project/import-project-page.view.ts";
 import { registerNewProjectPage } from "../pages/newproject/newproject-page.view.ts";
 import { registerProjectPage } from "../pages/project/project-page.view.ts";
@@ -11,4 +12,5 @@ export function registerPages(): void {
   registerNewProjectPage();
   registerSharePage();
   registerImportProjectPage();
+  registerCueFilePage();
 }

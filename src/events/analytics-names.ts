@@ -43,6 +43,12 @@ export const Events = {
 
   practiceOpened: "practice_opened",
 
+  cuesShifted: "cues_shifted",
+  cuesAligned: "cues_aligned",
+  cuesAlignmentUndone: "cues_alignment_undone",
+  cuesExported: "cues_exported",
+  cuesImported: "cues_imported",
+
   kdobStarted: "kdob_started",
   kdobCompleted1: "kdob_completed_1",
   kdobCompleted2: "kdob_completed_2",

@@ -143,7 +143,13 @@ export interface Ui {
   loading(text: string): LoadingOverlay;
 }
 
-export type PageName = "ProjectsPage" | "ProjectPage" | "NewProjectPage" | "SharePage" | "ImportProjectPage";
+export type PageName =
+  | "ProjectsPage"
+  | "ProjectPage"
+  | "NewProjectPage"
+  | "SharePage"
+  | "ImportProjectPage"
+  | "CueFilePage";
 
 export type PageParams = Record<string, unknown>;
 

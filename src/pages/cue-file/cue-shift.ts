@@ -131,3 +131,8 @@ export async function readAlignment(db: Database, projID: number): Promise<Align
 export function writeAlignment(db: Database, projID: number, record: AlignmentRecord): Promise<ResultSet> {
   return writeSetting(db, projID, SETTING_KEYS.alignment, record);
 }
+
+/** Whether a project keeps a sharer's fingerprint, so another copy can be lined up with it. */
+export async function hasFingerprint(db: Database, projID: number): Promise<boolean> {
+  return (await readAlignment(db, projID))?.fingerprint !== undefined;
+}

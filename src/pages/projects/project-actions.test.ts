@@ -37,7 +37,7 @@ function act(lib: Library, name: string, button: string): void {
 }
 
 describe("project action sheet", () => {
-  it("offers the five choices and cannot be tapped away", async () => {
+  it("offers the project's choices and cannot be tapped away", async () => {
     const lib = await library();
     lib.page.showProjectActions(entry(lib, "Solo"));
     expect(lib.s.ui.top()?.options).toEqual({
@@ -48,6 +48,7 @@ describe("project action sheet", () => {
         expect.objectContaining({ text: "Rename Project" }),
         expect.objectContaining({ text: "Rename Artist" }),
         expect.objectContaining({ text: "Update Track" }),
+        expect.objectContaining({ text: "Cue Options" }),
         expect.objectContaining({ text: "Cancel", role: "cancel" }),
       ],
     });

@@ -12,12 +12,24 @@ import {
   setProjectTrack,
   touchProject,
 } from "../../store/statements.ts";
+import { hasFingerprint } from "../cue-file/cue-shift.ts";
+import { CueActions } from "./cue-actions.ts";
 import { isCatalogueTrack, trackFileName } from "./projects-utils.ts";
 import { ART_TYPE, TrackSelection } from "./track-selection.ts";
 
 /** The home page: the library of projects, their actions, and the way to a new project. */
 export class ProjectsPage extends TrackSelection {
   projectToUpdate: ProjectRecord | undefined;
+  /** Update Track was started by "Align To Another Copy": line the cues up once the new track is stored. */
+  private aligningCopy = false;
+  readonly cueActions = new CueActions(
+    this.services,
+    () => this.database,
+    (projID) => {
+      this.getProjects();
+      this.services.bus.publish("cues:Changed", projID);
+    },
+  );
 
   /** The action sheet of one project. */
   showProjectActions(project: ProjectRecord): void {
@@ -29,6 +41,7 @@ export class ProjectsPage extends TrackSelection {
         { text: "Rename Project", handler: () => this.renameProjectAlert(project) },
         { text: "Rename Artist", handler: () => this.renameArtistAlert(project) },
         { text: "Update Track", handler: () => this.updateTrack(project) },
+        { text: "Cue Options", handler: () => this.showCueOptions(project) },
         { text: "Cancel", role: "cancel" },
       ],
     });
@@ -85,8 +98,37 @@ export class ProjectsPage extends TrackSelection {
     });
   }
 
+  /** The sheet of actions on all of a project's cues; lining up another copy only when the sharer's fingerprint came along. */
+  showCueOptions(project: ProjectRecord): void {
+    this.whenOpen((db) => {
+      hasFingerprint(db, project.id).then(
+        (alignable) =>
+          void this.services.ui.actionSheet({
+            header: "Cue Options",
+            buttons: [
+              { text: "Shift All Cues", handler: () => this.cueActions.shiftAllCues(project) },
+              ...(alignable
+                ? [{ text: "Align To Another Copy", handler: () => this.alignToAnotherCopy(project) }]
+                : []),
+              { text: "Export Cues", handler: () => this.cueActions.exportCues(project) },
+              { text: "Import Cues", handler: () => this.cueActions.importCueFile(project) },
+              { text: "Cancel", role: "cancel" as const },
+            ],
+          }),
+        (error) => this.services.log.error("ERROR: " + errorText(error)),
+      );
+    });
+  }
+
+  /** Points the project at another copy of its track, then lines the cues up with that copy. */
+  alignToAnotherCopy(project: ProjectRecord): void {
+    this.updateTrack(project);
+    this.aligningCopy = true;
+  }
+
   /** Start replacing a project's track. */
   updateTrack(project: ProjectRecord): void {
+    this.aligningCopy = false;
     this.projectToUpdate = project;
     this.openPicker(
       (result) => this.plsuccessUpdate(result),
@@ -136,6 +178,8 @@ export class ProjectsPage extends TrackSelection {
       // Moving to a catalogue track keeps the old file where it was.
       if (!isCatalogueTrack(trackURL)) this.removeTrackFileUnlessUsed(db, trackFileName(project.trackURL));
       this.services.analytics.logEvent(Events.projectTrackUpdated, {});
+      if (this.aligningCopy) this.cueActions.alignToTrack({ ...project, image, trackURL });
+      this.aligningCopy = false;
     });
   }
 

@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../../platform/test/test-services.ts";
+import { NOT_CONFIDENT } from "../cue-file/align-flow.ts";
+import { CUE_FILE_FORMATS, type ParsedCueFile } from "../cue-file/cue-files.ts";
+import { writeAlignment, readAlignment } from "../cue-file/cue-shift.ts";
+import { BAD_SHIFT } from "./cue-actions.ts";
+import { advance, localPick, startLibrary, type Library } from "./projects-test-setup.ts";
+
+beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
+afterEach(() => vi.useRealTimers());
+
+const SOLO = "/kadenzo/tracks/solo.mp3";
+
+/** "Solo" with three cues on a 180 s track, and an empty "Other". */
+async function library(): Promise<Library> {
+  const lib = await startLibrary(({ addRow, s }) => {
+    addRow("Solo", { trackURL: SOLO, lastModified: 5 });
+    addRow("Other", { trackURL: "/kadenzo/tracks/other.mp3", lastModified: 4 });
+    s.prints.durations.set(SOLO, 180);
+  });
+  for (const [name, t] of [
+    ["Top", 0.02],
+    ["Lift", 3.2],
+    ["Bow", 178.5],
+  ] as const) {
+    lib.s.databases.engine.run("INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, 1)", [name, t]);
+  }
+  return lib;
+}
+
+const project = (lib: Library, name: string) => lib.page.projects.find((p) => p.name === name)!;
+const cues = (lib: Library, projID = 1) =>
+  lib
+    .rows(`SELECT name, timestamp FROM cues WHERE projID = ${projID} ORDER BY timestamp`)
+    .map((r) => [r.name, r.timestamp]);
+
+async function cueOptions(lib: Library, name: string): Promise<string[]> {
+  lib.page.showCueOptions(project(lib, name));
+  await settle();
+  return lib.s.ui.top()!.options.buttons.map((b) => b.text);
+}
+
+function changedTopics(lib: Library): number[] {
+  const seen: number[] = [];
+  lib.s.bus.subscribe("cues:Changed", (id) => seen.push(id));
+  return seen;
+}
+
+describe("shift all cues", () => {
+  it("moves every cue by signed seconds at once, holds those past the end, says so and redraws", async () => {
+    const lib = await library();
+    const seen = changedTopics(lib);
+    await cueOptions(lib, "Solo");
+    lib.s.ui.tap("Shift All Cues");
+    lib.s.ui.tap("Shift", { shiftSeconds: "2.35" });
+    await settle();
+    expect(cues(lib)).toEqual([
+      ["Top", 2.37],
+      ["Lift", 5.55],
+      ["Bow", 180],
+    ]);
+    expect(lib.sql.issued.filter((q) => q.startsWith("UPDATE cues"))).toHaveLength(3);
+    expect(lib.s.ui.shown.at(-1)).toMatchObject({
+      kind: "toast",
+      message: "All 3 cues were moved 2.35 s later. 1 cue was held at the start or end of the track.",
+    });
+    expect(seen).toEqual([1]);
+  });
+
+  it("refuses an amount that is not a number and changes nothing", async () => {
+    const lib = await library();
+    await cueOptions(lib, "Solo");
+    lib.s.ui.tap("Shift All Cues");
+    lib.s.ui.tap("Shift", { shiftSeconds: "two" });
+    await settle();
+    expect(lib.s.ui.top()?.options).toMatchObject({ header: "Unable To Shift Cues", message: BAD_SHIFT });
+    expect(cues(lib)).toEqual([
+      ["Top", 0.02],
+      ["Lift", 3.2],
+      ["Bow", 178.5],
+    ]);
+  });
+});
+
+describe("cue files", () => {
+  async function exportAs(lib: Library, title: string) {
+    await cueOptions(lib, "Solo");
+    lib.s.ui.tap("Export Cues");
+    lib.s.ui.tap(title);
+    await settle();
+    return lib.s.documents.saved.at(-1)!;
+  }
+
+  async function importFile(lib: Library, name: string, text: string | Uint8Array) {
+    lib.s.documents.toOpen.push({ name, bytes: typeof text === "string" ? new TextEncoder().encode(text) : text });
+    await cueOptions(lib, name === "x" ? "Solo" : "Other");
+    lib.s.ui.tap("Import Cues");
+    await settle();
+  }
+
+  const preview = (lib: Library) => {
+    const call = lib.s.nav.calls.at(-1)!;
+    expect(call).toMatchObject({ op: "present", page: "CueFilePage" });
+    return (call as unknown as { params: { parsed: ParsedCueFile; fileName: string } }).params;
+  };
+
+  it.each(CUE_FILE_FORMATS.map((f, i) => [f, ["Label Track (.txt)", "Spreadsheet (.csv)", "JSON (.json)"][i]!]))(
+    "exported as %s and imported onto another project, gives the same cues",
+    async (_, title) => {
+      const lib = await library();
+      const file = await exportAs(lib, title);
+      expect(file.name).toMatch(/^Solo cues\.(txt|csv|json)$/);
+      await importFile(lib, file.name, file.text);
+      expect(cues(lib, 2)).toEqual([]);
+      lib.s.nav.closeModal({ mode: "replace" });
+      await settle();
+      expect(cues(lib, 2)).toEqual(cues(lib, 1));
+      expect(lib.s.ui.shown.at(-1)).toMatchObject({ kind: "toast", message: "3 cues imported." });
+    },
+  );
+
+  it("previews bad lines with their numbers and changes nothing when cancelled", async () => {
+    const lib = await library();
+    await importFile(lib, "x", "name,seconds\nA,1\nB,-1\nC,999\n");
+    const { parsed } = preview(lib);
+    expect(parsed.cues.map((c) => c.name)).toEqual(["A"]);
+    expect(parsed.bad).toEqual([
+      { line: 3, reason: "the time is before the start of the track" },
+      { line: 4, reason: "the time is past the end of the track" },
+    ]);
+    lib.s.nav.closeModal(undefined);
+    await settle();
+    expect(cues(lib)).toEqual([
+      ["Top", 0.02],
+      ["Lift", 3.2],
+      ["Bow", 178.5],
+    ]);
+    await importFile(lib, "x", "A,1\n");
+    lib.s.nav.closeModal({ mode: "add" });
+    await settle();
+    expect(cues(lib).map((c) => c[0])).toEqual(["Top", "A", "Lift", "Bow"]);
+  });
+
+  it("says why a file cannot be read, without a preview", async () => {
+    const lib = await library();
+    await importFile(lib, "x", new Uint8Array([0, 1, 2]));
+    expect(lib.s.ui.top()?.options).toMatchObject({
+      header: "Unable To Import Cues",
+      message: "The file is not text.",
+    });
+    expect(lib.s.nav.calls.some((c) => c.op === "present")).toBe(false);
+  });
+});
+
+describe("align to another copy", () => {
+  it("is offered only with the sharer's fingerprint, and lines the cues up with the copy picked", async () => {
+    const lib = await library();
+    expect(await cueOptions(lib, "Solo")).not.toContain("Align To Another Copy");
+    const db = await lib.s.databases.open();
+    await writeAlignment(db, 1, { fingerprint: "AQ==", offset: 0 });
+    expect(await cueOptions(lib, "Solo")).toContain("Align To Another Copy");
+    const copy = "/kadenzo/tracks/Song.mp3";
+    lib.s.prints.alignments.set(copy, { offset: -1.5, confident: true });
+    lib.s.prints.durations.set(copy, 178);
+    lib.s.ui.tap("Align To Another Copy");
+    await settle();
+    lib.s.picker.pick(localPick());
+    await advance(250);
+    expect(lib.s.prints.aligned).toEqual([{ trackURL: copy, fingerprint: "AQ==" }]);
+    expect(cues(lib)).toEqual([
+      ["Top", 0],
+      ["Lift", 1.7],
+      ["Bow", 177],
+    ]);
+    expect((lib.s.ui.top()?.options as { message?: string }).message).toBe(
+      "Your copy starts 1.50 s earlier than the one shared: the cues were moved to match. 1 cue fell outside your copy and was held at its start or end.",
+    );
+    lib.s.ui.tap("Undo");
+    await settle();
+    expect(cues(lib)).toEqual([
+      ["Top", 0.02],
+      ["Lift", 3.2],
+      ["Bow", 178.5],
+    ]);
+    expect(await readAlignment(db, 1)).toEqual({ fingerprint: "AQ==", offset: 0 });
+  });
+
+  it("leaves the cues as they are when the copy does not match with confidence", async () => {
+    const lib = await library();
+    const db = await lib.s.databases.open();
+    await writeAlignment(db, 1, { fingerprint: "AQ==", offset: 0 });
+    lib.s.prints.alignments.set("/kadenzo/tracks/Song.mp3", { offset: 12, confident: false });
+    await cueOptions(lib, "Solo");
+    lib.s.ui.tap("Align To Another Copy");
+    await settle();
+    lib.s.picker.pick(localPick());
+    await advance(250);
+    expect(lib.s.ui.top()?.options).toMatchObject({ message: NOT_CONFIDENT });
+    expect(cues(lib)).toEqual([
+      ["Top", 0.02],
+      ["Lift", 3.2],
+      ["Bow", 178.5],
+    ]);
+  });
+});
