@@ -45,6 +45,8 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
     chunkSizeWarningLimit: 1500,
+    // Worklet modules must come from the app's own origin: the policy allows no data: scripts.
+    assetsInlineLimit: (file) => (file.endsWith(".js") || file.endsWith(".mjs") ? false : undefined),
   },
   worker: { format: "es" },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },

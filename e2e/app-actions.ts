@@ -64,14 +64,11 @@ export async function waitForPosition(page: Page, above: number, timeout = 15_00
   return (await handle.jsonValue()) as number;
 }
 
-/**
- * Waits until the page's track has loaded: the player plays it muted for half a second to learn
- * its duration and then pauses it, and a cue tapped before that pause would be stopped by it.
- */
+/** Waits until the page's track has loaded: its duration is known once it is ready to play. */
 export async function trackLoaded(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const p = (window as unknown as KadenzoWindow).__kadenzo.services.player();
-    return !!p.track && (p.duration ?? 0) > 0;
+    return (p.duration ?? 0) > 0;
   });
 }
 

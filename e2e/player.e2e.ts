@@ -1,6 +1,17 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { makeWav, newPhone, openApp } from "./harness.ts";
+import {
+  contextRate,
+  firstAbove,
+  lastAbove,
+  noise,
+  noiseWav,
+  place,
+  startRecording,
+  stopRecording,
+  trackTimeAt,
+} from "./heard.ts";
 import { useApp } from "./use-app.ts";
 
 const TRACKS = "file:///kadenzo/tracks/";
@@ -26,52 +37,41 @@ export interface PlayerWindow {
         cleanDuration: string | undefined;
         endCue: number | undefined;
         progress: { lower: number; upper: number } | undefined;
-        track: { seekTo(ms: number): void; positionNow(): number } | undefined;
       };
     };
   };
-  /** Where the audio stood at each seek the player made, in seconds. */
-  __stoodAt: number[];
 }
 
-/** Writes a generated WAV into the tracks directory through the app's own file layer and loads it. */
-async function loadWav(page: Page, seconds: number): Promise<void> {
-  const bytes = Array.from(makeWav(seconds));
+/** Writes a track into the tracks directory through the app's own file layer and loads it. */
+async function loadTrack(page: Page, bytes: Uint8Array): Promise<void> {
   await page.evaluate(
     async ({ bytes, dir, name, address }) => {
       const w = window as unknown as PlayerWindow;
       await w.__kadenzo.services.files.write(dir, name, new Uint8Array(bytes), "audio/wav");
-      const player = w.__kadenzo.services.player();
-      player.load(address, 100);
+      w.__kadenzo.services.player().load(address, 100);
     },
-    { bytes, dir: TRACKS, name: NAME, address: ADDRESS },
+    { bytes: Array.from(bytes), dir: TRACKS, name: NAME, address: ADDRESS },
   );
   await page.waitForFunction(() => (window as unknown as PlayerWindow).__kadenzo.services.player().duration);
-  // Record where the audio stood whenever the player moves it.
-  await page.evaluate(() => {
-    const w = window as unknown as PlayerWindow;
-    const track = w.__kadenzo.services.player().track;
-    if (!track) throw new Error("no track loaded");
-    w.__stoodAt = [];
-    const seekTo = track.seekTo.bind(track);
-    track.seekTo = (ms: number) => {
-      w.__stoodAt.push(track.positionNow());
-      seekTo(ms);
-    };
-  });
+}
+
+const loadWav = (page: Page, seconds: number) => loadTrack(page, makeWav(seconds));
+
+/** An 8 s noise track at the audio clock's rate, so what is heard can be placed back on it to the sample. */
+async function loadNoise(page: Page): Promise<Float32Array> {
+  const rate = await contextRate(page);
+  await loadTrack(page, noiseWav(8, rate));
+  return noise(8, rate);
 }
 
 const state = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as PlayerWindow;
-    const p = w.__kadenzo.services.player();
+    const p = (window as unknown as PlayerWindow).__kadenzo.services.player();
     return {
       isPlaying: p.isPlaying,
-      position: p.track?.positionNow() ?? NaN,
       currentPosition: p.currentPosition,
       endCue: p.endCue,
       cleanDuration: p.cleanDuration,
-      stoodAt: w.__stoodAt,
     };
   });
 
@@ -83,59 +83,72 @@ const setEndCue = (page: Page, percent: number) =>
     p.seekRange();
   }, percent);
 
+const ms = (seconds: number) => Math.round(seconds * 1e5) / 100;
+
 describe("the track player in Chromium", () => {
   const app = useApp();
 
-  it("plays a local track from a cue, stops at the end cue and returns to the cue", async () => {
+  it("plays a local track from a cue, stops at the end cue to the millisecond, and returns to the cue", async () => {
     const context = await newPhone(app.browser);
     const page = await openApp(context, app.server.url);
-    await loadWav(page, 8);
+    const track = await loadNoise(page);
     expect(await state(page)).toMatchObject({ isPlaying: false, cleanDuration: "00:08" });
     await setEndCue(page, 50);
-    await page.waitForTimeout(300);
-
+    await startRecording(page);
     await page.evaluate(() => (window as unknown as PlayerWindow).__kadenzo.services.player().seekTo(2));
     await page.waitForTimeout(800);
     const playing = await state(page);
     expect(playing.isPlaying).toBe(true);
-    expect(playing.position).toBeGreaterThan(2.4);
-    expect(playing.currentPosition).toBeGreaterThan(2.3);
+    expect(playing.currentPosition).toBeGreaterThan(2.5);
     // The lock screen shows the track as playing.
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("playing");
 
     await expect.poll(async () => (await state(page)).isPlaying, { timeout: 5000 }).toBe(false);
-    await page.waitForTimeout(400);
-    const back = await state(page);
-    // The first seek starts play at the cue; the second is the return from the end cue.
-    expect(back.stoodAt).toHaveLength(3);
-    expect(back.stoodAt[2]).toBeGreaterThanOrEqual(4);
-    expect(back.stoodAt[2]).toBeLessThan(4.25);
-    expect(back.position).toBeGreaterThanOrEqual(2);
-    expect(back.position).toBeLessThan(2.35);
-    expect(back.endCue).toBe(50);
-    await page.waitForTimeout(500);
-    expect((await state(page)).position).toBe(back.position);
+    await page.waitForTimeout(200);
+    const heard = await stopRecording(page);
+    const first = firstAbove(heard.samples, 1e-4);
+    const last = lastAbove(heard.samples, 1e-4);
+    // What was heard first and last, placed back on the track: the cue and the end cue.
+    const startedAt = trackTimeAt(heard, track, first + Math.round(0.05 * heard.sampleRate), 2.05) - 0.05;
+    const endedAt = trackTimeAt(heard, track, last + 1, 4);
+    expect(ms(startedAt - 2)).toBeCloseTo(0, 0);
+    expect(Math.abs(endedAt - 4)).toBeLessThanOrEqual(0.001);
+    expect(await state(page)).toMatchObject({ isPlaying: false, currentPosition: 2, endCue: 50 });
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("paused");
     expect(page.errors).toEqual([]);
     await context.close();
   });
 
-  it("repeats from the cue to the end cue without stopping", async () => {
+  it("repeats from the cue to the end cue with no gap and no overlap at the seam", async () => {
     const context = await newPhone(app.browser);
     const page = await openApp(context, app.server.url);
-    await loadWav(page, 8);
+    const track = await loadNoise(page);
     await setEndCue(page, 50);
-    await page.waitForTimeout(300);
+    await startRecording(page);
     await page.evaluate(() => {
       const p = (window as unknown as PlayerWindow).__kadenzo.services.player();
       p.repeatMode = true;
       p.seekTo(3);
     });
     await page.waitForTimeout(2700);
+    const heard = await stopRecording(page);
     const s = await state(page);
     expect(s.isPlaying).toBe(true);
-    expect(s.stoodAt.filter((t) => t >= 4).length).toBeGreaterThanOrEqual(2);
-    expect(s.position).toBeGreaterThanOrEqual(3);
-    expect(s.position).toBeLessThan(4.1);
+    expect(s.currentPosition).toBeGreaterThanOrEqual(3);
+    expect(s.currentPosition).toBeLessThan(4);
+    const sr = heard.sampleRate;
+    const first = firstAbove(heard.samples, 1e-4);
+    for (const seam of [1, 2]) {
+      // Each pass lasts 1 s: place the sound just before and just after the seam on the track.
+      const near = first + seam * sr;
+      const before = trackTimeAt(heard, track, near - Math.round(0.03 * sr), 3.97);
+      const seamFromBefore = near - Math.round(0.03 * sr) + (4 - before) * sr;
+      const after = place(heard.samples, near + Math.round(0.02 * sr), Math.round(0.02 * sr), track, 3.02, 0.05, sr);
+      const seamFromAfter = near + Math.round(0.02 * sr) - (after.offset - 3 * sr);
+      expect(after.score).toBeGreaterThan(0.8);
+      // Silence or overlap at the seam, in milliseconds.
+      expect(Math.abs((seamFromAfter - seamFromBefore) / sr)).toBeLessThanOrEqual(0.001);
+    }
     await context.close();
   });
 

@@ -18,6 +18,7 @@ import { LocalKeyValue } from "../platform/web/local-key-value.ts";
 import { OpfsFiles } from "../platform/web/opfs-files.ts";
 import { WebAnalytics } from "../platform/web/web-analytics.ts";
 import { WebDeepLinks } from "../platform/web/web-deep-links.ts";
+import { WebAudioEngine } from "../audio/web-engine.ts";
 import { MediaSessionBridge, WebMediaFactory } from "../platform/web/web-media.ts";
 import { DEMO_CATALOGUE, StandinCatalogue } from "../platform/web/standin-catalogue.ts";
 import { WebNetwork, WebPlatform, WebScreen } from "../platform/web/web-platform.ts";
@@ -71,6 +72,7 @@ function main(): void {
     nav,
     files,
     media: new WebMediaFactory(files, log, new MediaSessionBridge()),
+    audio: new WebAudioEngine(files, new MediaSessionBridge()),
     picker: new WebMediaPicker({ ui, files, platform, log, catalogue: () => DEMO_CATALOGUE }),
     // No catalogue player runs in a browser; the stand-in answers its actions with a demo piece.
     native: new StandinCatalogue(log),
@@ -83,6 +85,8 @@ function main(): void {
     settings,
     player: () => (player ??= new KdPlayerProvider(services)),
   };
+  // Browsers hold the audio clock until a gesture, and after a lock until the next one.
+  document.addEventListener("pointerdown", () => services.audio?.unlock(), { capture: true, passive: true });
   nav.attach(services);
   registerPages();
 

@@ -1,3 +1,4 @@
+import type { AudioEngine } from "../audio/engine-port.ts";
 import type { EventBus } from "../events/event-bus.ts";
 import type { KdPlayerProvider } from "../player/kd-player-provider.ts";
 import type {
@@ -38,6 +39,8 @@ export interface Services {
   nav: Navigation;
   files: FileSystem;
   media: MediaFactory;
+  /** Local tracks on the audio clock; where there is none, they play on the media player. */
+  audio?: AudioEngine;
   picker: MediaPicker;
   native: NativeExec;
   cloud: CloudDatabase;

@@ -2,9 +2,10 @@ import { vi } from "vitest";
 import { EventBus } from "../events/event-bus.ts";
 import type { Topic } from "../events/topics.ts";
 import type { PlatformName } from "../platform/ports.ts";
+import { FakeAudioEngine } from "../platform/test/fake-engine.ts";
 import { FakeMediaFactory } from "../platform/test/fake-media.ts";
 import { FakeAppleMusic } from "../platform/test/fake-native.ts";
-import { FakePlatform, MemoryAnalytics, MemoryLog } from "../platform/test/memory-ports.ts";
+import { FakePlatform, FakeUi, MemoryAnalytics, MemoryLog } from "../platform/test/memory-ports.ts";
 import { systemClock } from "../platform/system-clock.ts";
 import { KdPlayerProvider, type PlayerScreen } from "./kd-player-provider.ts";
 
@@ -24,15 +25,24 @@ const WATCHED: Topic[] = [
   "kdob:glow",
 ];
 
-/** A player over the fakes, real bus and fake timers (call `vi.useFakeTimers()` first). */
-export function playerRig(options: { platform?: PlatformName; lengths?: Record<string, number> } = {}) {
+/**
+ * A player over the fakes, real bus and fake timers (call `vi.useFakeTimers()` first). Local tracks
+ * play on the media player, or with `engine` on the audio engine (over the same lengths).
+ */
+export function playerRig(
+  options: { platform?: PlatformName; lengths?: Record<string, number>; engine?: boolean } = {},
+) {
   const bus = new EventBus();
   const analytics = new MemoryAnalytics();
   const log = new MemoryLog();
   const platform = new FakePlatform(options.platform ?? "android");
-  const media = new FakeMediaFactory(systemClock, options.lengths ?? { [LOCAL]: 200, [OTHER]: 180 });
+  const lengths = options.lengths ?? { [LOCAL]: 200, [OTHER]: 180 };
+  const media = new FakeMediaFactory(systemClock, lengths);
   const native = new FakeAppleMusic(systemClock);
-  const player = new KdPlayerProvider({ bus, analytics, clock: systemClock, log, platform, media, native });
+  const engine = new FakeAudioEngine(systemClock, lengths);
+  const ui = new FakeUi();
+  const audio = options.engine ? engine : undefined;
+  const player = new KdPlayerProvider({ bus, analytics, clock: systemClock, log, platform, media, native, audio, ui });
   const published: Array<{ topic: Topic; payload: unknown }> = [];
   for (const topic of WATCHED) bus.subscribe(topic, (payload) => published.push({ topic, payload }));
   const screen: PlayerScreen & { calls: string[] } = {
@@ -52,6 +62,8 @@ export function playerRig(options: { platform?: PlatformName; lengths?: Record<s
     log,
     media,
     native,
+    engine,
+    ui,
     screen,
     published,
     advance,

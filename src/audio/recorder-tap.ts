@@ -1,0 +1,71 @@
+import workletUrl from "./recorder-worklet.js?url";
+
+/** What the engine rendered, mono, from context frame `startFrame`; `reference` is the tap's second input. */
+export interface Recording {
+  sampleRate: number;
+  startFrame: number;
+  samples: Float32Array;
+  reference: Float32Array;
+}
+
+type Chunk = { frame: number; samples: Float32Array; reference: Float32Array };
+
+/**
+ * An AudioWorklet in front of the destination that copies what is rendered, so what is heard can be
+ * placed back on the track. Its second input takes a reference sound (a plain click) recorded apart.
+ */
+export class RecorderTap {
+  readonly node: AudioWorkletNode;
+  private readonly ctx: AudioContext;
+  private chunks: Chunk[] = [];
+  private done: (() => void) | undefined;
+
+  private constructor(ctx: AudioContext, node: AudioWorkletNode) {
+    this.ctx = ctx;
+    this.node = node;
+    node.port.onmessage = (event: MessageEvent<Partial<Chunk> & { done?: boolean }>) => {
+      const { frame, samples, reference, done } = event.data;
+      if (samples && reference && frame !== undefined) this.chunks.push({ frame, samples, reference });
+      if (done) this.done?.();
+    };
+  }
+
+  static async create(ctx: AudioContext): Promise<RecorderTap> {
+    await ctx.audioWorklet.addModule(workletUrl);
+    const node = new AudioWorkletNode(ctx, "kadenzo-recorder-tap", {
+      numberOfInputs: 2,
+      numberOfOutputs: 1,
+      outputChannelCount: [2],
+    });
+    return new RecorderTap(ctx, node);
+  }
+
+  /** Where a reference sound goes: recorded, never heard. */
+  connectReference(source: AudioNode): void {
+    source.connect(this.node, 0, 1);
+  }
+
+  start(): void {
+    this.chunks = [];
+    this.node.port.postMessage("start");
+  }
+
+  stop(): Promise<Recording> {
+    return new Promise((resolve) => {
+      this.done = () => {
+        const chunks = this.chunks;
+        const startFrame = chunks[0]?.frame ?? 0;
+        const last = chunks[chunks.length - 1];
+        const length = last ? last.frame + last.samples.length - startFrame : 0;
+        const samples = new Float32Array(length);
+        const reference = new Float32Array(length);
+        for (const c of chunks) {
+          samples.set(c.samples, c.frame - startFrame);
+          reference.set(c.reference, c.frame - startFrame);
+        }
+        resolve({ sampleRate: this.ctx.sampleRate, startFrame, samples, reference });
+      };
+      this.node.port.postMessage("stop");
+    });
+  }
+}

@@ -1,0 +1,4 @@
+declare module "signalsmith-stretch" {
+  const factory: unknown;
+  export default factory;
+}

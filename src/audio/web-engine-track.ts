@@ -1,0 +1,226 @@
+import type { EngineTrack, Heard, PlayPlan } from "./engine-port.ts";
+import { isUntouched, type PracticeSettings } from "./practice-settings.ts";
+import { FADE_S, segmentEnd, Timeline, type Click, type Segment } from "./timeline.ts";
+import type { StretchVoice } from "./stretch-voice.ts";
+
+/** What a track needs of the engine that owns the audio context. */
+export interface EngineHost {
+  readonly ctx: AudioContext;
+  /** Where every voice and click goes: in front of the recorder tap and the destination. */
+  readonly output: AudioNode;
+  /** Seconds between a sample's render time and its being heard. */
+  latency(): number;
+  click(accent: boolean): AudioBuffer;
+  stretch(track: WebEngineTrack): Promise<StretchVoice>;
+  runStarted(): void;
+  runStopped(): void;
+}
+
+/** The first start of a run waits this long, so its fade-in is scheduled, not late. */
+const LEAD_S = 0.003;
+const AHEAD_MS = 200;
+
+interface Voice {
+  src: AudioBufferSourceNode;
+  gain: GainNode;
+}
+
+/** Gain envelope of one segment: up over the fade at its start, down to silence exactly at its end. */
+function envelope(param: AudioParam, s: Segment): void {
+  const end = segmentEnd(s);
+  const fade = Math.min(FADE_S, (end - s.at) / 2);
+  param.setValueAtTime(0, s.at);
+  param.linearRampToValueAtTime(1, s.at + fade);
+  param.setValueAtTime(1, end - fade);
+  param.linearRampToValueAtTime(0, end);
+}
+
+/** One decoded track: every start, seam, stop and click scheduled on the audio clock. */
+export class WebEngineTrack implements EngineTrack {
+  samples: AudioBuffer | undefined;
+  readonly duration: number;
+  private readonly host: EngineHost;
+  private timeline: Timeline | undefined;
+  private practice: PracticeSettings | undefined;
+  private voices = new Map<Segment, Voice>();
+  private clicks = new Map<Click, AudioBufferSourceNode>();
+  private stretchVoice: StretchVoice | undefined;
+  private aheadTimer: ReturnType<typeof setInterval> | undefined;
+  /** Bumped by every play and stop, so a stretch node arriving late joins only its own run. */
+  private runId = 0;
+  /** A run asked for whose stretch node is still being made. */
+  private pending: PlayPlan | undefined;
+  private lastHeard: Heard = { position: 0, state: "ended", repetition: 0 };
+
+  constructor(host: EngineHost, samples: AudioBuffer) {
+    this.host = host;
+    this.samples = samples;
+    this.duration = samples.duration;
+  }
+
+  get running(): boolean {
+    return this.timeline !== undefined || this.pending !== undefined;
+  }
+
+  private now(): number {
+    return this.host.ctx.currentTime;
+  }
+
+  play(plan: PlayPlan, practice: PracticeSettings): void {
+    this.silence();
+    const run = ++this.runId;
+    this.practice = practice;
+    this.pending = plan;
+    this.host.runStarted();
+    const begin = (lead: number) => {
+      if (run !== this.runId || !this.samples) return;
+      this.pending = undefined;
+      const now = this.now();
+      this.timeline = new Timeline(now + lead, plan, practice);
+      this.stretchVoice?.begin(this.timeline, practice, now);
+      this.scheduleNew({ segments: [...this.timeline.segments], clicks: [...this.timeline.clicks] });
+      this.aheadTimer = setInterval(() => this.keepAhead(), AHEAD_MS);
+    };
+    if (isUntouched(practice)) return begin(LEAD_S);
+    // The stretch node needs its own latency ahead of a start to place it exactly.
+    void this.host.stretch(this).then((voice) => {
+      this.stretchVoice = voice;
+      begin(voice.latency + LEAD_S);
+    });
+  }
+
+  private keepAhead(): void {
+    const t = this.timeline;
+    if (t) this.scheduleNew(t.ensureAhead(this.now()));
+  }
+
+  private scheduleNew(added: { segments: Segment[]; clicks: Click[] }): void {
+    const t = this.timeline;
+    if (!t || !this.samples || !this.practice) return;
+    const more = t.ensureAhead(this.now());
+    const segments = [...added.segments, ...more.segments];
+    this.scheduleClicks([...added.clicks, ...more.clicks]);
+    if (isUntouched(this.practice)) for (const s of segments) this.scheduleVoice(s);
+    else this.stretchVoice?.extend(t, this.practice, this.now());
+  }
+
+  private scheduleVoice(s: Segment): void {
+    const { ctx, output } = this.host;
+    if (!this.samples || this.voices.has(s)) return;
+    const src = ctx.createBufferSource();
+    src.buffer = this.samples;
+    const gain = ctx.createGain();
+    envelope(gain.gain, s);
+    src.connect(gain).connect(output);
+    const late = Math.max(0, this.now() - s.at);
+    src.start(s.at + late, s.from + late * s.rate, Math.max(0, s.to - s.from - late * s.rate));
+    src.onended = () => {
+      gain.disconnect();
+      this.voices.delete(s);
+    };
+    this.voices.set(s, { src, gain });
+  }
+
+  private scheduleClicks(clicks: Click[]): void {
+    const { ctx, output } = this.host;
+    for (const c of clicks) {
+      if (c.at < this.now() || this.clicks.has(c)) continue;
+      const src = ctx.createBufferSource();
+      src.buffer = this.host.click(c.accent);
+      src.connect(output);
+      src.start(c.at);
+      src.onended = () => {
+        src.disconnect();
+        this.clicks.delete(c);
+      };
+      this.clicks.set(c, src);
+    }
+  }
+
+  private cancel(dropped: { segments: Segment[]; clicks: Click[] }): void {
+    for (const s of dropped.segments) {
+      const v = this.voices.get(s);
+      if (!v) continue;
+      v.src.stop();
+      v.gain.disconnect();
+      this.voices.delete(s);
+    }
+    for (const c of dropped.clicks) {
+      this.clicks.get(c)?.stop();
+      this.clicks.delete(c);
+    }
+  }
+
+  setLoop(loopFrom: number | undefined): void {
+    const t = this.timeline;
+    if (!t || t.loopFrom === loopFrom) return;
+    this.cancel(t.cutAfter(this.now()));
+    t.loopFrom = loopFrom;
+    this.stretchVoice?.cut(t, this.now());
+    this.keepAhead();
+  }
+
+  setPractice(practice: PracticeSettings): void {
+    const t = this.timeline;
+    const before = this.practice;
+    this.practice = practice;
+    if (!t || !before) return;
+    const renderNow = t.heardAt(this.now() + LEAD_S);
+    const soundChanged = before.speed !== practice.speed || before.semitones !== practice.semitones;
+    if (soundChanged && renderNow.state !== "ended") {
+      // Carries on from the sample being rendered, so nothing is skipped or heard twice; in a pause or
+      // count-in the repetition starts over with its count-in.
+      const to = t.segments[t.segments.length - 1].to;
+      const countIn = renderNow.state !== "playing";
+      this.play({ from: renderNow.position, to, loopFrom: t.loopFrom, countIn }, practice);
+      return;
+    }
+    this.cancel(t.cutAfter(this.now()));
+    t.setPractice(practice);
+    this.stretchVoice?.cut(t, this.now());
+    this.keepAhead();
+  }
+
+  heard(): Heard {
+    if (this.pending) return { position: this.pending.from, state: "counting", repetition: 0 };
+    const t = this.timeline;
+    if (!t) return { ...this.lastHeard, state: "ended" };
+    this.keepAhead();
+    this.lastHeard = t.heardAt(this.now() - this.host.latency());
+    return this.lastHeard;
+  }
+
+  /** Fades out what sounds now and drops everything scheduled. */
+  private silence(): void {
+    clearInterval(this.aheadTimer);
+    this.aheadTimer = undefined;
+    const now = this.now();
+    for (const { src, gain } of this.voices.values()) {
+      gain.gain.cancelScheduledValues(now);
+      gain.gain.setValueAtTime(gain.gain.value, now);
+      gain.gain.linearRampToValueAtTime(0, now + FADE_S);
+      src.stop(now + FADE_S);
+    }
+    this.voices.clear();
+    for (const src of this.clicks.values()) src.stop();
+    this.clicks.clear();
+    this.stretchVoice?.stop(now);
+  }
+
+  stop(): void {
+    if (this.timeline) this.heard();
+    this.runId++;
+    this.silence();
+    this.timeline = undefined;
+    this.pending = undefined;
+    this.host.runStopped();
+  }
+
+  release(): void {
+    this.stop();
+    this.stretchVoice?.release();
+    this.stretchVoice = undefined;
+    // Dropping the only reference lets the browser free the decoded samples.
+    this.samples = undefined;
+  }
+}

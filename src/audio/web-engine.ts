@@ -1,0 +1,169 @@
+import type { FileSystem } from "../platform/ports.ts";
+import { writeWavHeader } from "../platform/wav-header.ts";
+import { EngineUnavailable, type AudioEngine, type EngineTrack } from "./engine-port.ts";
+import { RecorderTap } from "./recorder-tap.ts";
+import { StretchVoice } from "./stretch-voice.ts";
+import { WebEngineTrack, type EngineHost } from "./web-engine-track.ts";
+
+/** Above this a file is played by the media element: decoded, it would not fit a phone's memory. */
+export const MAX_DECODE_BYTES = 80 * 1024 * 1024;
+
+/** Whoever shows the lock screen's state; the page owns the handlers and the metadata. */
+export interface PlaybackStateSink {
+  setPlaybackState(state: MediaSessionPlaybackState): void;
+}
+
+type AudioSessionNavigator = Navigator & { audioSession?: { type: string } };
+
+/** A short click: a decaying sine, higher and louder on the accented first beat. */
+function clickBuffer(ctx: BaseAudioContext, accent: boolean): AudioBuffer {
+  const rate = ctx.sampleRate;
+  const buffer = ctx.createBuffer(1, Math.round(rate * 0.03), rate);
+  const data = buffer.getChannelData(0);
+  const hz = accent ? 1760 : 1175;
+  const level = accent ? 0.9 : 0.6;
+  for (let i = 0; i < data.length; i++) {
+    data[i] = level * Math.sin((2 * Math.PI * hz * i) / rate) * Math.exp(-i / (rate * 0.006));
+  }
+  return buffer;
+}
+
+/** Two seconds of silence as a WAV, for the element that holds the lock screen while the engine plays. */
+function silentWavUrl(): string {
+  const rate = 8000;
+  const samples = rate * 2;
+  const bytes = new ArrayBuffer(44 + samples * 2);
+  writeWavHeader(new DataView(bytes), samples, rate);
+  return URL.createObjectURL(new Blob([bytes], { type: "audio/wav" }));
+}
+
+/**
+ * Local tracks on the Web Audio clock. Output goes straight to the destination (a media element
+ * in the way would delay every tap by its buffer); a silent looping element plays beside it so the
+ * lock screen and background play keep a media session.
+ */
+export class WebAudioEngine implements AudioEngine, EngineHost {
+  private context: AudioContext | undefined;
+  private outputNode: GainNode | undefined;
+  private readonly files: FileSystem;
+  private readonly session: PlaybackStateSink | undefined;
+  private readonly clickBuffers = new Map<boolean, AudioBuffer>();
+  private readonly stretchVoices = new WeakMap<WebEngineTrack, Promise<StretchVoice>>();
+  private holder: HTMLAudioElement | undefined;
+  private interrupted: () => void = () => {};
+  private runs = 0;
+  private tapNode: RecorderTap | undefined;
+
+  constructor(files: FileSystem, session?: PlaybackStateSink) {
+    this.files = files;
+    this.session = session;
+  }
+
+  get ctx(): AudioContext {
+    if (!this.context) {
+      const ctx = new AudioContext({ latencyHint: "interactive" });
+      this.context = ctx;
+      this.outputNode = ctx.createGain();
+      this.outputNode.connect(ctx.destination);
+      ctx.addEventListener("statechange", () => {
+        // "interrupted" is how WebKit says a call or a lock took the audio.
+        if (ctx.state !== "running" && this.runs > 0) this.interrupted();
+      });
+    }
+    return this.context;
+  }
+
+  get output(): AudioNode {
+    void this.ctx;
+    return this.outputNode as GainNode;
+  }
+
+  latency(): number {
+    const ctx = this.ctx;
+    return (ctx.outputLatency || 0) + (ctx.baseLatency || 0);
+  }
+
+  click(accent: boolean): AudioBuffer {
+    let b = this.clickBuffers.get(accent);
+    if (!b) this.clickBuffers.set(accent, (b = clickBuffer(this.ctx, accent)));
+    return b;
+  }
+
+  stretch(track: WebEngineTrack): Promise<StretchVoice> {
+    let voice = this.stretchVoices.get(track);
+    if (!voice) {
+      const samples = track.samples;
+      if (!samples) return Promise.reject(new Error("the track was released"));
+      voice = StretchVoice.create(this.ctx, this.output, samples);
+      this.stretchVoices.set(track, voice);
+    }
+    return voice;
+  }
+
+  async open(address: string): Promise<EngineTrack> {
+    const name = readable(address);
+    const url = await this.files.objectUrl(address);
+    if (!url) throw new EngineUnavailable("missing", `unable to play ${name}: the track file is missing`);
+    let bytes: ArrayBuffer;
+    try {
+      const blob = await (await fetch(url)).blob();
+      if (blob.size > MAX_DECODE_BYTES) throw new EngineUnavailable("too-long", `${name} is too long to decode`);
+      bytes = await blob.arrayBuffer();
+    } finally {
+      this.files.revoke(url);
+    }
+    let samples: AudioBuffer;
+    try {
+      samples = await this.ctx.decodeAudioData(bytes);
+    } catch (e) {
+      const tooBig = e instanceof RangeError || (e instanceof DOMException && e.name === "NotReadableError");
+      throw new EngineUnavailable(tooBig ? "too-long" : "undecodable", `unable to decode ${name}: ${String(e)}`);
+    }
+    return new WebEngineTrack(this, samples);
+  }
+
+  unlock(): void {
+    const nav = navigator as AudioSessionNavigator;
+    // Before the context starts: on iOS this lets it play with the silent switch on and in the background.
+    if (nav.audioSession && nav.audioSession.type !== "playback") nav.audioSession.type = "playback";
+    if (this.ctx.state !== "running") void this.ctx.resume().catch(() => {});
+  }
+
+  onInterrupted(handler: () => void): void {
+    this.interrupted = handler;
+  }
+
+  runStarted(): void {
+    this.runs = 1;
+    this.unlock();
+    this.holder ??= Object.assign(new Audio(silentWavUrl()), { loop: true });
+    void this.holder.play().catch(() => {});
+    this.session?.setPlaybackState("playing");
+  }
+
+  runStopped(): void {
+    this.runs = 0;
+    this.holder?.pause();
+    this.session?.setPlaybackState("paused");
+  }
+
+  /** For measuring: records what the engine renders, in front of the destination. */
+  async tap(): Promise<RecorderTap> {
+    if (!this.tapNode) {
+      const ctx = this.ctx;
+      this.tapNode = await RecorderTap.create(ctx);
+      const out = this.output;
+      out.disconnect();
+      out.connect(this.tapNode.node).connect(ctx.destination);
+    }
+    return this.tapNode;
+  }
+}
+
+function readable(address: string): string {
+  try {
+    return decodeURI(address);
+  } catch {
+    return address;
+  }
+}

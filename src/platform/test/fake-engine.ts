@@ -1,0 +1,156 @@
+import {
+  EngineUnavailable,
+  type AudioEngine,
+  type EngineRefusal,
+  type EngineTrack,
+  type Heard,
+  type PlayPlan,
+} from "../../audio/engine-port.ts";
+import type { PracticeSettings } from "../../audio/practice-settings.ts";
+import { Timeline } from "../../audio/timeline.ts";
+import type { Clock } from "../ports.ts";
+
+/** A decoded track whose audio clock is the (fake) wall clock; the schedule is the real engine's. */
+export class FakeEngineTrack implements EngineTrack {
+  readonly duration: number;
+  /** Stands for the decoded samples: the same object every time it is asked for. */
+  readonly samples: AudioBuffer;
+  readonly plays: Array<{ plan: PlayPlan; practice: PracticeSettings }> = [];
+  readonly calls: string[] = [];
+  released = false;
+  timeline: Timeline | undefined;
+  private readonly clock: Clock;
+  private practice: PracticeSettings | undefined;
+
+  constructor(clock: Clock, duration: number) {
+    this.clock = clock;
+    this.duration = duration;
+    this.samples = { duration } as AudioBuffer;
+  }
+
+  /** Audio-context seconds. */
+  now(): number {
+    return this.clock.now() / 1000;
+  }
+
+  get running(): boolean {
+    return this.timeline !== undefined;
+  }
+
+  play(plan: PlayPlan, practice: PracticeSettings): void {
+    this.calls.push(`play ${plan.from}→${plan.to}${plan.loopFrom === undefined ? "" : ` loop ${plan.loopFrom}`}`);
+    this.plays.push({ plan, practice });
+    this.practice = practice;
+    this.timeline = new Timeline(this.now(), plan, practice);
+    this.timeline.ensureAhead(this.now());
+  }
+
+  setLoop(loopFrom: number | undefined): void {
+    this.calls.push(`loop ${loopFrom}`);
+    const t = this.timeline;
+    if (!t) return;
+    t.cutAfter(this.now());
+    t.loopFrom = loopFrom;
+    t.ensureAhead(this.now());
+  }
+
+  setPractice(practice: PracticeSettings): void {
+    this.calls.push(`practice ${practice.speed} ${practice.semitones}`);
+    const t = this.timeline;
+    this.practice = practice;
+    if (!t) return;
+    const heard = t.heardAt(this.now());
+    if (heard.state === "playing") {
+      const to = t.segments[t.segments.length - 1].to;
+      this.timeline = new Timeline(
+        this.now(),
+        { from: heard.position, to, loopFrom: t.loopFrom, countIn: false },
+        practice,
+      );
+      this.timeline.ensureAhead(this.now());
+    } else {
+      t.cutAfter(this.now());
+      t.setPractice(practice);
+      t.ensureAhead(this.now());
+    }
+  }
+
+  stop(): void {
+    this.calls.push("stop");
+    this.timeline = undefined;
+  }
+
+  heard(): Heard {
+    const t = this.timeline;
+    if (!t) return { position: 0, state: "ended", repetition: 0 };
+    t.ensureAhead(this.now());
+    return t.heardAt(this.now());
+  }
+
+  /** Sound is coming out now. */
+  audible(): boolean {
+    return this.timeline?.heardAt(this.now()).state === "playing";
+  }
+
+  get currentPractice(): PracticeSettings | undefined {
+    return this.practice;
+  }
+
+  release(): void {
+    this.calls.push("release");
+    this.released = true;
+    this.timeline = undefined;
+  }
+}
+
+/** Opens tracks that have a length here; others are refused the way the browser engine refuses them. */
+export class FakeAudioEngine implements AudioEngine {
+  readonly lengths = new Map<string, number>();
+  readonly refuse = new Map<string, EngineRefusal>();
+  readonly opened: FakeEngineTrack[] = [];
+  unlocks = 0;
+  /** Milliseconds a decode takes. */
+  decodeMs = 50;
+  private readonly clock: Clock;
+  private interrupted: () => void = () => {};
+
+  constructor(clock: Clock, lengths: Record<string, number> = {}) {
+    this.clock = clock;
+    for (const [address, length] of Object.entries(lengths)) this.lengths.set(address, length);
+  }
+
+  open(address: string): Promise<EngineTrack> {
+    return new Promise((resolve, reject) => {
+      this.clock.setTimeout(() => {
+        const refusal = this.refuse.get(address);
+        const length = this.lengths.get(address);
+        if (refusal) return reject(new EngineUnavailable(refusal, `refused ${address}: ${refusal}`));
+        if (length === undefined) {
+          return reject(new EngineUnavailable("missing", `unable to play ${address}: the track file is missing`));
+        }
+        const track = new FakeEngineTrack(this.clock, length);
+        this.opened.push(track);
+        resolve(track);
+      }, this.decodeMs);
+    });
+  }
+
+  unlock(): void {
+    this.unlocks++;
+  }
+
+  onInterrupted(handler: () => void): void {
+    this.interrupted = handler;
+  }
+
+  /** The browser takes the audio away. */
+  interrupt(): void {
+    this.interrupted();
+  }
+
+  get last(): FakeEngineTrack {
+    const t = this.opened.at(-1);
+    if (!t) throw new Error("no track opened yet");
+    return t;
+  }
+}

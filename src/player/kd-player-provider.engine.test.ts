@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEFAULT_PRACTICE } from "../audio/practice-settings.ts";
+import { segmentEnd } from "../audio/timeline.ts";
+import { FALLBACK_MESSAGES } from "./local-transport.ts";
+import { LOCAL, OTHER, playerRig } from "./player-test-rig.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A 200 s track decoded by the engine. */
+async function engineRig() {
+  const rig = playerRig({ engine: true });
+  rig.player.load(LOCAL, 100);
+  await rig.advance(100);
+  return { ...rig, track: rig.engine.last };
+}
+
+describe("a local track on the audio engine", () => {
+  it("is decoded once, never touches the media player, and hands out the same samples", async () => {
+    const { player, engine, media, track } = await engineRig();
+    expect(player).toMatchObject({ duration: 200, cleanDuration: "03:20", isPlaying: false });
+    expect(media.created).toEqual([]);
+    expect(await player.decoded()).toBe(track.samples);
+    expect(engine.opened).toHaveLength(1);
+    player.release();
+    expect(track.released).toBe(true);
+    expect(await player.decoded()).toBeUndefined();
+  });
+
+  it.each([
+    { offset: false, endCue: 100, point: 25, from: 25, to: 200 },
+    { offset: true, endCue: 100, point: 25, from: 15, to: 200 },
+    { offset: true, endCue: 100, point: 7, from: 7, to: 200 },
+    { offset: false, endCue: 40, point: 50, from: 50, to: 80 },
+    { offset: false, endCue: 40, point: 120, from: 120, to: 200 },
+    { offset: false, endCue: 40, point: 0.5, from: 0.5, to: 200 },
+  ])("a cue at $point s (offset $offset, end cue $endCue %) sounds at once from $from s up to $to s", async (c) => {
+    const rig = await engineRig();
+    const { player, track } = rig;
+    player.endCue = c.endCue;
+    player.playOffset = c.offset;
+    player.seekTo(c.point);
+    expect(track.audible()).toBe(true);
+    expect(track.plays.at(-1)?.plan).toEqual({ from: c.from, to: c.to, loopFrom: undefined, countIn: true });
+    expect(player.isPlaying).toBe(true);
+    await rig.advance(1000);
+    expect(player.currentPosition).toBeCloseTo(c.from + 1, 2);
+    expect(player.progress?.lower).toBeCloseTo(((c.from + 1) / 200) * 100, 2);
+  });
+
+  it.each([false, true])("stops exactly at the end cue and returns to the tapped cue (offset %s)", async (offset) => {
+    const rig = await engineRig();
+    const { player, track } = rig;
+    player.endCue = 50;
+    player.playOffset = offset;
+    player.seekTo(30);
+    const start = offset ? 20 : 30;
+    await rig.advance((100 - start) * 1000 - 1);
+    expect(track.audible()).toBe(true);
+    const mark = rig.published.length;
+    await rig.advance(2);
+    expect(track.audible()).toBe(false);
+    await rig.advance(100);
+    expect(player).toMatchObject({ isPlaying: false, currentPosition: 30, endCue: 50, tappedCue: 30 });
+    expect(player.progress?.lower).toBeCloseTo(15, 5);
+    expect(rig.topicsSince(mark)).toEqual(["track:quitOffsetTimeout"]);
+    player.play();
+    expect(track.plays.at(-1)?.plan).toMatchObject({ from: 30, to: 100, countIn: false });
+    await rig.advance(1000);
+    expect(player.currentPosition).toBeCloseTo(31, 2);
+  });
+
+  it("repeats with each pass starting where the last ends, and follows repeat switched off and on", async () => {
+    const rig = await engineRig();
+    const { player, track, bus } = rig;
+    bus.publish("kdob:start");
+    player.endCue = 50;
+    player.repeatMode = true;
+    player.seekTo(90);
+    const mark = rig.published.length;
+    await rig.advance(25_000);
+    const segs = track.timeline!.segments;
+    expect(segs.length).toBeGreaterThanOrEqual(3);
+    for (let i = 1; i < segs.length; i++) expect(segs[i].at).toBe(segmentEnd(segs[i - 1]));
+    expect(rig.topicsSince(mark).filter((t) => t === "kdob:glow")).toHaveLength(2);
+    expect(player.isPlaying).toBe(true);
+    player.repeatMode = false;
+    await rig.advance(11_000);
+    expect(player).toMatchObject({ isPlaying: false, currentPosition: 90 });
+    player.repeatMode = true;
+    player.play();
+    await rig.advance(10_500);
+    expect(player.isPlaying).toBe(true);
+    expect(player.currentPosition).toBeCloseTo(90.5, 1);
+  });
+
+  it("takes new practice settings while playing from what is heard, with the same end cue", async () => {
+    const rig = await engineRig();
+    const { player, track } = rig;
+    player.endCue = 50;
+    player.seekTo(40);
+    await rig.advance(2000);
+    player.setPractice({ ...DEFAULT_PRACTICE, speed: 0.75, semitones: -2 });
+    expect(track.calls.at(-1)).toBe("practice 0.75 -2");
+    expect(track.timeline!.segments[0]).toMatchObject({ to: 100, rate: 0.75 });
+    expect(track.timeline!.segments[0].from).toBeCloseTo(42, 5);
+    await rig.advance(4000);
+    expect(player.currentPosition).toBeCloseTo(45, 1);
+    // 55 s of track left at 75 %: the end cue comes 73.3 s later, not a moment before.
+    await rig.advance((55 / 0.75) * 1000 - 200);
+    expect(player.isPlaying).toBe(true);
+    await rig.advance(400);
+    expect(player).toMatchObject({ isPlaying: false, currentPosition: 40 });
+  });
+
+  it("counts in and pauses between repeats as set", async () => {
+    const rig = await engineRig();
+    const { player, track } = rig;
+    player.setPractice({ ...DEFAULT_PRACTICE, pauseSeconds: 3, countIn: 4, tempoBpm: 120 });
+    player.endCue = 50;
+    player.repeatMode = true;
+    player.seekTo(95);
+    expect(track.heard().state).toBe("counting");
+    await rig.advance(2100);
+    expect(track.audible()).toBe(true);
+    expect(player.currentPosition).toBeCloseTo(95.1, 1);
+    await rig.advance(5000);
+    expect(track.heard()).toMatchObject({ state: "gap", position: 95 });
+    expect(player.isPlaying).toBe(true);
+    await rig.advance(3000);
+    expect(track.audible()).toBe(true);
+  });
+
+  it("stops where it was heard when the browser takes the audio away, and plays on from there", async () => {
+    const rig = await engineRig();
+    const { player, engine, track } = rig;
+    player.seekTo(60);
+    await rig.advance(3000);
+    engine.interrupt();
+    expect(player.isPlaying).toBe(false);
+    expect(track.running).toBe(false);
+    await rig.advance(5000);
+    player.play();
+    expect(track.plays.at(-1)?.plan.from).toBeCloseTo(63, 1);
+  });
+
+  it("moves a paused track with the start knob and plays from there; the end still returns to the tapped cue", async () => {
+    const rig = await engineRig();
+    const { player, track } = rig;
+    player.endCue = 30;
+    player.seekTo(20);
+    await rig.advance(1000);
+    player.pause();
+    player.progress = { lower: 25, upper: 30 };
+    player.seekRange();
+    expect(player.currentPosition).toBe(50);
+    player.play();
+    expect(track.plays.at(-1)?.plan.from).toBe(50);
+    await rig.advance(10_200);
+    expect(player).toMatchObject({ isPlaying: false, currentPosition: 20 });
+  });
+
+  it("waits 10 s at the top in offset mode, silent, then plays from the start", async () => {
+    const rig = await engineRig();
+    const { player, track } = rig;
+    player.playOffset = true;
+    player.seekTo(0.02);
+    expect(player).toMatchObject({ isPlaying: false, progress: { lower: 0, upper: 100 } });
+    await rig.advance(9900);
+    expect(track.audible()).toBe(false);
+    await rig.advance(200);
+    expect(player.isPlaying).toBe(true);
+    expect(track.plays.at(-1)?.plan.from).toBe(0);
+  });
+});
+
+describe("a track the engine cannot take", () => {
+  it.each([
+    ["cannot be decoded", "undecodable" as const],
+    ["is too long to decode", "too-long" as const],
+  ])("that %s says so plainly and plays on the media player, with a cue tapped meanwhile", async (_what, reason) => {
+    const rig = playerRig({ engine: true });
+    rig.engine.refuse.set(LOCAL, reason);
+    rig.player.load(LOCAL, 50);
+    await rig.advance(10);
+    rig.player.seekTo(30);
+    await rig.advance(1000);
+    expect(rig.ui.shown).toEqual([{ kind: "toast", message: FALLBACK_MESSAGES[reason], durationMs: 5000 }]);
+    const media = rig.media.last;
+    expect(media.audible()).toBe(true);
+    expect(media.position()).toBeGreaterThan(30.5);
+    expect(rig.player).toMatchObject({ isPlaying: true, duration: 200 });
+    // The end cue as before: found by the loop.
+    await rig.advance(70_000);
+    expect(rig.player.isPlaying).toBe(false);
+    expect(media.position()).toBeCloseTo(30.2, 0);
+  });
+
+  it("that is missing says so in the log as before, with no message on screen, and the next one loads", async () => {
+    const rig = playerRig({ engine: true });
+    rig.player.load("file:///kadenzo/tracks/Gone.mp3", 100);
+    await rig.advance(600);
+    expect(rig.log.errors().join("\n")).toMatch(/^ERROR: .*not found/);
+    expect(rig.ui.shown).toEqual([]);
+    expect(rig.player.cleanDuration).toBe("");
+    rig.player.release();
+    rig.player.load(OTHER, 100);
+    await rig.advance(100);
+    expect(rig.player.duration).toBe(180);
+  });
+
+  it("released while decoding, lets the decoded track go and plays nothing", async () => {
+    const rig = playerRig({ engine: true });
+    rig.player.load(LOCAL, 100);
+    await rig.advance(10);
+    rig.player.seekTo(30);
+    rig.player.release();
+    await rig.advance(200);
+    expect(rig.engine.last.released).toBe(true);
+    expect(rig.engine.last.running).toBe(false);
+    expect(rig.player.duration).toBeUndefined();
+  });
+});

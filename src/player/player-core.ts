@@ -1,0 +1,268 @@
+import type { Services } from "../app/services.ts";
+import { DEFAULT_PRACTICE, type PracticeSettings } from "../audio/practice-settings.ts";
+import type { MediaObject, TimerHandle } from "../platform/ports.ts";
+import { errorText } from "../store/database.ts";
+import { clockText } from "./clock-text.ts";
+import { percentOf, secondsAt, TOP_BELOW, usableDuration } from "./player-utils.ts";
+import type { Progress, Transport } from "./transport.ts";
+
+/** What the player needs of the world; without an audio engine local tracks play on the media player. */
+export type PlayerServices = Pick<Services, "bus" | "analytics" | "clock" | "log" | "platform" | "media" | "native"> &
+  Partial<Pick<Services, "audio" | "ui">>;
+
+/** The project page's loading layer and redraw, which the page hands to the player when it opens. */
+export interface PlayerScreen {
+  /** Show the spinner `kd-loadspinner` and the cover `kd-project-pseudoFade`. */
+  showLoading(): void;
+  /** Fade the cover `kd-project-pseudoFade` out over `ms`. */
+  fadeOutCover(ms: number): void;
+  hideSpinner(): void;
+  redraw(): void;
+}
+
+/** Until a page hands over its screen there is nothing to draw on. */
+export const NO_PLAYER_SCREEN: PlayerScreen = {
+  showLoading: () => {},
+  fadeOutCover: () => {},
+  hideSpinner: () => {},
+  redraw: () => {},
+};
+
+const LOOP_MS = 50;
+
+/**
+ * The player's state, its progress loop, clock texts and timers: what the pages read and what
+ * every transport works on. `KdPlayerProvider` adds the operations.
+ */
+export abstract class PlayerCore {
+  trackURL: string | undefined;
+  kdamMode = false;
+  isPlaying = false;
+  progress: Progress | undefined;
+  endCue: number | undefined;
+  tappedCue = 0;
+  duration: number | undefined;
+  currentPosition: number | undefined;
+  cleanPosition: string | undefined;
+  cleanDuration: string | undefined;
+  progressTimer: TimerHandle | undefined;
+  topOffsetTimer: TimerHandle | undefined;
+  seekRangeTimer = false;
+  doingRepeat = false;
+  leftProject = false;
+  kdob = false;
+  kdobTestOffset = false;
+  kdobTestRepeat = false;
+  /** Speed, key, pause between repeats and count-in; the workspace sets them per project. */
+  practice: PracticeSettings = { ...DEFAULT_PRACTICE };
+  /** The status handler of a local track's media object. */
+  onStatusUpdate: (status: number) => void = (status) => this.dealWithEndStatus(status);
+
+  /** Set by the project page when it opens. */
+  pageScreen: PlayerScreen = NO_PLAYER_SCREEN;
+  readonly services: PlayerServices;
+  transport: Transport | undefined;
+
+  /**
+   * Bumped by every load and release. Timers and answers carry the value of their time and do
+   * nothing once it has moved on, so a step still pending at release never acts on the next track.
+   */
+  generation = 0;
+  /**
+   * Counts requests to play (play, a tapped cue, the end of the top wait). A delayed step that would
+   * pause the track stands down once a newer request has come in.
+   */
+  playRequests = 0;
+  /** The newest request moves the track muted and unmutes it itself (a tapped cue), or not (play). */
+  newestRequestUnmutes = false;
+  /** Bumped by every seek the player makes; a position asked for before a seek describes the old place. */
+  private seekCount = 0;
+  /** A position has arrived since the last seek. */
+  private positionFresh = false;
+  private repeat = false;
+  private offset = false;
+  /** The position text last published, so an unchanged clock draws nothing more. */
+  private publishedClean: string | undefined;
+
+  constructor(services: PlayerServices) {
+    this.services = services;
+  }
+
+  abstract pause(): void;
+  abstract endPlay(): void;
+
+  /** The media player's object while one plays the loaded track. */
+  get track(): MediaObject | undefined {
+    return this.transport?.media;
+  }
+
+  get repeatMode(): boolean {
+    return this.repeat;
+  }
+
+  set repeatMode(on: boolean) {
+    if (on === this.repeat) return;
+    this.repeat = on;
+    this.transport?.modesChanged?.();
+  }
+
+  get playOffset(): boolean {
+    return this.offset;
+  }
+
+  set playOffset(on: boolean) {
+    if (on === this.offset) return;
+    this.offset = on;
+    this.transport?.modesChanged?.();
+  }
+
+  // ---- duration, position and the progress loop ----
+
+  getDuration(): void {
+    this.transport?.readDuration();
+  }
+
+  /** An unknown duration (a missing or unreadable file reports -1) stays absent: empty clock text, no NaN. */
+  setDuration(seconds: unknown): void {
+    this.duration = typeof seconds === "number" && usableDuration(seconds) ? seconds : undefined;
+    this.cleanDuration = this.getCleanDuration(this.duration);
+  }
+
+  /** Asks for the position; the answer lands in `currentPosition` and `cleanPosition` later. */
+  getCurrentPosition(): void {
+    const asked = this.seekCount;
+    const answer = this.current((seconds: unknown) => {
+      // A position asked for before the latest seek would send the loop back to where the track was.
+      if (asked !== this.seekCount || typeof seconds !== "number" || !Number.isFinite(seconds)) return;
+      this.currentPosition = seconds;
+      this.cleanPosition = this.getCleanPosition(seconds);
+      this.positionFresh = true;
+      // Positions come every 50 ms; the page redraws on the loop's publication instead.
+    }, false);
+    this.transport?.askPosition(answer);
+  }
+
+  /** Starts the progress loop; a loop already running is replaced, never stacked. */
+  trackProgress(): void {
+    this.services.clock.clearInterval(this.progressTimer);
+    this.progressTimer = this.services.clock.setInterval(() => this.tick(), LOOP_MS);
+  }
+
+  private tick(): void {
+    if (this.transport?.tick) return this.transport.tick();
+    this.getCurrentPosition();
+    // Until a position from after the latest seek arrives, the last one describes where the track was.
+    const fresh = this.positionFresh;
+    if (fresh && !this.seekRangeTimer) {
+      this.progress = { lower: percentOf(this.currentPosition, this.duration), upper: this.endCueOrEnd() };
+    }
+    if (this.currentPosition !== undefined) this.services.bus.publish("track:currentPosition", this.currentPosition);
+    const progress = this.progress;
+    if (fresh && progress && progress.lower >= progress.upper) this.endPlay();
+  }
+
+  /** A position heard now, from a transport that knows it at once; `moveKnob` also while the knob is held. */
+  showHeard(seconds: number, moveKnob = false): void {
+    this.currentPosition = seconds;
+    this.cleanPosition = this.getCleanPosition(seconds);
+    if (moveKnob || !this.seekRangeTimer) {
+      const lower = seconds < TOP_BELOW && moveKnob ? 0 : percentOf(seconds, this.duration);
+      this.progress = { lower: Math.min(lower, 100), upper: this.endCueOrEnd() };
+    }
+    this.services.bus.publish("track:currentPosition", seconds);
+  }
+
+  /** Stops the progress loop and cancels the top-offset wait; the track and `isPlaying` stay. */
+  stopTrackingProgress(): void {
+    this.stopLoop();
+    this.services.clock.clearTimeout(this.topOffsetTimer);
+    this.topOffsetTimer = undefined;
+  }
+
+  stopLoop(): void {
+    this.services.clock.clearInterval(this.progressTimer);
+    this.progressTimer = undefined;
+  }
+
+  // ---- clock texts ----
+
+  properTimestamp(time: number | undefined): string {
+    return clockText(time);
+  }
+
+  getCleanDuration(time: number | undefined): string {
+    return this.properTimestamp(time);
+  }
+
+  getCleanPosition(time: number | undefined): string {
+    return this.properTimestamp(time);
+  }
+
+  /** Both clock texts from the range bar's knobs; the page hears of the position text only when it changes. */
+  changeCleanPosition(): void {
+    const progress = this.progress ?? { lower: 0, upper: 100 };
+    this.cleanPosition = this.getCleanPosition(secondsAt(progress.lower, this.duration));
+    if (this.cleanPosition !== this.publishedClean) {
+      this.publishedClean = this.cleanPosition;
+      this.services.bus.publish("track:currentPositionClean", this.cleanPosition);
+    }
+    this.changeCleanDuration();
+  }
+
+  changeCleanDuration(): void {
+    this.cleanDuration = this.getCleanDuration(secondsAt(this.progress?.upper ?? 100, this.duration));
+  }
+
+  // ---- for the transports ----
+
+  /** The end cue lies before the end of the track. */
+  endCueBeforeEnd(): boolean {
+    const endAt = secondsAt(this.endCueOrEnd(), this.duration);
+    return endAt !== undefined && usableDuration(this.duration) && endAt < this.duration;
+  }
+
+  pastEnd(seconds: number): boolean {
+    return usableDuration(this.duration) && seconds >= this.duration;
+  }
+
+  endCueOrEnd(): number {
+    return this.endCue ?? 100;
+  }
+
+  markSeek(): void {
+    this.seekCount++;
+    this.positionFresh = false;
+  }
+
+  /** A one-shot timer whose step is dropped once the track it was set for is gone; the page redraws after it. */
+  later(ms: number, step: () => void): TimerHandle {
+    const generation = this.generation;
+    return this.services.clock.setTimeout(() => {
+      if (generation !== this.generation) return;
+      step();
+      this.pageScreen.redraw();
+    }, ms);
+  }
+
+  /** An answer handler that is dropped once the track it was asked for is gone. */
+  current<T>(handler: (value: T) => void, redraw = true): (value: T) => void {
+    const generation = this.generation;
+    return (value: T) => {
+      if (generation !== this.generation) return;
+      handler(value);
+      if (redraw) this.pageScreen.redraw();
+    };
+  }
+
+  logError(e: unknown): void {
+    this.services.log.error("ERROR: " + errorText(e));
+  }
+
+  /** A new track: positions and texts of the last one mean nothing now. */
+  protected forgetPositions(): void {
+    this.positionFresh = false;
+    this.publishedClean = undefined;
+  }
+
+  abstract dealWithEndStatus(status: number): void;
+}
