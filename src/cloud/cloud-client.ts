@@ -1,5 +1,6 @@
-import type { CloudDatabase } from "../platform/ports.ts";
+import type { CloudDatabase, CloudFollow, CloudListener } from "../platform/ports.ts";
 import { isValidKey } from "./cloud-keys.ts";
+import { LiveFollower } from "./live-follower.ts";
 import type { CloudSettings } from "./cloud-settings.ts";
 
 export { cloudSettingsFromEnv, type CloudSettings } from "./cloud-settings.ts";
@@ -77,10 +78,41 @@ export class CloudClient implements CloudDatabase {
     await this.database("PUT", path, JSON.stringify(value));
   }
 
+  /** Replaces the given children of the value at a path, all in one write. */
+  async update(path: string, children: Record<string, unknown>): Promise<void> {
+    if (!validPath(path)) throw new CloudError(CloudMessages.badPath);
+    await this.database("PATCH", path, JSON.stringify(children));
+  }
+
   /** A good ID token for requests made beside this client (event streams); `renew` asks for a new one. */
   async idToken(renew = false): Promise<string> {
     if (renew && this.session) this.session.expiresAt = 0;
     return (await this.validSession()).idToken;
+  }
+
+  async userId(): Promise<string> {
+    const claims = (await this.idToken()).split(".")[1] ?? "";
+    let sub: unknown;
+    try {
+      sub = (JSON.parse(atob(claims.replace(/-/g, "+").replace(/_/g, "/"))) as { sub?: unknown }).sub;
+    } catch {
+      sub = undefined;
+    }
+    if (typeof sub !== "string" || !sub) throw new CloudError(CloudMessages.unreadable);
+    return sub;
+  }
+
+  follow(path: string, listener: CloudListener): CloudFollow {
+    const follower = new LiveFollower({
+      databaseUrl: this.settings.databaseUrl,
+      path: encodePath(path),
+      tokens: this,
+      onValue: (value) => listener.value(value),
+      onStatus: (status) => listener.status(status),
+      fetch: this.fetch,
+    });
+    follower.start();
+    return { stop: () => follower.stop(), reconnect: () => follower.reconnect() };
   }
 
   /** The value at a path, or null; a path that could not name anything (e.g. a key with "/" or ".") holds nothing. */
@@ -89,7 +121,7 @@ export class CloudClient implements CloudDatabase {
     return this.database("GET", path);
   }
 
-  private async database(method: "GET" | "POST" | "PUT", path: string, body?: string): Promise<unknown> {
+  private async database(method: "GET" | "POST" | "PUT" | "PATCH", path: string, body?: string): Promise<unknown> {
     const address = (token: string) =>
       `${this.settings.databaseUrl}${encodePath(path)}.json?auth=${encodeURIComponent(token)}`;
     const init: RequestInit = {

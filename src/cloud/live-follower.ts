@@ -1,7 +1,7 @@
+import type { LiveStatus } from "../platform/ports.ts";
 import { readEventStream, type ServerEvent } from "./event-stream.ts";
 
-/** Where a follower stands: listening, or waiting to listen again (the screen must not call old news current). */
-export type LiveStatus = "connecting" | "live" | "reconnecting" | "cancelled";
+export type { LiveStatus } from "../platform/ports.ts";
 
 export interface TokenSource {
   /** A good ID token; `renew` asks for a new one (the old one was revoked). */

@@ -2,12 +2,12 @@ import type { Clock } from "../platform/ports.ts";
 
 /** What the owner's device may do with the shared record. */
 export interface LiveWriter {
-  /** Replaces the whole record; a refusal throws an error with `status` 401. */
-  set(path: string, value: unknown): Promise<void>;
+  /** Replaces the given children of the record in one write; a refusal throws an error with `status` 401. */
+  update(path: string, children: Record<string, unknown>): Promise<void>;
   read(path: string): Promise<unknown>;
 }
 
-/** The part of a live record the owner edits; owner, version and time are added on sending. */
+/** The part of a live record the owner edits; version and time are added on sending, the rest stays as shared. */
 export interface LiveContent {
   name: string;
   artist: string;
@@ -63,6 +63,11 @@ export class LiveSender {
     return this.pending !== undefined || this.inFlight;
   }
 
+  /** Whether an edit waits to be sent (one on its way does not count). */
+  get queued(): boolean {
+    return this.pending !== undefined;
+  }
+
   /** Queues the project as it is now; sent as soon as the one-a-second pace allows. */
   change(content: LiveContent, editedAt = this.o.clock.now()): void {
     if (this.stopped) return;
@@ -94,11 +99,13 @@ export class LiveSender {
     this.inFlight = true;
     this.lastSentAt = this.o.clock.now();
     let retryIn = 0;
+    let confirmed = false;
     try {
       const version = this.version + 1;
-      await this.o.cloud.set(this.o.path, { ...edit.content, owner: this.o.owner, version, updated: edit.editedAt });
+      // The cue list goes whole in one write; what else the record holds (its fingerprint, say) stays.
+      await this.o.cloud.update(this.o.path, { ...edit.content, version, updated: edit.editedAt });
       this.version = version;
-      this.o.onSent(version, edit.editedAt);
+      confirmed = true;
     } catch (error) {
       const status = statusOf(error);
       if (status === 401) retryIn = await this.reconcile(edit, error);
@@ -112,6 +119,7 @@ export class LiveSender {
     } finally {
       this.inFlight = false;
     }
+    if (confirmed) this.o.onSent(this.version, edit.editedAt);
     if (retryIn >= 0) this.schedule(retryIn);
   }
 

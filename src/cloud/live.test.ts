@@ -163,8 +163,8 @@ describe("the owner's sender", () => {
     const key = await shareLive(owner);
     const f = follow(key);
     const writes: number[] = [];
-    const set = owner.set.bind(owner);
-    owner.set = (path, value) => (writes.push(Date.now()), set(path, value));
+    const update = owner.update.bind(owner);
+    owner.update = (path, value) => (writes.push(Date.now()), update(path, value));
     const { s, sent } = await sender(owner, key);
     s.change(content([{ name: "Top", timestamp: 1 }]));
     await until(() => writes.length === 1, "the first write");

@@ -1,3 +1,4 @@
+import type { LiveLink } from "../pages/project/live-utils.ts";
 import type { ProjectRecord } from "../store/records.ts";
 
 /** Every topic on the bus and the payload it carries. */
@@ -8,6 +9,8 @@ export interface Topics {
   "projects:OpenNewProject": ProjectRecord;
   /** A project's cues were changed from outside its page (a shift, an alignment, an Undo, a cue file): reload them. */
   "cues:Changed": number;
+  /** A project has just been shared live from this device: its workspace sends its edits from now on. */
+  "live:shared": { projID: number; link: LiveLink };
   /** The project page has been left. */
   "track:leftProject": undefined;
   /** Current position in seconds, on every progress tick. */

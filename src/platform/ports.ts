@@ -245,6 +245,28 @@ export interface CloudDatabase {
   push(path: string, value: unknown): Promise<string>;
   /** Reads the value at a path; null when nothing is there. */
   read(path: string): Promise<unknown>;
+  /** Replaces the value at a path; a refusal fails with an error whose `status` is 401. */
+  set(path: string, value: unknown): Promise<void>;
+  /** Replaces the given children of the value at a path in one write; refused like `set`. */
+  update(path: string, children: Record<string, unknown>): Promise<void>;
+  /** The signed-in account's id (signing in when needed). */
+  userId(): Promise<string>;
+  /** Listens to the value at a path until stopped: the whole value first, then on every change. */
+  follow(path: string, listener: CloudListener): CloudFollow;
+}
+
+/** Where a followed value stands: listening, or waiting to listen again; "cancelled" when it may no longer be read. */
+export type LiveStatus = "connecting" | "live" | "reconnecting" | "cancelled";
+
+export interface CloudListener {
+  value(value: unknown): void;
+  status(status: LiveStatus): void;
+}
+
+export interface CloudFollow {
+  stop(): void;
+  /** Reconnects at once (the network is back). */
+  reconnect(): void;
 }
 
 export interface ShareTargets {

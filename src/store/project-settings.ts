@@ -1,4 +1,4 @@
-import type { Database, ResultSet } from "./database.ts";
+import type { Database, ResultSet, SqlStatement } from "./database.ts";
 
 /**
  * Per-project data of the device's own (practice settings, beat grid,
@@ -45,12 +45,17 @@ export async function readSetting(db: Database, projID: number, key: SettingKey)
   }
 }
 
+const UPSERT =
+  "INSERT INTO projectSettings (projID, key, value) VALUES (?, ?, ?) ON CONFLICT (projID, key) DO UPDATE SET value = excluded.value";
+
 /** Stores one value whole, replacing the previous one. */
 export function writeSetting(db: Database, projID: number, key: SettingKey, value: unknown): Promise<ResultSet> {
-  return db.executeSql(
-    "INSERT INTO projectSettings (projID, key, value) VALUES (?, ?, ?) ON CONFLICT (projID, key) DO UPDATE SET value = excluded.value",
-    [projID, key, JSON.stringify(value)],
-  );
+  return db.executeSql(UPSERT, [projID, key, JSON.stringify(value)]);
+}
+
+/** The same write as one statement of a transaction, so a value can change together with the cues it describes. */
+export function settingStatement(projID: number, key: SettingKey, value: unknown): SqlStatement {
+  return { sql: UPSERT, params: [projID, key, JSON.stringify(value)] };
 }
 
 /** Removes one value. */

@@ -104,6 +104,40 @@ describe("ImportProjectPage", () => {
     expect(s.analytics.events).toEqual([Events.importStarted, Events.importCompleted]);
   });
 
+  it("keeps a live project linked to its record, each cue paired with the sharer's", async () => {
+    s.cloud.tree.set(`/projects/${KEY}`, { ...shared, owner: "choreographer", version: 4, updated: NOW - 5 });
+    const page = await open();
+    expect(page.newProjLive).toMatchObject({ version: 4 });
+    page.locateTrack();
+    s.picker.pick([localPick]);
+    await settle();
+    const ids = rows("SELECT id, name FROM cues ORDER BY timestamp");
+    const link = JSON.parse(
+      String(rows("SELECT value FROM projectSettings WHERE projID = 2 AND key = 'live'")[0]!.value),
+    );
+    expect(link).toEqual({
+      role: "follower",
+      key: KEY,
+      version: 4,
+      updated: NOW - 5,
+      cues: [
+        { ref: "91", name: "Top", timestamp: 0.02, localId: ids[0]!.id },
+        { ref: "95", name: "Lift", timestamp: 31.5, localId: ids[1]!.id },
+        { ref: "93", name: "Bow", timestamp: 182.25, localId: ids[2]!.id },
+      ],
+    });
+    expect(opened.map((p) => p.id)).toEqual([2]);
+  });
+
+  it("keeps no link for a snapshot", async () => {
+    const page = await open();
+    page.locateTrack();
+    s.picker.pick([localPick]);
+    await settle();
+    expect(page.newProjLive).toBeUndefined();
+    expect(rows("SELECT count(*) AS n FROM projectSettings")).toEqual([{ n: 0 }]);
+  });
+
   it("imports a record the cloud kept without cues as a project without cues", async () => {
     s.cloud.tree.set(`/projects/${KEY}`, { name: shared.name, artist: shared.artist, trackURL: shared.trackURL });
     const page = await open();

@@ -4,7 +4,9 @@ import { Events } from "../../events/analytics-names.ts";
 import type { LoadingOverlay, PickedTrack, PlatformName } from "../../platform/ports.ts";
 import { DATABASE_NAME, errorText, type Database } from "../../store/database.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
-import { storeNewProject } from "../../store/statements.ts";
+import { SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
+import { loadCues, storeNewProject, toCue } from "../../store/statements.ts";
+import { pairImported, readLiveRecord, type LiveLink, type SharedState } from "../project/live-utils.ts";
 import { isValidKey } from "../../cloud/cloud-keys.ts";
 import { asJson, b64toBlob, looksLikeImage, pickedRecord } from "../projects/projects-utils.ts";
 import { PROJECTS_PATH, readSharedProject, type SharedCue } from "../share/shared-project.ts";
@@ -49,6 +51,8 @@ export class ImportProjectPage extends PageBase {
   newProjImageURL = NO_ALBUM_ART;
   newProjId: number | undefined;
   newProj: ProjectRecord[] | undefined;
+  /** Set for a project shared live: the imported copy follows it. */
+  newProjLive: SharedState | undefined;
   /** Set when there is no record to show: the page says why and offers "Close". */
   unavailable: Unavailable | undefined;
   platformName: PlatformName | undefined;
@@ -130,6 +134,7 @@ export class ImportProjectPage extends PageBase {
     this.newProjName = record.name;
     this.newProjArtist = record.artist;
     this.newProjCues = record.cues ?? [];
+    this.newProjLive = readLiveRecord(value);
     this.closeOverlay();
     this.newProjLoaded = true;
     this.redraw();
@@ -269,13 +274,32 @@ export class ImportProjectPage extends PageBase {
     };
     const cues = (this.newProjCues ?? []).map((c) => ({ name: c.name, timestamp: c.timestamp }));
     storeNewProject(db, project, cues).then(
-      (stored) => {
+      async (stored) => {
         this.newProjId = stored.id;
         this.newProj = [stored];
+        if (this.newProjLive) await this.keepLiveLink(db, stored.id, this.newProjLive);
         this.openImported();
       },
       (e) => this.storingFailed(e),
     );
+  }
+
+  /** Links the new project to the live record it came from, so its workspace follows the sharer's changes. */
+  private async keepLiveLink(db: Database, projID: number, shared: SharedState): Promise<void> {
+    try {
+      const stored = (await loadCues(db, projID)).rows.map(toCue);
+      const link: LiveLink = {
+        role: "follower",
+        key: this.projectId,
+        version: shared.version,
+        ...(shared.updated !== undefined && { updated: shared.updated }),
+        cues: pairImported(shared, stored),
+      };
+      await writeSetting(db, projID, SETTING_KEYS.live, link);
+    } catch (e) {
+      // The project is there with its cues; it only does not follow.
+      this.logError(e);
+    }
   }
 
   /** The project and its cues are stored: close and open it. */

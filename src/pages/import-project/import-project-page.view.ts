@@ -37,6 +37,13 @@ export class KdImportProjectPage extends LitElement {
         <p class="kd-exchange-lead">You are about to import the cues for</p>
         <h2 class="kd-exchange-name" id="kd-import-name">${page.newProjName}</h2>
         <p class="kd-exchange-artist" id="kd-import-artist">${page.newProjArtist}</p>
+        ${
+          page.newProjLive
+            ? html`<p class="kd-exchange-text" id="kd-import-live">
+                This project is shared live: your copy will follow the choreographer's changes while Kadenzo is open.
+              </p>`
+            : nothing
+        }
         <p class="kd-exchange-text">
           To continue, make sure you have the track synced to this device. Contact your choreographer for track files
           and details.

@@ -30,6 +30,7 @@ import {
   stepCueIndex,
   zeros,
 } from "./project-utils.ts";
+import { LiveControl } from "./live-control.ts";
 import { PracticeControl } from "./practice.ts";
 import * as walkthrough from "./walkthrough.ts";
 
@@ -47,6 +48,8 @@ export class ProjectPage extends PageBase {
   readonly player: KdPlayerProvider;
   /** Speed, key, pause and count-in of this project, kept on the device. */
   readonly practice: PracticeControl = new PracticeControl(this);
+  /** The link to a project shared live: followed, or sent from here. */
+  readonly live: LiveControl = new LiveControl(this);
 
   projID: number;
   projTrackURL: string;
@@ -143,6 +146,7 @@ export class ProjectPage extends PageBase {
         this.database = db;
         this.practice.load(db);
         this.refresh();
+        this.live.open(db).catch((e) => this.logError(e));
       },
       (e) => this.logError(e),
     );
@@ -227,7 +231,14 @@ export class ProjectPage extends PageBase {
         this.redraw();
       }),
       bus.subscribe("track:newEndCue", () => this.redraw()),
-      bus.subscribe("cues:Changed", (projID) => projID === this.projID && this.refresh()),
+      bus.subscribe("cues:Changed", (projID) => {
+        if (projID !== this.projID) return;
+        this.live.edited();
+        this.refresh();
+      }),
+      bus.subscribe("live:shared", ({ projID, link }) => {
+        if (projID === this.projID) this.live.shared(link);
+      }),
       bus.subscribe("track:quitOffsetTimeout", () => {
         this.resetOffsetTimeout();
         // The pause button has just become the play button.
@@ -243,10 +254,25 @@ export class ProjectPage extends PageBase {
         this.cues = result.rows.map(toCue);
         this.cuesStatus = zeros(this.cues.length);
         this.offsetStatus = zeros(this.cues.length);
+        this.live.cuesLoaded();
         this.redraw();
       },
       (e) => this.logError(e),
     );
+  }
+
+  /** The header's live line: a follower may stop following from it. */
+  liveActions(): void {
+    if (this.live.link?.role !== "follower") return;
+    this.services.ui
+      .actionSheet({
+        header: "This project follows the choreographer's changes",
+        buttons: [
+          { text: "Stop following", role: "destructive", handler: () => this.live.stopFollowing() },
+          { text: "Cancel", role: "cancel" },
+        ],
+      })
+      .catch((e) => this.logError(e));
   }
 
   shareThisProject(): void {
@@ -274,6 +300,7 @@ export class ProjectPage extends PageBase {
   override willUnload(): void {
     const { bus, analytics, clock } = this.services;
     this.player.release();
+    this.live.close();
     bus.publish("track:leftProject");
     analytics.logEvent(Events.closedProjectScreen, {});
     this.stopKDOB();
@@ -497,6 +524,7 @@ export class ProjectPage extends PageBase {
 
   updateProjectTimestamp(): void {
     const { clock, bus } = this.services;
+    this.live.edited();
     this.run((db) => touchProject(db, this.projID, clock.now())).then(
       () => bus.publish("projects:Refresh"),
       (e) => this.logError(e),

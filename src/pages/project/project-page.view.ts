@@ -141,8 +141,32 @@ export class KdProjectPage extends LitElement {
         }
         <h1 class="kd-header-name">${page.project.name}</h1>
         <p class="kd-header-artist">${page.project.artist}</p>
+        ${this.renderLiveLine()}
       </div>
     </ion-header>`;
+  }
+
+  private renderLiveLine() {
+    const page = this.page;
+    const line = page.live.line;
+    if (!line) return nothing;
+    const waiting = page.live.status === "reconnecting" || page.live.status === "connecting" || page.live.unsent;
+    const classes = classMap({ "kd-live-line": true, "kd-live-waiting": waiting });
+    // A follower taps it to stop following; the owner's line only informs.
+    return page.live.link?.role === "follower"
+      ? html`<button
+          id="kd-live-line"
+          class=${classes}
+          role="status"
+          aria-live="polite"
+          aria-haspopup="true"
+          @click=${() => page.liveActions()}
+        >
+          <span class="kd-live-dot" aria-hidden="true"></span>${line}
+        </button>`
+      : html`<p id="kd-live-line" class=${classes} role="status" aria-live="polite">
+          <span class="kd-live-dot" aria-hidden="true"></span>${line}
+        </p>`;
   }
 
   private renderLoadingLayer() {

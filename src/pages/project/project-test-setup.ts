@@ -38,6 +38,8 @@ export interface ProjectOptions {
   shared?: Workspace;
   /** Open this stored project again instead of storing a new one (with `shared`). */
   reopen?: ProjectRecord;
+  /** The live link kept for the project, made from the ids its cues were stored under. */
+  live?: (cueIds: number[]) => unknown;
 }
 
 export interface Workspace {
@@ -87,8 +89,17 @@ function storeProject(engine: NodeDatabaseOpener["engine"], options: ProjectOpti
       1000,
     ],
   ).insertId!;
+  const ids: number[] = [];
   for (const [name, timestamp] of options.cues ?? DEFAULT_CUES) {
-    engine.run("INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)", [name, timestamp, projID]);
+    ids.push(
+      engine.run("INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)", [name, timestamp, projID]).insertId!,
+    );
+  }
+  if (options.live) {
+    engine.run("INSERT INTO projectSettings (projID, key, value) VALUES (?, 'live', ?)", [
+      projID,
+      JSON.stringify(options.live(ids)),
+    ]);
   }
   return toProject(engine.run("SELECT * FROM projects WHERE id = ?", [projID]).rows[0]);
 }

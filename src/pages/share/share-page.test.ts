@@ -4,6 +4,7 @@ import { FakeShareTargets, presentAsModal } from "../../platform/test/fake-excha
 import { makeTestServices, settle, type TestServices } from "../../platform/test/test-services.ts";
 import type { PlatformName } from "../../platform/ports.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
+import { CREATE_PROJECT_SETTINGS } from "../../store/project-settings.ts";
 import { CHOOSER_TITLE, PASTE_HINT, SharePage, SIGN_IN_TOAST_MS, UNSHAREABLE } from "./share-page.ts";
 
 const BASE = "https://kadenzo.test";
@@ -240,5 +241,49 @@ describe("SharePage", () => {
     expect(dismissed()).toBe(1);
     s.network.set(false);
     expect(page.onlineStatus).toBe(true);
+  });
+
+  describe("Share Live", () => {
+    const liveRows = () =>
+      s.databases.engine
+        .run("SELECT value FROM projectSettings WHERE projID = 7 AND key = 'live'", [])
+        .rows.map((r) => JSON.parse(String(r.value)) as unknown);
+    beforeEach(() => {
+      s.databases.engine.run(CREATE_PROJECT_SETTINGS, []);
+    });
+
+    it("writes a record owned by this account at version 1, keeps the link and tells the workspace", async () => {
+      const told: unknown[] = [];
+      s.bus.subscribe("live:shared", (news) => told.push(news));
+      const page = await open();
+      page.beginShare(true);
+      await settle();
+      expect(s.ui.top()).toMatchObject({ kind: "sheet", options: { header: "Choose Platform To Share Via" } });
+      const key = page.newProjectKey;
+      expect(s.cloud.tree.get(`/projects/${key}`)).toEqual({
+        name: project.name,
+        trackURL: project.trackURL,
+        artist: project.artist,
+        cues: cues.map((c) => ({ ...c })),
+        owner: "memory-user",
+        version: 1,
+        updated: Date.now(),
+      });
+      const link = { role: "owner", key, version: 1, updated: Date.now() };
+      expect(liveRows()).toEqual([link]);
+      expect(told).toEqual([{ projID: 7, link }]);
+    });
+
+    it("hands out the same link again for a project already live", async () => {
+      const page = await open();
+      page.beginShare(true);
+      await settle();
+      const first = page.newProjectKey;
+      const again = await open();
+      again.beginShare(true);
+      await settle();
+      expect(again.newProjectKey).toBe(first);
+      expect(s.cloud.tree.size).toBe(1);
+    });
   });
 });

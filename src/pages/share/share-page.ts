@@ -1,8 +1,10 @@
 import { PageBase } from "../../app/page-base.ts";
 import type { Services } from "../../app/services.ts";
 import { Events } from "../../events/analytics-names.ts";
-import { errorText } from "../../store/database.ts";
+import { DATABASE_NAME, errorText } from "../../store/database.ts";
 import type { LoadingOverlay } from "../../platform/ports.ts";
+import { readSetting, SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
+import { readLiveLink, type LiveLink } from "../project/live-utils.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 import {
   PROJECTS_PATH,
@@ -11,6 +13,7 @@ import {
   shareLink,
   shareMessage,
   sharedProject,
+  type SharedProject,
 } from "./shared-project.ts";
 
 export const PASTE_HINT = "Your Project Link is Currently Copied. Paste It Now Into Your Message Field.";
@@ -55,8 +58,8 @@ export class SharePage extends PageBase {
     });
   }
 
-  /** "Share Now". */
-  beginShare(): void {
+  /** "Share Now" writes a snapshot; "Share Live" a record the owner keeps changing, which teammates follow. */
+  beginShare(live = false): void {
     const { ui, cloud } = this.services;
     if (!this.onlineStatus) {
       void ui.alert({
@@ -69,7 +72,7 @@ export class SharePage extends PageBase {
     cloud.signInAnonymously().then(
       () => {
         try {
-          this.shareProcess();
+          this.shareProcess(live);
         } catch (error) {
           this.failedBeforeWrite(error);
         }
@@ -84,7 +87,7 @@ export class SharePage extends PageBase {
   }
 
   /** Writes the record, then offers the share targets. */
-  shareProcess(): void {
+  shareProcess(live = false): void {
     const { ui } = this.services;
     if (this.writing) return;
     this.writing = true;
@@ -98,11 +101,11 @@ export class SharePage extends PageBase {
       this.services.clock.clearTimeout(timer);
       void loading?.dismiss();
       this.writing = false;
-      if (!this.destroyed) this.writeRecord(print);
+      if (!this.destroyed) this.writeRecord(print, live);
     });
   }
 
-  private writeRecord(fingerprint: string | undefined): void {
+  private writeRecord(fingerprint: string | undefined, live: boolean): void {
     const { cloud, ui } = this.services;
     const record = sharedProject(this.projectToShare, this.projectCuesToShare, fingerprint);
     // A record the import page would refuse is better not written at all; the reason is too long for a toast.
@@ -110,25 +113,51 @@ export class SharePage extends PageBase {
       void ui.alert({ header: "Unable To Share", message: UNSHAREABLE, buttons: [{ text: "Ok" }] });
       return;
     }
+    if (live) return void this.shareLive(record);
     // A refused write is told like an unsent one: otherwise "Share Now" would seem to do nothing.
     cloud.push(PROJECTS_PATH, record).then(
-      (key) => {
-        if (this.destroyed) return;
-        this.newProjectKey = key;
-        const link = shareLink(this.services.settings.shareBaseUrl, key);
-        void ui.actionSheet({
-          header: "Choose Platform To Share Via",
-          backdropDismiss: false,
-          buttons: [
-            { text: "Facebook", handler: () => this.shareViaFacebook(link) },
-            { text: "Twitter", handler: () => this.shareViaTwitter(link) },
-            { text: "Other", handler: () => this.shareViaOther(link) },
-            { text: "Cancel", role: "cancel" },
-          ],
-        });
-      },
+      (key) => this.offerTargets(key),
       (error) => this.failedBeforeWrite(error),
     );
+  }
+
+  /**
+   * Shares the project live: once, as a record owned by this device's account at version 1; a project
+   * already live (made here, or followed) hands out its link again.
+   */
+  private async shareLive(record: SharedProject): Promise<void> {
+    const { cloud, databases, bus, clock } = this.services;
+    try {
+      const db = await databases.open(DATABASE_NAME);
+      const projID = this.projectToShare.id;
+      const known = readLiveLink(await readSetting(db, projID, SETTING_KEYS.live));
+      if (known) return this.offerTargets(known.key);
+      const updated = Math.trunc(clock.now());
+      const key = await cloud.push(PROJECTS_PATH, { ...record, owner: await cloud.userId(), version: 1, updated });
+      const link: LiveLink = { role: "owner", key, version: 1, updated };
+      await writeSetting(db, projID, SETTING_KEYS.live, link);
+      bus.publish("live:shared", { projID, link });
+      this.offerTargets(key);
+    } catch (error) {
+      this.failedBeforeWrite(error);
+    }
+  }
+
+  private offerTargets(key: string): void {
+    const { ui } = this.services;
+    if (this.destroyed) return;
+    this.newProjectKey = key;
+    const link = shareLink(this.services.settings.shareBaseUrl, key);
+    void ui.actionSheet({
+      header: "Choose Platform To Share Via",
+      backdropDismiss: false,
+      buttons: [
+        { text: "Facebook", handler: () => this.shareViaFacebook(link) },
+        { text: "Twitter", handler: () => this.shareViaTwitter(link) },
+        { text: "Other", handler: () => this.shareViaOther(link) },
+        { text: "Cancel", role: "cancel" },
+      ],
+    });
   }
 
   private get message(): string {

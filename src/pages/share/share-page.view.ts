@@ -38,7 +38,14 @@ export class KdSharePage extends LitElement {
               When your teammates import your project, they will have to make sure they have the track synced to their
               devices to complete the process.
             </p>
+            <p class="kd-exchange-text">
+              With Share Live, your teammates' copies follow your changes: every cue you rename, move or add reaches
+              their phones.
+            </p>
             <ion-button id="kd-share-now" expand="block" @click=${() => page.beginShare()}>Share Now</ion-button>
+            <ion-button id="kd-share-live" expand="block" color="success" @click=${() => page.beginShare(true)}
+              >Share Live</ion-button
+            >
             <ion-button id="kd-share-cancel" expand="block" fill="outline" @click=${() => page.cancelShare()}
               >Cancel</ion-button
             >

@@ -1,4 +1,11 @@
-import { isSharedRecord, SHARED_RECORD, type SharedRecord, type SharedRecordCue } from "../../cloud/shared-record.ts";
+import {
+  isSharedRecord,
+  LIVE_FIELDS,
+  liveRecordProblem,
+  SHARED_RECORD,
+  type SharedRecord,
+  type SharedRecordCue,
+} from "../../cloud/shared-record.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 
 /** The list every shared project is a child of. */
@@ -56,9 +63,19 @@ export function readSharedProject(value: unknown): SharedProject | undefined {
   const { fingerprint, ...others } = value as Record<string, unknown>;
   // The track address is carried along, never used on import: a record without one still imports.
   const withTrack = "trackURL" in others ? others : { ...others, trackURL: "" };
-  if (!isSharedRecord(withTrack)) return undefined;
-  const { cues, ...rest } = withTrack;
+  const snapshot = isLive(withTrack) ? withoutLiveFields(withTrack) : withTrack;
+  if (!isSharedRecord(snapshot)) return undefined;
+  const { cues, ...rest } = snapshot;
   const print = fingerprint === undefined ? {} : { fingerprint: typeof fingerprint === "string" ? fingerprint : "?" };
   if (cues === undefined) return { ...rest, ...print };
   return { ...rest, cues: cues.map((c) => ({ ...c, id: c.id ?? 0, projID: c.projID ?? 0 })), ...print };
+}
+
+const isLive = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && "owner" in value;
+
+/** A live record as the snapshot it also is; undefined when its live fields are wrong. */
+function withoutLiveFields(value: Record<string, unknown>): unknown {
+  if (liveRecordProblem(value)) return undefined;
+  return Object.fromEntries(Object.entries(value).filter(([field]) => !Object.hasOwn(LIVE_FIELDS, field)));
 }

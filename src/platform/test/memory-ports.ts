@@ -4,6 +4,9 @@ import type {
   Analytics,
   AppDirs,
   CloudDatabase,
+  CloudFollow,
+  CloudListener,
+  LiveStatus,
   DeepLinkMatch,
   DeepLinks,
   FileSystem,
@@ -304,5 +307,45 @@ export class MemoryCloud implements CloudDatabase {
   }
   async read(path: string): Promise<unknown> {
     return this.tree.get(path) ?? null;
+  }
+  setError: (Error & { status?: number }) | undefined;
+  readonly writes: Array<{ path: string; value: unknown }> = [];
+  private readonly listeners = new Map<string, Set<CloudListener>>();
+  async set(path: string, value: unknown): Promise<void> {
+    if (this.setError) throw this.setError;
+    this.writes.push({ path, value });
+    this.deliver(path, JSON.parse(JSON.stringify(value)));
+  }
+  async update(path: string, children: Record<string, unknown>): Promise<void> {
+    if (this.setError) throw this.setError;
+    this.writes.push({ path, value: children });
+    const before = this.tree.get(path);
+    const merged = { ...(typeof before === "object" && before ? before : {}), ...JSON.parse(JSON.stringify(children)) };
+    this.deliver(path, merged);
+  }
+  async userId(): Promise<string> {
+    return "memory-user";
+  }
+  /** Stores a value as another device would, and tells whoever follows it. */
+  deliver(path: string, value: unknown): void {
+    this.tree.set(path, value);
+    for (const listener of this.listeners.get(path) ?? []) listener.value(value);
+  }
+  /** Tells the followers of a path how their connection stands. */
+  tell(path: string, status: LiveStatus): void {
+    for (const listener of this.listeners.get(path) ?? []) listener.status(status);
+  }
+  follow(path: string, listener: CloudListener): CloudFollow {
+    let set = this.listeners.get(path);
+    if (!set) this.listeners.set(path, (set = new Set()));
+    set.add(listener);
+    queueMicrotask(() => {
+      listener.status("live");
+      listener.value(this.tree.get(path) ?? null);
+    });
+    return { stop: () => set.delete(listener), reconnect: () => undefined };
+  }
+  following(path: string): number {
+    return this.listeners.get(path)?.size ?? 0;
   }
 }

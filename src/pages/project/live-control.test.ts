@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../../platform/test/test-services.ts";
+import { STOPPED_TOAST, UPDATED_TOAST } from "./live-control.ts";
+import { timeOfDay } from "./live-utils.ts";
+import { advance, leave, openLoaded, TRACK_SECONDS, type Workspace } from "./project-test-setup.ts";
+
+const NOW = 1_700_000_000_000;
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const KEY = "-LiveKey000000000001";
+const PATH = `/projects/${KEY}`;
+type Cue = [id: number, name: string, timestamp: number];
+const V1: Cue[] = [
+  [1, "Top", 0.02],
+  [2, "Verse", 30],
+  [3, "Chorus", 60],
+];
+const shared = (version: number, cues: Cue[], updated = NOW + version * 60_000) => ({
+  name: "Spring Show",
+  artist: "The Band",
+  trackURL: "/sharer/track.wav",
+  owner: "choreographer",
+  version,
+  updated,
+  cues: cues.map(([id, name, timestamp]) => ({ id, name, timestamp, projID: 9 })),
+});
+const asFollower = (ids: number[]) => ({
+  role: "follower",
+  key: KEY,
+  version: 1,
+  updated: NOW,
+  cues: V1.map(([id, name, timestamp], i) => ({ ref: String(id), name, timestamp, localId: ids[i] })),
+});
+const toasts = (w: Workspace) => w.s.ui.shown.flatMap((s) => (s.kind === "toast" ? [s.message] : []));
+const cueList = (w: Workspace) => w.page.cues!.map((c) => [c.name, c.timestamp]);
+const liveSetting = (w: Workspace) =>
+  w.rows("SELECT value FROM projectSettings WHERE projID = ? AND key = 'live'", [w.project.id]);
+
+async function deliver(w: Workspace, value: unknown): Promise<void> {
+  w.s.cloud.deliver(PATH, value);
+  await settle();
+  await advance(0);
+}
+
+describe("a follower's workspace", () => {
+  it("takes the choreographer's change while playing, without stopping the music or losing the loop", async () => {
+    const w = await openLoaded({ live: asFollower });
+    w.s.cloud.tree.set(PATH, shared(1, V1));
+    expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(NOW)}`);
+    w.page.toggleRepeatMode();
+    w.page.playCue(30, 1);
+    await advance(300);
+    const seeks = w.media.last.seeks.length;
+
+    await deliver(w, shared(2, [V1[0]!, [2, "Verse", 32], [4, "Bridge", 45], V1[2]!]));
+    expect(cueList(w)).toEqual([
+      ["Top", 0.02],
+      ["Verse", 32],
+      ["Bridge", 45],
+      ["Chorus", 60],
+    ]);
+    expect(toasts(w)).toEqual([`${UPDATED_TOAST}: 1 moved, 1 added`]);
+    expect(w.page.player.isPlaying).toBe(true);
+    expect(w.media.last.seeks).toHaveLength(seeks);
+    // The loop now starts where its own cue went; the row stays lit.
+    expect(w.page.player.tappedCue).toBe(32);
+    expect(w.page.cuesStatus).toEqual([0, 1, 0, 0]);
+    expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(NOW + 120_000)}`);
+  });
+
+  it("keeps the loop and the end cue in place when other cues move, and moves an end cue that stood at its cue", async () => {
+    const w = await openLoaded({ live: asFollower });
+    w.page.playCue(0.02, 0);
+    await advance(300);
+    w.page.player.endCue = (60 / TRACK_SECONDS) * 100;
+    await deliver(w, shared(2, [V1[0]!, [2, "Verse", 35], V1[2]!]));
+    expect(w.page.player.tappedCue).toBe(0.02);
+    expect(w.page.player.endCue).toBeCloseTo(30);
+    await deliver(w, shared(3, [V1[0]!, [2, "Verse", 35], [3, "Chorus", 66]]));
+    expect(w.page.player.endCue).toBeCloseTo((66 / TRACK_SECONDS) * 100);
+  });
+
+  it("ignores a version it already has, and says when it is reconnecting rather than showing old news as current", async () => {
+    const w = await openLoaded({ live: asFollower });
+    await deliver(w, shared(1, [[1, "Renamed", 0.02]]));
+    expect(cueList(w)[0]).toEqual(["Top", 0.02]);
+    expect(toasts(w)).toEqual([]);
+    w.s.cloud.tell(PATH, "reconnecting");
+    expect(w.page.live.line).toBe("Live · reconnecting");
+    w.s.cloud.tell(PATH, "live");
+    expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(NOW)}`);
+  });
+
+  it("stops following on request: the project becomes the follower's own", async () => {
+    const w = await openLoaded({ live: asFollower });
+    expect(w.s.cloud.following(PATH)).toBe(1);
+    w.page.liveActions();
+    w.s.ui.tap("Stop following");
+    await advance(0);
+    expect(w.s.cloud.following(PATH)).toBe(0);
+    expect(liveSetting(w)).toEqual([]);
+    expect(w.page.live.line).toBe("");
+    expect(toasts(w)).toEqual([STOPPED_TOAST]);
+    await deliver(w, shared(2, [[1, "Gone", 5]]));
+    expect(cueList(w)[0]).toEqual(["Top", 0.02]);
+  });
+
+  it("stops listening when the page is left", async () => {
+    const w = await openLoaded({ live: asFollower });
+    leave(w.page);
+    expect(w.s.cloud.following(PATH)).toBe(0);
+  });
+});
+
+describe("the owner's workspace", () => {
+  const asOwner =
+    (extra: Record<string, unknown> = {}) =>
+    () => ({ role: "owner", key: KEY, version: 1, ...extra });
+  const sentCues = (w: Workspace) =>
+    w.s.cloud.writes.map(({ path, value }) => {
+      const v = value as { version: number; cues: Array<{ name: string; timestamp: number }> };
+      return [path, v.version, v.cues.map((c) => c.name)];
+    });
+
+  it("sends the whole cue list after an edit, and keeps the new version", async () => {
+    const w = await openLoaded({ live: asOwner() });
+    w.s.cloud.tree.set(PATH, { ...shared(1, V1), owner: "memory-user", fingerprint: "AQID" });
+    const editedAt = Date.now();
+    w.page.modifyCueName(w.page.cues![1]!, "Verse 2");
+    await advance(0);
+    expect(sentCues(w)).toEqual([[PATH, 2, ["Top", "Verse 2", "Chorus"]]]);
+    expect(w.s.cloud.tree.get(PATH)).toMatchObject({ owner: "memory-user", fingerprint: "AQID", updated: editedAt });
+    expect(JSON.parse(String(liveSetting(w)[0]!.value))).toMatchObject({ role: "owner", version: 2, unsent: false });
+    expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(editedAt)}`);
+  });
+
+  it("keeps an edit made offline, says it waits, and sends it when the network is back", async () => {
+    const w = await openLoaded({ live: asOwner() });
+    w.s.cloud.setError = new Error("Unable to reach the sharing service");
+    w.s.network.set(false);
+    w.page.deleteCue(w.page.cues![2]!);
+    await advance(0);
+    expect(w.page.live.line).toBe("Live · waiting to send");
+    expect(JSON.parse(String(liveSetting(w)[0]!.value))).toMatchObject({ unsent: true });
+    w.s.cloud.setError = undefined;
+    w.s.network.set(true);
+    // At most one write a second: the failed try counts.
+    await advance(1000);
+    expect(sentCues(w)).toEqual([[PATH, 2, ["Top", "Verse"]]]);
+    expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(NOW)}`);
+  });
+
+  it("sends an edit left unsent last time as soon as the project opens", async () => {
+    const w = await openLoaded({ live: asOwner({ unsent: true }) });
+    await advance(0);
+    expect(sentCues(w)).toEqual([[PATH, 2, ["Top", "Verse", "Chorus"]]]);
+  });
+});

@@ -1,0 +1,280 @@
+import type { Services } from "../../app/services.ts";
+import { LiveSender } from "../../cloud/live-sender.ts";
+import type { CloudFollow, LiveStatus } from "../../platform/ports.ts";
+import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
+import { errorText, type Database } from "../../store/database.ts";
+import { deleteSetting, readSetting, SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
+import type { CueRecord, ProjectRecord } from "../../store/records.ts";
+import { loadCues, toCue } from "../../store/statements.ts";
+import { PROJECTS_PATH } from "../share/shared-project.ts";
+import {
+  changeSummary,
+  planUpdate,
+  readLiveLink,
+  readLiveRecord,
+  timeOfDay,
+  type LiveLink,
+  type SharedState,
+} from "./live-utils.ts";
+
+/** What the live link needs of its page. */
+export interface LiveHost {
+  readonly services: Services;
+  readonly player: KdPlayerProvider;
+  readonly projID: number;
+  readonly project: ProjectRecord;
+  readonly destroyed: boolean;
+  cues: CueRecord[] | undefined;
+  cuesStatus: number[];
+  redraw(): void;
+}
+
+export const UPDATED_TOAST = "Cues updated by the choreographer";
+export const TOAST_MS = 3000;
+export const STOPPED_TOAST = "This project is now your own: it no longer follows the choreographer's changes.";
+const NEXT_CUE_ID =
+  "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'cues'), 0), COALESCE((SELECT MAX(id) FROM cues), 0)) + 1 AS next";
+// An end cue this close to a cue's time stands at that cue, and moves with it.
+const AT_CUE_S = 0.05;
+
+/**
+ * A project shared live, on its workspace: a follower's copy takes each newer version of the shared
+ * record into its cues (while playing too, without stopping the music); the owner's edits are sent.
+ */
+export class LiveControl {
+  link: LiveLink | undefined;
+  status: LiveStatus | undefined;
+  /** The owner's edit that is not confirmed yet. */
+  unsent = false;
+  private db: Database | undefined;
+  private follow: CloudFollow | undefined;
+  private sender: LiveSender | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  private editedSinceLoad = false;
+  private closed = false;
+
+  constructor(private readonly host: LiveHost) {}
+
+  /** The header's line: empty for a project that is not live. */
+  get line(): string {
+    const link = this.link;
+    if (!link) return "";
+    if (link.role === "owner") {
+      if (this.unsent) return "Live · waiting to send";
+      return link.updated ? `Live · updated ${timeOfDay(link.updated)}` : "Live · shared";
+    }
+    if (this.status === "reconnecting") return "Live · reconnecting";
+    if (this.status === "cancelled") return "Live · no longer shared";
+    if (this.status !== "live") return "Live · connecting";
+    return link.updated ? `Live · updated ${timeOfDay(link.updated)}` : "Live";
+  }
+
+  private get path(): string {
+    return `${PROJECTS_PATH}/${this.link!.key}`;
+  }
+
+  /** The database is open: take up the project's link, if it has one. */
+  async open(db: Database): Promise<void> {
+    this.db = db;
+    const link = readLiveLink(await readSetting(db, this.host.projID, SETTING_KEYS.live).catch(() => undefined));
+    if (!link || this.host.destroyed || this.closed) return;
+    this.link = link;
+    const { network } = this.host.services;
+    this.stops.push(
+      network.onChange((online) => {
+        if (!online) return;
+        this.follow?.reconnect();
+        this.sender?.online();
+      }),
+    );
+    if (link.role === "follower") this.startFollowing();
+    else this.startSending(link);
+    this.host.redraw();
+  }
+
+  private readonly stops: Array<() => void> = [];
+
+  /** The share page made this project live. */
+  shared(link: LiveLink): void {
+    if (this.closed || this.link) return;
+    this.link = link;
+    if (link.role === "owner") this.startSending(link);
+    this.host.redraw();
+  }
+
+  // ---- follower ----
+
+  private startFollowing(): void {
+    this.status = "connecting";
+    this.follow = this.host.services.cloud.follow(this.path, {
+      value: (value) => this.arrived(value),
+      status: (status) => {
+        this.status = status;
+        this.host.redraw();
+      },
+    });
+  }
+
+  private arrived(value: unknown): void {
+    const shared = readLiveRecord(value);
+    if (!shared) {
+      if (value !== null) this.logError("the live record is not one Kadenzo writes");
+      return;
+    }
+    // One update at a time, each against the cues the one before left.
+    this.queue = this.queue.then(() => this.apply(shared)).catch((e) => this.logError(e));
+  }
+
+  private async apply(shared: SharedState): Promise<void> {
+    const link = this.link;
+    const db = this.db;
+    if (!db || this.closed || link?.role !== "follower" || shared.version <= link.version) return;
+    const [cues, next, alignment] = await Promise.all([
+      loadCues(db, this.host.projID),
+      db.executeSql(NEXT_CUE_ID, []),
+      readSetting(db, this.host.projID, SETTING_KEYS.alignment).catch(() => undefined),
+    ]);
+    const offset = Number((alignment as { offset?: unknown } | undefined)?.offset);
+    const plan = planUpdate(
+      link,
+      cues.rows.map(toCue),
+      shared,
+      Number.isFinite(offset) ? offset : 0,
+      this.host.projID,
+      this.host.services.clock.now(),
+      Number(next.rows[0]?.next ?? 1),
+    );
+    await db.transaction(plan.statements);
+    if (this.closed) return;
+    this.link = plan.link;
+    await this.reload(db, plan.moves);
+    const summary = changeSummary(plan.count);
+    if (summary) {
+      this.host.services.bus.publish("projects:Refresh");
+      void this.host.services.ui.toast(`${UPDATED_TOAST}: ${summary}`, TOAST_MS);
+    }
+  }
+
+  /** Redraws the list without touching the music: the tapped cue stays lit, and a loop follows its own cue. */
+  private async reload(db: Database, moves: Map<number, { from: number; to: number }>): Promise<void> {
+    const host = this.host;
+    const lit = host.cues?.[host.cuesStatus.indexOf(1)]?.id;
+    const cues = (await loadCues(db, host.projID)).rows.map(toCue);
+    if (this.closed || host.destroyed) return;
+    host.cues = cues;
+    host.cuesStatus = cues.map((c) => (c.id === lit ? 1 : 0));
+    const player = host.player;
+    if (lit !== undefined) {
+      const move = moves.get(lit);
+      if (move && Math.abs(player.tappedCue - move.from) < AT_CUE_S) player.tappedCue = move.to;
+    }
+    const duration = player.duration;
+    if (player.endCue !== undefined && player.endCue < 100 && duration) {
+      const end = (player.endCue / 100) * duration;
+      for (const move of moves.values()) {
+        if (Math.abs(end - move.from) < AT_CUE_S) {
+          player.endCue = Math.min(100, (move.to / duration) * 100);
+          break;
+        }
+      }
+    }
+    host.redraw();
+  }
+
+  /** "Stop following": the project becomes the follower's own, with the cues it has now. */
+  stopFollowing(): void {
+    const db = this.db;
+    if (!db || this.link?.role !== "follower") return;
+    this.follow?.stop();
+    this.follow = undefined;
+    this.link = undefined;
+    this.status = undefined;
+    deleteSetting(db, this.host.projID, SETTING_KEYS.live).then(
+      () => void this.host.services.ui.toast(STOPPED_TOAST, TOAST_MS),
+      (e) => this.logError(e),
+    );
+    this.host.redraw();
+  }
+
+  // ---- owner ----
+
+  private startSending(link: Extract<LiveLink, { role: "owner" }>): void {
+    const { cloud, clock } = this.host.services;
+    this.unsent = link.unsent === true;
+    void cloud.userId().then(
+      (owner) => {
+        if (this.closed) return;
+        this.sender = new LiveSender({
+          cloud,
+          path: this.path,
+          owner,
+          version: link.version,
+          clock,
+          onSent: (version, updated) => this.sent(version, updated),
+          onSuperseded: () => this.logError("a newer edit from another device of the owner stays"),
+          onRefused: (e) => this.logError(e),
+        });
+        if (this.unsent || this.editedSinceLoad) this.send();
+      },
+      (e) => this.logError(e),
+    );
+  }
+
+  /** The page changed a cue: send the list once it has been read back. */
+  edited(): void {
+    if (this.link?.role !== "owner") return;
+    this.editedSinceLoad = true;
+    if (!this.unsent) {
+      this.unsent = true;
+      this.keep();
+    }
+  }
+
+  /** The page has read its cues anew. */
+  cuesLoaded(): void {
+    if (this.editedSinceLoad) this.send();
+  }
+
+  private send(): void {
+    const cues = this.host.cues;
+    if (!this.sender || !cues) return;
+    this.editedSinceLoad = false;
+    const { project } = this.host;
+    this.sender.change({
+      name: project.name,
+      artist: project.artist,
+      trackURL: project.trackURL,
+      cues: cues.map((c) => ({ id: c.id, name: c.name, timestamp: c.timestamp, projID: c.projID })),
+    });
+  }
+
+  private sent(version: number, updated: number): void {
+    if (this.link?.role !== "owner") return;
+    this.unsent = this.sender?.queued ?? false;
+    this.link = { ...this.link, version, updated };
+    this.keep();
+    this.host.redraw();
+  }
+
+  /** Keeps the link (its version, and whether an edit waits) across starts. */
+  private keep(): void {
+    const link = this.link;
+    if (!this.db || link?.role !== "owner") return;
+    writeSetting(this.db, this.host.projID, SETTING_KEYS.live, { ...link, unsent: this.unsent }).catch((e) =>
+      this.logError(e),
+    );
+  }
+
+  /** The page is leaving: stop listening; an unsent edit stays marked and goes next time. */
+  close(): void {
+    this.closed = true;
+    this.follow?.stop();
+    // An edit still on its way is finished even after the page has gone.
+    if (!this.sender?.waiting) this.sender?.stop();
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  private logError(e: unknown): void {
+    this.host.services.log.error("ERROR: " + errorText(e));
+  }
+}

@@ -1,0 +1,195 @@
+import { liveRecordProblem } from "../../cloud/shared-record.ts";
+import type { SqlStatement } from "../../store/database.ts";
+import { SETTING_KEYS, settingStatement } from "../../store/project-settings.ts";
+import type { CueRecord } from "../../store/records.ts";
+
+/** A cue as the shared record last had it, with the local cue it became. */
+export interface FollowedCue {
+  /** The sharer's cue id (or the cue's place, for a record without ids). */
+  ref: string;
+  name: string;
+  timestamp: number;
+  localId: number;
+}
+
+/** What this device keeps about a project that is shared live. */
+export type LiveLink =
+  | { role: "owner"; key: string; version: number; updated?: number; unsent?: boolean }
+  | { role: "follower"; key: string; version: number; updated?: number; cues: FollowedCue[] };
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+/** The kept link, or undefined when there is none or it is not one this app writes. */
+export function readLiveLink(value: unknown): LiveLink | undefined {
+  if (!isObject(value) || typeof value.key !== "string" || !value.key || !isCount(value.version)) return undefined;
+  const updated = isCount(value.updated) ? { updated: value.updated } : {};
+  if (value.role === "owner") {
+    return { role: "owner", key: value.key, version: value.version, ...updated, unsent: value.unsent === true };
+  }
+  if (value.role !== "follower" || !Array.isArray(value.cues)) return undefined;
+  const cues = value.cues.filter(
+    (c): c is FollowedCue =>
+      isObject(c) &&
+      typeof c.ref === "string" &&
+      typeof c.name === "string" &&
+      typeof c.timestamp === "number" &&
+      Number.isSafeInteger(c.localId),
+  );
+  return { role: "follower", key: value.key, version: value.version, ...updated, cues };
+}
+
+/** A live record's cues as the follower reads them: names and the sharer's times, keyed by the sharer's id. */
+export interface SharedState {
+  version: number;
+  updated?: number;
+  name: string;
+  artist: string;
+  cues: Array<{ ref: string; name: string; timestamp: number }>;
+}
+
+/** The parts of a live record a follower uses, or undefined when it is not a live record. */
+export function readLiveRecord(value: unknown): SharedState | undefined {
+  // A fingerprint is only for lining up a new copy; a bad one must not stop the cues from coming.
+  if (isObject(value) && "fingerprint" in value) {
+    const rest = { ...value };
+    delete rest.fingerprint;
+    value = rest;
+  }
+  if (liveRecordProblem(value)) return undefined;
+  const record = value as { version: number; updated?: number; name: string; artist: string; cues?: unknown[] };
+  const cues = (record.cues ?? []) as Array<{ id?: number; name: string; timestamp: number }>;
+  return {
+    version: record.version,
+    ...(record.updated !== undefined && { updated: record.updated }),
+    name: record.name,
+    artist: record.artist,
+    cues: cues.map((c, i) => ({
+      ref: c.id !== undefined ? String(c.id) : `#${i}`,
+      name: c.name,
+      timestamp: c.timestamp,
+    })),
+  };
+}
+
+/** What one update changes, counted for the user. */
+export interface ChangeCount {
+  moved: number;
+  added: number;
+  removed: number;
+  renamed: number;
+}
+
+/** The update as the statements of one transaction (the kept link among them), and what it changes. */
+export interface UpdatePlan {
+  statements: SqlStatement[];
+  count: ChangeCount;
+  /** Local cues that moved: local id → the old and new time on this copy. */
+  moves: Map<number, { from: number; to: number }>;
+  link: Extract<LiveLink, { role: "follower" }>;
+}
+
+/** A time of the sharer's, on this device's copy: shifted by its alignment, never before the start. */
+export const onThisCopy = (timestamp: number, offset: number): number =>
+  Math.max(0, Math.round((timestamp + offset) * 1e6) / 1e6);
+
+/**
+ * Brings the local cues in line with a newer shared record: a cue the sharer added is inserted, one
+ * they removed is deleted, a moved or renamed one is changed in place (so it keeps its local id and
+ * its place in a loop); cues the follower added or deleted themselves stay so. Name and artist stay local.
+ */
+export function planUpdate(
+  link: Extract<LiveLink, { role: "follower" }>,
+  local: readonly CueRecord[],
+  shared: SharedState,
+  offset: number,
+  projID: number,
+  now: number,
+  /** The first free cue id: added cues get theirs here, so the kept link can name them in the same transaction. */
+  nextId: number,
+): UpdatePlan {
+  const statements: SqlStatement[] = [];
+  const count: ChangeCount = { moved: 0, added: 0, removed: 0, renamed: 0 };
+  const moves = new Map<number, { from: number; to: number }>();
+  const before = new Map(link.cues.map((c) => [c.ref, c]));
+  const present = new Map(local.map((c) => [c.id, c]));
+  const kept: FollowedCue[] = [];
+  const added: Array<{ ref: string; name: string; timestamp: number }> = [];
+  for (const cue of shared.cues) {
+    const old = before.get(cue.ref);
+    before.delete(cue.ref);
+    if (!old) {
+      added.push(cue);
+      continue;
+    }
+    kept.push({ ...cue, localId: old.localId });
+    // A cue the follower deleted stays deleted.
+    const mine = present.get(old.localId);
+    if (!mine) continue;
+    if (cue.timestamp !== old.timestamp) {
+      const to = onThisCopy(cue.timestamp, offset);
+      statements.push({ sql: "UPDATE cues SET timestamp = ? WHERE id = ?", params: [to, old.localId] });
+      moves.set(old.localId, { from: mine.timestamp, to });
+      count.moved++;
+    }
+    if (cue.name !== old.name) {
+      statements.push({ sql: "UPDATE cues SET name = ? WHERE id = ?", params: [cue.name, old.localId] });
+      count.renamed++;
+    }
+  }
+  for (const gone of before.values()) {
+    if (!present.has(gone.localId)) continue;
+    statements.push({ sql: "DELETE FROM cues WHERE id = ?", params: [gone.localId] });
+    count.removed++;
+  }
+  for (const cue of added) {
+    const id = nextId++;
+    statements.push({
+      sql: "INSERT INTO cues (id, name, timestamp, projID) VALUES (?, ?, ?, ?)",
+      params: [id, cue.name, onThisCopy(cue.timestamp, offset), projID],
+    });
+    kept.push({ ...cue, localId: id });
+    count.added++;
+  }
+  if (statements.length) {
+    statements.push({ sql: "UPDATE projects SET lastModified = ? WHERE id = ?", params: [Math.trunc(now), projID] });
+  }
+  const next: Extract<LiveLink, { role: "follower" }> = {
+    role: "follower",
+    key: link.key,
+    version: shared.version,
+    updated: shared.updated ?? Math.trunc(now),
+    cues: kept,
+  };
+  statements.push(settingStatement(projID, SETTING_KEYS.live, next));
+  return { statements, count, moves, link: next };
+}
+
+/** "2 moved, 1 added": what changed, for the toast. Empty when nothing did. */
+export function changeSummary(count: ChangeCount): string {
+  const parts: string[] = [];
+  if (count.moved) parts.push(`${count.moved} moved`);
+  if (count.added) parts.push(`${count.added} added`);
+  if (count.removed) parts.push(`${count.removed} removed`);
+  if (count.renamed) parts.push(`${count.renamed} renamed`);
+  return parts.join(", ");
+}
+
+/** A time of day as hours and minutes, e.g. "12:04". */
+export function timeOfDay(ms: number): string {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+}
+
+/**
+ * Pairs the cues just stored on import with the shared ones they came from: both in time order
+ * (ties by name), one for one.
+ */
+export function pairImported(shared: SharedState, stored: readonly CueRecord[]): FollowedCue[] {
+  const order = <T extends { timestamp: number; name: string }>(list: readonly T[]) =>
+    [...list].sort((a, b) => a.timestamp - b.timestamp || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const mine = order(stored);
+  return order(shared.cues)
+    .slice(0, mine.length)
+    .map((cue, i) => ({ ...cue, localId: mine[i]!.id }));
+}
