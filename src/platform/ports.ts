@@ -295,6 +295,8 @@ export interface CopyAlignment {
   /** Seconds the copy's music starts later than the shared copy's (negative: earlier). */
   offset: number;
   confident: boolean;
+  /** The copy's length in seconds, when it was read whole. */
+  duration?: number;
 }
 
 /** Fingerprints of track files, computed away from the screen's thread. */

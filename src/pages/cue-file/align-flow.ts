@@ -59,9 +59,22 @@ export async function applyAlignment(
   await writeAlignment(db, projID, { fingerprint, offset, moves: plan.moves });
   bus.publish("cues:Changed", projID);
   bus.publish("projects:Refresh");
-  void ui.alert({
+  announceAligned(services, db, projID, offset, plan.clamped, amount, duration);
+}
+
+/** Says the cues were moved, with an Undo that moves them back by the same amount. */
+export function announceAligned(
+  services: Services,
+  db: Database,
+  projID: number,
+  offset: number,
+  clamped: number,
+  amount: number,
+  duration: number | undefined,
+): void {
+  void services.ui.alert({
     header: ALIGNED_HEADER,
-    message: alignedMessage(offset, plan.clamped),
+    message: alignedMessage(offset, clamped),
     backdropDismiss: false,
     buttons: [
       {

@@ -10,9 +10,11 @@ import { pairImported, readLiveRecord, type LiveLink, type SharedState } from ".
 import { isValidKey } from "../../cloud/cloud-keys.ts";
 import { asJson, b64toBlob, looksLikeImage, pickedRecord } from "../projects/projects-utils.ts";
 import { PROJECTS_PATH, readSharedProject, type SharedCue } from "../share/shared-project.ts";
+import { alignImport, finishImportAlignment, type ImportAlignment } from "./import-alignment.ts";
 import { albumArtName, albumArtStem, importedTrackURL } from "./import-utils.ts";
 
 export const LOADING_TEXT = "Loading Kadenzo Project...";
+export const ALIGNING_TEXT = "Lining Up Your Copy...";
 export const PICKER_PROMPT = "Find Track for - ";
 export const ART_TYPE = "image/png";
 export const SIGN_IN_TOAST_MS = 1000;
@@ -47,6 +49,8 @@ export class ImportProjectPage extends PageBase {
   newProjName = "";
   newProjArtist = "";
   newProjCues: SharedCue[] | undefined;
+  /** The sharer's track fingerprint, as the record carried it. */
+  newProjFingerprint: string | undefined;
   newProjTrackURL: string | undefined;
   newProjImageURL = NO_ALBUM_ART;
   newProjId: number | undefined;
@@ -135,6 +139,7 @@ export class ImportProjectPage extends PageBase {
     this.newProjArtist = record.artist;
     this.newProjCues = record.cues ?? [];
     this.newProjLive = readLiveRecord(value);
+    this.newProjFingerprint = record.fingerprint;
     this.closeOverlay();
     this.newProjLoaded = true;
     this.redraw();
@@ -272,13 +277,18 @@ export class ImportProjectPage extends PageBase {
       artist: this.newProjArtist,
       lastModified: Math.trunc(this.services.clock.now()),
     };
-    const cues = (this.newProjCues ?? []).map((c) => ({ name: c.name, timestamp: c.timestamp }));
+    const shared = this.newProjCues ?? [];
+    const sharedTimes = shared.map((c) => c.timestamp);
+    const aligned = await this.lineUp(project.trackURL, sharedTimes);
+    const times = aligned.kind === "aligned" ? aligned.times : sharedTimes;
+    const cues = shared.map((c, i) => ({ name: c.name, timestamp: times[i]! }));
     storeNewProject(db, project, cues).then(
       async (stored) => {
         this.newProjId = stored.id;
         this.newProj = [stored];
         if (this.newProjLive) await this.keepLiveLink(db, stored.id, this.newProjLive);
         this.openImported();
+        finishImportAlignment(this.services, db, stored.id, aligned, sharedTimes).catch((e) => this.logError(e));
       },
       (e) => this.storingFailed(e),
     );
@@ -299,6 +309,18 @@ export class ImportProjectPage extends PageBase {
     } catch (e) {
       // The project is there with its cues; it only does not follow.
       this.logError(e);
+    }
+  }
+
+  /** The shared cue times moved onto the located copy, with an overlay up while the copy is read. */
+  private async lineUp(trackURL: string, times: number[]): Promise<ImportAlignment> {
+    if (this.newProjFingerprint === undefined) return { kind: "none" };
+    const overlay = this.services.ui.loading(ALIGNING_TEXT);
+    void overlay.present().catch((e) => this.logError(e));
+    try {
+      return await alignImport(this.services, trackURL, this.newProjFingerprint, times);
+    } finally {
+      void overlay.dismiss();
     }
   }
 

@@ -25,9 +25,9 @@ export class WebTrackPrints implements TrackPrints {
   }
 
   async align(trackURL: string, fingerprint: string): Promise<CopyAlignment> {
-    const { audio } = await this.decode(trackURL);
+    const { audio, duration } = await this.decode(trackURL);
     const { offset, confident } = (await this.analyzer.analyse(audio, { align: { fingerprint } })).align;
-    return { offset, confident };
+    return { offset, confident, duration };
   }
 
   async duration(trackURL: string): Promise<number> {
