@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { analyticsRequest, AnalyticsStore } from "./analytics.ts";
-import { refreshToken, signUp } from "./auth-routes.ts";
+import { AUTH_ROUTES } from "./auth-routes.ts";
 import type { Context } from "./context.ts";
 import { databaseRequest, isDatabasePath } from "./database-routes.ts";
 import { dbError, HttpError, sendJson } from "./http-utils.ts";
@@ -28,7 +28,7 @@ export interface RunningServer {
 }
 
 const SHUTDOWN_GRACE_MS = 3000;
-const REST_PREFIXES = ["/v1/", "/identitytoolkit/"];
+const REST_PREFIXES = ["/v1/", "/identitytoolkit/", "/identitytoolkit.googleapis.com/", "/securetoken.googleapis.com/"];
 
 /** Starts the static host, the sharing service and the analytics endpoint on one port. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -75,10 +75,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     if (isDatabasePath(pathname)) return databaseRequest(ctx, req, res, url);
     if (req.method === "POST") {
-      if (pathname === "/v1/accounts:signUp" || pathname === "/identitytoolkit/v3/relyingparty/signupNewUser") {
-        return signUp(ctx, req, res, url);
-      }
-      if (pathname === "/v1/token") return refreshToken(ctx, req, res, url);
+      const auth = Object.hasOwn(AUTH_ROUTES, pathname) ? AUTH_ROUTES[pathname] : undefined;
+      if (auth) return auth(ctx, req, res, url);
       if (pathname === "/analytics") return analyticsRequest(ctx, req, res);
     }
     if (rest || pathname === "/analytics") throw dbError(pathname === "/analytics" ? 405 : 404, "Not found");

@@ -7,6 +7,16 @@ import { ID_TOKEN_SECONDS } from "./tokens.ts";
 const BODY_LIMIT = 16 * 1024;
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
+/** Google's error form for a body that is not JSON. */
+const jsonError = () =>
+  new HttpError(400, {
+    error: {
+      code: 400,
+      message: "Invalid JSON payload received. Unexpected token.",
+      status: "INVALID_ARGUMENT",
+    },
+  });
+
 /** The identity service's error form. */
 const authError = (status: number, message: string, headers: Record<string, string> = {}) =>
   new HttpError(
@@ -38,22 +48,50 @@ async function body(req: IncomingMessage): Promise<Buffer> {
   return readBody(req, BODY_LIMIT, () => authError(413, "Request body too large"));
 }
 
+/** A JSON request body; an empty one reads as {}. */
+async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = await body(req);
+  const request = raw.length ? parseJson(raw) : {};
+  if (typeof request !== "object" || request === null || Array.isArray(request)) throw jsonError();
+  return request as Record<string, unknown>;
+}
+
 /** Anonymous sign-up: a new user with an ID token and a refresh token. */
 export async function signUp(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   checkKey(ctx, url);
   limit(ctx, ctx.signUpLimit, req, () => authError(429, "TOO_MANY_ATTEMPTS_TRY_LATER").body);
-  const raw = await body(req);
-  const request = raw.length ? parseJson(raw) : {};
-  if (typeof request !== "object" || request === null || Array.isArray(request)) {
-    throw authError(400, "INVALID_JSON_PAYLOAD");
-  }
+  await jsonBody(req);
   const uid = newUid();
   sendJson(res, 200, {
     kind: "identitytoolkit#SignupNewUserResponse",
     idToken: ctx.tokens.idToken(uid),
+    email: "",
     refreshToken: ctx.tokens.refreshToken(uid),
     expiresIn: String(ID_TOKEN_SECONDS),
     localId: uid,
+  });
+}
+
+/** The signed-in user's account, as the identity service describes an anonymous one. */
+export async function lookUp(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  checkKey(ctx, url);
+  const { idToken } = await jsonBody(req);
+  if (typeof idToken !== "string" || !idToken) throw authError(400, "MISSING_ID_TOKEN");
+  const claims = ctx.tokens.idTokenClaims(idToken);
+  if (!claims) throw authError(400, "INVALID_ID_TOKEN");
+  // Accounts are not stored: all there is to know of one is in its token.
+  const since = String(claims.auth_time * 1000);
+  sendJson(res, 200, {
+    kind: "identitytoolkit#GetAccountInfoResponse",
+    users: [
+      {
+        localId: claims.sub,
+        providerUserInfo: [],
+        createdAt: since,
+        lastLoginAt: since,
+        lastRefreshAt: new Date(claims.iat * 1000).toISOString(),
+      },
+    ],
   });
 }
 
@@ -61,11 +99,19 @@ export async function signUp(ctx: Context, req: IncomingMessage, res: ServerResp
 export async function refreshToken(ctx: Context, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   checkKey(ctx, url);
   limit(ctx, ctx.signUpLimit, req, () => authError(429, "TOO_MANY_ATTEMPTS_TRY_LATER").body);
-  const raw = (await body(req)).toString("utf8");
-  const json = /^\s*\{/.test(raw) ? parseJson(Buffer.from(raw)) : undefined;
-  const fields =
-    json && typeof json === "object" ? (json as Record<string, unknown>) : Object.fromEntries(new URLSearchParams(raw));
+  const raw = await body(req);
+  const asJson = /json/.test(String(req.headers["content-type"] ?? "")) || /^\s*[[{]/.test(raw.toString("utf8"));
+  let fields: Record<string, unknown>;
+  if (asJson) {
+    const json = parseJson(raw);
+    if (typeof json !== "object" || json === null || Array.isArray(json)) throw jsonError();
+    fields = json as Record<string, unknown>;
+  } else {
+    fields = Object.fromEntries(new URLSearchParams(raw.toString("utf8")));
+  }
+  if (!fields.grant_type) throw authError(400, "MISSING_GRANT_TYPE");
   if (fields.grant_type !== "refresh_token") throw authError(400, "INVALID_GRANT_TYPE");
+  if (!fields.refresh_token) throw authError(400, "MISSING_REFRESH_TOKEN");
   const uid = ctx.tokens.verifyRefreshToken(
     typeof fields.refresh_token === "string" ? fields.refresh_token : undefined,
   );
@@ -81,3 +127,14 @@ export async function refreshToken(ctx: Context, req: IncomingMessage, res: Serv
     project_id: "kadenzo",
   });
 }
+
+/** The identity endpoints by path: as the app calls them, and as Firebase's SDK calls an emulator (host first). */
+export const AUTH_ROUTES: Record<string, typeof signUp> = {
+  "/v1/accounts:signUp": signUp,
+  "/identitytoolkit/v3/relyingparty/signupNewUser": signUp,
+  "/identitytoolkit.googleapis.com/v1/accounts:signUp": signUp,
+  "/v1/accounts:lookup": lookUp,
+  "/identitytoolkit.googleapis.com/v1/accounts:lookup": lookUp,
+  "/v1/token": refreshToken,
+  "/securetoken.googleapis.com/v1/token": refreshToken,
+};

@@ -1,9 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { limit, type Context } from "./context.ts";
-import { clientAddress, dbError, HttpError, parseJson, permissionDenied, readBody, sendJson } from "./http-utils.ts";
+import type { Context } from "./context.ts";
+import { clientAddress, dbError, HttpError, permissionDenied, sendJson } from "./http-utils.ts";
 import { checkLivePatch, checkLiveWrite, LiveRefusal, type LiveProject } from "./live-records.ts";
 import { StreamRefusal, tokenExpiry } from "./live-streams.ts";
-import { RECORD_BODY_BYTES } from "./project-records.ts";
 
 /** Whether a request asks for the record as an event stream rather than once. */
 export const wantsStream = (req: IncomingMessage): boolean =>
@@ -32,13 +31,6 @@ function refused(error: unknown): HttpError {
   return error as HttpError;
 }
 
-async function body(req: IncomingMessage): Promise<unknown> {
-  const raw = await readBody(req, RECORD_BODY_BYTES, () => dbError(413, "Payload too large"));
-  const value = parseJson(raw);
-  if (value === undefined) throw dbError(400, "Invalid data; couldn't parse JSON object, array, or value.");
-  return value;
-}
-
 /** A new live record under a key the service makes; the POST body names its writer as owner. */
 export function createLive(ctx: Context, res: ServerResponse, value: unknown, uid: string): void {
   let record: LiveProject;
@@ -54,26 +46,25 @@ export function createLive(ctx: Context, res: ServerResponse, value: unknown, ui
  * The owner's change of a live record: a PUT of the whole record, or a PATCH of some fields, each with
  * the next version. Every stream on the record hears it at once.
  */
-export async function writeLive(
+export function writeLive(
   ctx: Context,
-  req: IncomingMessage,
   res: ServerResponse,
+  method: "PUT" | "PATCH",
   key: string,
   uid: string,
-): Promise<void> {
-  limit(ctx, ctx.writeLimit, req, (wait) => ({ error: `Too many writes; try again in ${wait} s` }));
-  const value = await body(req);
+  value: unknown,
+): void {
   const previous = ctx.shares.get(key);
   let record: LiveProject;
   try {
-    record = req.method === "PATCH" ? checkLivePatch(value, uid, previous) : checkLiveWrite(value, uid, previous);
+    record = method === "PATCH" ? checkLivePatch(value, uid, previous) : checkLiveWrite(value, uid, previous);
   } catch (error) {
     throw refused(error);
   }
   const stored = previous === null ? ctx.live.create(key, record, ctx.now()) : ctx.live.update(key, record);
   // Another write got there first: the version no longer follows.
   if (!stored) throw permissionDenied();
-  if (req.method === "PATCH") {
+  if (method === "PATCH") {
     ctx.streams.publish(key, "patch", value);
     sendJson(res, 200, value);
   } else {

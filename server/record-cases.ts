@@ -56,6 +56,7 @@ function edges(rule: FieldRule): Array<[string, unknown, boolean]> {
         ["a number", 3, false],
         ["an element that is not an object", ["A"], false],
         ["a gap", [recordOf(rule.of, "small"), null, recordOf(rule.of, "small")], false],
+        ["children keyed 0 and 1", { 1: recordOf(rule.of, "small"), 0: recordOf(rule.of, "small") }, true],
       ];
   }
 }

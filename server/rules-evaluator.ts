@@ -5,6 +5,9 @@
  * Test-only: it runs the rule expressions as JavaScript, which the rules language is a subset of.
  */
 
+import { toTree } from "./database-values.ts";
+
+export { toTree };
 type Tree = unknown;
 type RuleNode = { [key: string]: RuleNode | string | boolean };
 export interface RulesFile {
@@ -13,17 +16,6 @@ export interface RulesFile {
 export type Auth = { uid: string } | null;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-
-/** A JSON value as the database keeps it: lists as children 0, 1, ..., no nulls, no empty objects. */
-export function toTree(value: unknown): Tree {
-  if (value === null || value === undefined) return undefined;
-  if (Array.isArray(value)) value = Object.fromEntries(value.map((v, i) => [String(i), v]));
-  if (!isObject(value)) return value;
-  const children = Object.entries(value)
-    .map(([k, v]) => [k, toTree(v)] as const)
-    .filter(([, v]) => v !== undefined);
-  return children.length ? Object.fromEntries(children) : undefined;
-}
 
 function at(tree: Tree, path: readonly string[]): Tree {
   let node = tree;

@@ -32,6 +32,10 @@ export function setSecurityHeaders(res: ServerResponse, csp: string): void {
 export function setCorsHeaders(res: ServerResponse): void {
   res.setHeader("access-control-allow-origin", "*");
   res.setHeader("access-control-allow-methods", "GET, POST, PUT, PATCH, DELETE, OPTIONS");
-  res.setHeader("access-control-allow-headers", "Content-Type, Authorization, X-Client-Version");
+  // Firebase's SDKs send their version, app id, heartbeat, locale and App Check headers with each call.
+  res.setHeader(
+    "access-control-allow-headers",
+    "Content-Type, Authorization, X-Client-Version, X-Firebase-gmpid, X-Firebase-Client, X-Firebase-AppCheck, X-Firebase-Locale, X-HTTP-Method-Override",
+  );
   res.setHeader("access-control-max-age", "600");
 }

@@ -132,49 +132,16 @@ describe("shared project records", () => {
     expect(a.slice(8)).not.toBe(b.slice(8));
   });
 
-  const cue = { name: "Top", timestamp: 0.02 };
-  const long = (n: number) => "x".repeat(n);
   it.each([
     ["not JSON", "{name: 'Finale'", "couldn't parse JSON"],
-    ["a list", "[]", "must be an object"],
-    ["null", "null", "must be an object"],
-    ["a number as name", { ...THREE_CUES, name: 5 }, "name must be text"],
-    ["no artist", { name: "A", trackURL: "t" }, "artist must be text"],
-    ["an object as track address", { ...THREE_CUES, trackURL: { path: "/" } }, "trackURL must be text"],
-    ["a 201-character name", { ...THREE_CUES, name: long(201) }, "name is longer than 200"],
-    ["a huge track address", { ...THREE_CUES, trackURL: long(100_000) }, "trackURL is longer than 2048"],
-    ["cues that are not a list", { ...THREE_CUES, cues: { 0: cue } }, "cues must be a list"],
-    ["5,001 cues", { ...THREE_CUES, cues: Array.from({ length: 5001 }, () => cue) }, "at most 5000 cues"],
     [
-      "a cue with a 201-character name",
-      { ...THREE_CUES, cues: [{ ...cue, name: long(201) }] },
-      "cues/0: name is longer",
-    ],
-    ["a negative timestamp", { ...THREE_CUES, cues: [cue, { ...cue, timestamp: -0.5 }] }, "cues/1: timestamp"],
-    [
-      "an infinite timestamp",
+      "a number too large for JSON",
       `{"name":"A","artist":"","trackURL":"t","cues":[{"name":"x","timestamp":1e400}]}`,
-      "timestamp",
+      "finite",
     ],
-    ["a timestamp as text", { ...THREE_CUES, cues: [{ ...cue, timestamp: "5" }] }, "timestamp"],
-    ["a cue without timestamp", { ...THREE_CUES, cues: [{ name: "x" }] }, "timestamp"],
-    ["a null cue", { ...THREE_CUES, cues: [null] }, "cues/0: each element must be an object"],
-    ["a fractional cue id", { ...THREE_CUES, cues: [{ ...cue, id: 1.5 }] }, "id must be a whole number"],
-    ["an extra field", { ...THREE_CUES, image: "art.png" }, 'unexpected field "image"'],
-    ["an extra cue field", { ...THREE_CUES, cues: [{ ...cue, colour: "red" }] }, 'unexpected field "colour"'],
-    [
-      "a fingerprint that is not base64",
-      { ...THREE_CUES, fingerprint: "AQ#=" },
-      "fingerprint is not in its expected form",
-    ],
-    ["a fingerprint of 4100 characters", { ...THREE_CUES, fingerprint: "A".repeat(4100) }, "longer than 4096"],
-    ["a fingerprint as a number", { ...THREE_CUES, fingerprint: 7 }, "fingerprint must be text"],
-  ])("refuses a record with %s and stores nothing", async (_, record, message) => {
-    const answer = await server.raw(
-      "POST",
-      `/projects.json?auth=${token}`,
-      typeof record === "string" ? record : JSON.stringify(record),
-    );
+    ["a key with a dot", `{"name":"A","artist":"","trackURL":"t","a.b":1}`, 'the key "a.b"'],
+  ])("refuses a body that is %s as unreadable, storing nothing", async (_, body, message) => {
+    const answer = await server.raw("POST", `/projects.json?auth=${token}`, body);
     expect(answer.status).toBe(400);
     expect((answer.json as { error: string }).error).toContain(message);
     expect(server.storedCount()).toBe(0);
@@ -232,10 +199,16 @@ describe("access", () => {
     expect((await server.raw("GET", `/projects/${key}.json?auth=${token}`)).json).toEqual(THREE_CUES);
   });
 
-  it("refuses a record under a key of the writer's choosing", async () => {
-    const answer = await server.raw("PUT", `/projects/-MyOwnKey.json?auth=${token}`, JSON.stringify(THREE_CUES));
-    expect(answer.status).toBe(401);
-    expect(server.storedCount()).toBe(0);
+  it("stores a record under a key of the writer's choosing once, and never again", async () => {
+    const put = (record: unknown) =>
+      server.raw("PUT", `/projects/-MyOwnKey.json?auth=${token}`, JSON.stringify(record));
+    expect(await put(THREE_CUES)).toMatchObject({ status: 200, json: THREE_CUES });
+    expect(await put({ ...THREE_CUES, name: "Mine now" })).toMatchObject({
+      status: 401,
+      json: { error: "Permission denied" },
+    });
+    expect((await server.raw("GET", `/projects/-MyOwnKey.json?auth=${token}`)).json).toEqual(THREE_CUES);
+    expect(server.storedCount()).toBe(1);
   });
 
   it.each(["/projects.json", "/projects.json?shallow=true&", "/.json", "/projects/KEY/../..json"])(

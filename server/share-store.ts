@@ -6,6 +6,7 @@ import { pushKey } from "./push-keys.ts";
 export class ShareStore {
   private readonly db: DatabaseSync;
   private readonly insert;
+  private readonly insertNew;
   private readonly select;
   private readonly count;
 
@@ -17,6 +18,9 @@ export class ShareStore {
       "CREATE TABLE IF NOT EXISTS projects (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL, uid TEXT NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID",
     );
     this.insert = this.db.prepare("INSERT INTO projects (key, value, uid, created) VALUES (?, ?, ?, ?)");
+    this.insertNew = this.db.prepare(
+      "INSERT INTO projects (key, value, uid, created) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO NOTHING",
+    );
     this.select = this.db.prepare("SELECT value FROM projects WHERE key = ?");
     this.count = this.db.prepare("SELECT COUNT(*) AS n FROM projects");
   }
@@ -33,6 +37,24 @@ export class ShareStore {
         // A clash of 72 random bits is all but impossible; never overwrite, draw again.
         if (attempt >= 2 || !/UNIQUE/.test(String(error))) throw error;
       }
+    }
+  }
+
+  /** Stores records under keys the writer chose, all or none: false when any key is taken. */
+  create(records: ReadonlyArray<readonly [key: string, value: unknown]>, uid: string, now: number): boolean {
+    this.db.exec("BEGIN IMMEDIATE");
+    try {
+      for (const [key, value] of records) {
+        if (Number(this.insertNew.run(key, JSON.stringify(value), uid, Math.floor(now)).changes) !== 1) {
+          this.db.exec("ROLLBACK");
+          return false;
+        }
+      }
+      this.db.exec("COMMIT");
+      return true;
+    } catch (error) {
+      if (this.db.isTransaction) this.db.exec("ROLLBACK");
+      throw error;
     }
   }
 

@@ -12,10 +12,6 @@ const KEY = "-NewKey0000000000000";
 const user = { uid: "sharer" };
 const stored = { projects: { [KEY]: THREE_CUES } };
 
-/** What the database holds after a write it allowed: no empty lists. */
-const readBack = (record: unknown) =>
-  JSON.parse(JSON.stringify(record, (_, v) => (Array.isArray(v) && !v.length ? undefined : v))) as unknown;
-
 describe("the rules file", () => {
   it.each(RECORD_CASES)("a record with %s: allowed is %s", (_, allowed, record) => {
     expect(mayWrite({ rules, auth: user, path: `/projects/${KEY}`, value: record })).toBe(allowed);
@@ -72,16 +68,16 @@ describe("the embedded server, with the same cases", () => {
     const before = server.storedCount();
     const answer = await server.push(record, token);
     if (!allowed) {
-      expect(answer.status).toBeGreaterThanOrEqual(400);
-      expect(answer.status).toBeLessThan(500);
+      expect(answer).toMatchObject({ status: 401, json: { error: "Permission denied" } });
       expect(server.storedCount()).toBe(before);
       return;
     }
     expect(answer.status).toBe(200);
     const key = (answer.json as { name: string }).name;
     const read = await server.raw("GET", `/projects/${key}.json?auth=${token}`);
-    expect(read.json).toEqual(readBack(record));
+    // Read back as the hosted database gives it: no empty lists, children keyed 0, 1, ... as a list.
     expect(toTree(read.json)).toEqual(toTree(record));
+    expect(JSON.stringify(read.json)).not.toContain('{"0"');
   });
 
   it("stores the record whose compact JSON is the largest the definition allows", async () => {

@@ -73,6 +73,11 @@ export class Tokens {
 
   /** The user a token was issued to, or undefined for a missing, forged, malformed or expired token. */
   verifyIdToken(token: string | null | undefined): string | undefined {
+    return this.idTokenClaims(token)?.sub;
+  }
+
+  /** A good token's claims; undefined for a missing, forged, malformed or expired one. */
+  idTokenClaims(token: string | null | undefined): TokenClaims | undefined {
     if (!token || token.length > 4096) return undefined;
     const parts = token.split(".");
     if (parts.length !== 3) return undefined;
@@ -82,7 +87,7 @@ export class Tokens {
     const claims = decode(payload) as Partial<TokenClaims> | undefined;
     if (!claims || claims.aud !== AUDIENCE || claims.iss !== this.issuer) return undefined;
     if (typeof claims.sub !== "string" || !claims.sub || typeof claims.exp !== "number") return undefined;
-    return claims.exp > this.now() / 1000 ? claims.sub : undefined;
+    return claims.exp > this.now() / 1000 ? (claims as TokenClaims) : undefined;
   }
 
   refreshToken(uid: string): string {
