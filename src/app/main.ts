@@ -58,13 +58,14 @@ function main(): void {
     );
 
   let player: KdPlayerProvider | undefined;
+  const keyValue = new LocalKeyValue();
   const services: Services = {
     log,
     clock: systemClock,
     platform,
     network: new WebNetwork(),
     screen: new WebScreen(),
-    keyValue: new LocalKeyValue(),
+    keyValue,
     analytics: new WebAnalytics(settings.analyticsUrl),
     push: new WebPush(settings.pushKey),
     deepLinks: new WebDeepLinks(),
@@ -76,7 +77,7 @@ function main(): void {
     picker: new WebMediaPicker({ ui, files, platform, log, catalogue: () => DEMO_CATALOGUE }),
     // No catalogue player runs in a browser; the stand-in answers its actions with a demo piece.
     native: new StandinCatalogue(log),
-    cloud: new CloudClient(cloudSettingsFromEnv(location.origin)),
+    cloud: new CloudClient(cloudSettingsFromEnv(location.origin), { keyValue }),
     share: new WebShare(ui),
     bus: new EventBus(),
     databases,

@@ -2,15 +2,24 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, THREE_CUES, type TestServer } from "../../server/test-server.ts";
-import { CloudClient, CloudMessages, cloudSettingsFromEnv, type CloudClientOptions } from "./cloud-client.ts";
+import { RECORD_REFUSED } from "../platform/ports.ts";
+import { MemoryKeyValue } from "../platform/test/memory-ports.ts";
+import {
+  ACCOUNT_RECORD,
+  CloudClient,
+  CloudMessages,
+  cloudSettingsFromEnv,
+  type CloudClientOptions,
+} from "./cloud-client.ts";
 
-type Behaviour = "drop" | "hang" | "proxy" | "unavailable" | "html";
+type Behaviour = "drop" | "hang" | "proxy" | "unavailable" | "html" | "lose";
 
 /** Stands between the client and the real server, misbehaving as told for each request in turn. */
 async function startFront(target: string, plan: Behaviour[]) {
   const seen: string[] = [];
   const server = createServer(async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    seen.push(`${req.method} ${req.url?.split("?")[0]}`);
+    // Keys made on the device differ from run to run.
+    seen.push(`${req.method} ${req.url?.split("?")[0]}`.replace(/\/projects\/[-\w]{20}\.json$/, "/projects/KEY.json"));
     const behaviour = plan.shift() ?? "proxy";
     if (behaviour === "drop") {
       req.socket.destroy();
@@ -32,13 +41,20 @@ async function startFront(target: string, plan: Behaviour[]) {
       headers: { "content-type": String(req.headers["content-type"] ?? "") },
       body: chunks.length ? Buffer.concat(chunks) : undefined,
     });
-    res.writeHead(answer.status, { "content-type": answer.headers.get("content-type") ?? "" }).end(await answer.text());
+    const text = await answer.text();
+    // The write went through, but its answer never comes back.
+    if (behaviour === "lose") {
+      req.socket.destroy();
+      return;
+    }
+    res.writeHead(answer.status, { "content-type": answer.headers.get("content-type") ?? "" }).end(text);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
     seen,
+    plan,
     close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))),
   };
 }
@@ -96,9 +112,9 @@ describe("the cloud client against the embedded server", () => {
     await cloud.push("/projects", THREE_CUES);
     expect(f.seen).toEqual([
       "POST /v1/accounts:signUp",
-      "POST /projects.json",
+      "PUT /projects/KEY.json",
       "POST /v1/token",
-      "POST /projects.json",
+      "PUT /projects/KEY.json",
     ]);
   });
 
@@ -111,9 +127,9 @@ describe("the cloud client against the embedded server", () => {
     const key = await cloud.push("/projects", THREE_CUES);
     expect(f.seen).toEqual([
       "POST /v1/accounts:signUp",
-      "POST /projects.json",
+      "PUT /projects/KEY.json",
       "POST /v1/token",
-      "POST /projects.json",
+      "PUT /projects/KEY.json",
     ]);
     expect(await cloud.read("/projects/" + key)).toEqual(THREE_CUES);
   });
@@ -137,7 +153,7 @@ describe("the cloud client against the embedded server", () => {
     const cloud = client();
     const key = await cloud.push("/projects", THREE_CUES);
     await expect(cloud.read(`/projects/${key}?auth=x&`)).resolves.toBeNull();
-    await expect(cloud.read(`/projects/${key}/name`)).rejects.toThrow(CloudMessages.refused);
+    await expect(cloud.read(`/projects/${key}/name`)).resolves.toBe("Finale");
   });
 });
 
@@ -173,13 +189,94 @@ describe("when the network misbehaves", () => {
     await expect(client(url).signInAnonymously()).rejects.toThrow(CloudMessages.unreachable);
   });
 
-  it("does not repeat a write the service refused", async () => {
+  it("stores one record when the answer to its write is lost, however often it is tried", async () => {
     const f = await front([]);
     const cloud = client(f.url);
-    await expect(cloud.push("/projects", { ...THREE_CUES, name: "n".repeat(201) })).rejects.toThrow(
-      `${CloudMessages.invalid}: Invalid data: name is longer than 200 characters`,
-    );
-    expect(f.seen.filter((s) => s.startsWith("POST /projects"))).toHaveLength(1);
+    await cloud.signInAnonymously();
+    f.plan.push("lose");
+    const key = await cloud.push("/projects", THREE_CUES);
+    expect(server.storedCount()).toBe(1);
+    // A second tap, or "Share Now" again after a failure, writes the same key.
+    await expect(cloud.push("/projects", THREE_CUES, key)).resolves.toBe(key);
+    expect(server.storedCount()).toBe(1);
+    expect(await cloud.read(`/projects/${key}`)).toEqual(THREE_CUES);
+    expect(f.seen.slice(1, 6)).toEqual([
+      "PUT /projects/KEY.json",
+      "PUT /projects/KEY.json",
+      "POST /v1/token",
+      "PUT /projects/KEY.json",
+      "GET /projects/KEY.json",
+    ]);
+  });
+
+  it("reports a record the service refuses with a fresh token as refused, not as lost access", async () => {
+    const f = await front([]);
+    const cloud = client(f.url);
+    const refused = cloud.push("/projects", { ...THREE_CUES, name: "n".repeat(201) });
+    await expect(refused).rejects.toThrow(CloudMessages.invalid);
+    await expect(refused).rejects.toMatchObject({ name: RECORD_REFUSED, status: 401 });
+    expect(f.seen).toEqual([
+      "POST /v1/accounts:signUp",
+      "PUT /projects/KEY.json",
+      "POST /v1/token",
+      "PUT /projects/KEY.json",
+      "GET /projects/KEY.json",
+    ]);
+    expect(server.storedCount()).toBe(0);
+  });
+
+  it("refuses to overwrite a record another write put under the same key", async () => {
+    const cloud = client();
+    const key = await cloud.push("/projects", THREE_CUES);
+    await expect(cloud.push("/projects", { ...THREE_CUES, name: "Other" }, key)).rejects.toMatchObject({
+      name: RECORD_REFUSED,
+    });
+    expect(await cloud.read(`/projects/${key}`)).toEqual(THREE_CUES);
+  });
+});
+
+describe("the anonymous account across starts", () => {
+  const uidOf = (token: string) =>
+    (JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString()) as { sub: string }).sub;
+
+  it("signs in as the same user on the next start, with the refresh token it kept", async () => {
+    const f = await front([]);
+    const keyValue = new MemoryKeyValue();
+    const first = client(f.url, { keyValue });
+    const before = uidOf(await first.idToken());
+    const again = client(f.url, { keyValue });
+    expect(uidOf(await again.idToken())).toBe(before);
+    await again.push("/projects", THREE_CUES);
+    expect(f.seen).toEqual(["POST /v1/accounts:signUp", "POST /v1/token", "PUT /projects/KEY.json"]);
+  });
+
+  it("signs up again only when the kept refresh token is refused, and keeps the new one", async () => {
+    const f = await front([]);
+    const keyValue = new MemoryKeyValue();
+    await keyValue.set(ACCOUNT_RECORD, { refreshToken: "bm9ib2R5.AAAA" });
+    await client(f.url, { keyValue }).signInAnonymously();
+    expect(f.seen).toEqual(["POST /v1/token", "POST /v1/accounts:signUp"]);
+    const kept = await keyValue.get<{ refreshToken: string }>(ACCOUNT_RECORD);
+    expect(kept.refreshToken).not.toBe("bm9ib2R5.AAAA");
+    await client(f.url, { keyValue }).signInAnonymously();
+    expect(f.seen.slice(2)).toEqual(["POST /v1/token"]);
+  });
+
+  it.each([
+    ["the network fails", ["drop", "drop"] as Behaviour[], CloudMessages.unreachable],
+    ["the service limits refreshes", [] as Behaviour[], CloudMessages.tooMany],
+  ])("keeps the account and does not sign up when %s", async (what, plan, message) => {
+    if (what.includes("limits")) {
+      await server.close();
+      server = await startTestServer({ rateLimits: { signUp: { burst: 1, perMinute: 1 } } });
+    }
+    const keyValue = new MemoryKeyValue();
+    await client(server.url, { keyValue }).signInAnonymously();
+    const kept = await keyValue.get<{ refreshToken: string }>(ACCOUNT_RECORD);
+    const f = await front(plan);
+    await expect(client(f.url, { keyValue }).signInAnonymously()).rejects.toThrow(message);
+    expect(f.seen.every((s) => s === "POST /v1/token")).toBe(true);
+    expect(await keyValue.get(ACCOUNT_RECORD)).toEqual(kept);
   });
 });
 

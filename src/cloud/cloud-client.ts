@@ -1,5 +1,11 @@
-import type { CloudDatabase, CloudFollow, CloudListener } from "../platform/ports.ts";
-import { isValidKey } from "./cloud-keys.ts";
+import {
+  RECORD_REFUSED,
+  type CloudDatabase,
+  type CloudFollow,
+  type CloudListener,
+  type KeyValue,
+} from "../platform/ports.ts";
+import { isValidKey, pushKey } from "./cloud-keys.ts";
 import { LiveFollower } from "./live-follower.ts";
 import type { CloudSettings } from "./cloud-settings.ts";
 
@@ -27,7 +33,20 @@ export class CloudError extends Error {
   }
 }
 
+/** Refused with a fresh token, and not already there: the database will not take this record. */
+export class RecordRefusedError extends CloudError {
+  constructor(status?: number) {
+    super(CloudMessages.invalid, status);
+    this.name = RECORD_REFUSED;
+  }
+}
+
+/** The key-value record that keeps the anonymous account across starts. */
+export const ACCOUNT_RECORD = "kdCloudAccount";
+
 export interface CloudClientOptions {
+  /** Keeps the anonymous account's refresh token, so a new start signs in as the same user. */
+  keyValue?: KeyValue;
   fetch?: typeof fetch;
   /** Per request, in ms. */
   timeoutMs?: number;
@@ -49,8 +68,9 @@ export class CloudClient implements CloudDatabase {
   private readonly fetch: typeof fetch;
   private readonly timeoutMs: number;
   private readonly now: () => number;
-  // Kept in memory only: a new start signs in anew.
+  private readonly keyValue: KeyValue | undefined;
   private session: Session | undefined;
+  private storedRefreshToken: string | undefined;
   private pending: Promise<Session> | undefined;
 
   constructor(settings: CloudSettings, options: CloudClientOptions = {}) {
@@ -58,17 +78,31 @@ export class CloudClient implements CloudDatabase {
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.timeoutMs = options.timeoutMs ?? 15_000;
     this.now = options.now ?? Date.now;
+    this.keyValue = options.keyValue;
   }
 
   async signInAnonymously(): Promise<void> {
     await this.validSession();
   }
 
-  async push(path: string, value: unknown): Promise<string> {
-    if (!validPath(path)) throw new CloudError(CloudMessages.badPath);
-    const answer = await this.database("POST", path, JSON.stringify(value));
-    const key = (answer as { name?: unknown } | null)?.name;
-    if (typeof key !== "string" || !isValidKey(key)) throw new CloudError(CloudMessages.unreadable);
+  newKey(): string {
+    return pushKey(this.now());
+  }
+
+  /**
+   * Writes the record under a key made here, so that a retry (after a lost answer, or a second tap) can
+   * only ever write the same record again, never a second one.
+   */
+  async push(path: string, value: unknown, key = this.newKey()): Promise<string> {
+    const at = `${path}/${key}`;
+    if (!validPath(path) || !isValidKey(key)) throw new CloudError(CloudMessages.badPath);
+    try {
+      await this.database("PUT", at, JSON.stringify(value));
+    } catch (error) {
+      // Refused with a fresh token: an earlier try of this very write got there, or the rules refuse the record.
+      if (!(error instanceof CloudError) || error.status !== 401) throw error;
+      if (!sameStored(await this.database("GET", at), value)) throw new RecordRefusedError(401);
+    }
     return key;
   }
 
@@ -146,17 +180,40 @@ export class CloudClient implements CloudDatabase {
   }
 
   private async renew(): Promise<Session> {
-    const old = this.session;
-    if (old) {
+    // Firebase limits new accounts per address: keep using the one we have, across starts too.
+    const refreshToken = this.session?.refreshToken ?? (await this.savedRefreshToken());
+    if (refreshToken) {
       try {
-        return (this.session = await this.refresh(old.refreshToken));
+        return this.keep(await this.refresh(refreshToken));
       } catch (error) {
-        // A refused refresh token only means a new anonymous user; a dead network is the user's news.
-        if (!(error instanceof CloudError) || error.status === undefined || error.status >= 500) throw error;
+        // Only a refused refresh token means a new anonymous user; a dead network or a rate limit is the user's news.
+        const status = error instanceof CloudError ? error.status : undefined;
+        if (status === undefined || status === 429 || status >= 500) throw error;
       }
     }
     this.session = undefined;
-    return (this.session = await this.signUp());
+    return this.keep(await this.signUp());
+  }
+
+  private async savedRefreshToken(): Promise<string | undefined> {
+    try {
+      const saved = await this.keyValue?.get<{ refreshToken?: unknown }>(ACCOUNT_RECORD);
+      this.storedRefreshToken = typeof saved?.refreshToken === "string" ? saved.refreshToken : undefined;
+    } catch {
+      // No record yet (or an unreadable one): sign up.
+      this.storedRefreshToken = undefined;
+    }
+    return this.storedRefreshToken;
+  }
+
+  private keep(session: Session): Session {
+    this.session = session;
+    if (this.keyValue && session.refreshToken !== this.storedRefreshToken) {
+      this.storedRefreshToken = session.refreshToken;
+      // An account that cannot be kept still works for this start.
+      this.keyValue.set(ACCOUNT_RECORD, { refreshToken: session.refreshToken }).catch(() => undefined);
+    }
+    return session;
   }
 
   private async signUp(): Promise<Session> {
@@ -207,6 +264,26 @@ export class CloudClient implements CloudDatabase {
     }
   }
 }
+
+/** A value as the database keeps it: no nulls, no empty lists or objects. */
+function kept(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    const items = value.map(kept);
+    return items.some((v) => v !== undefined) ? items.map((v) => v ?? null) : undefined;
+  }
+  if (typeof value === "object" && value !== null) {
+    const entries = Object.entries(value)
+      .map(([k, v]) => [k, kept(v)] as const)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return entries.length ? Object.fromEntries(entries) : undefined;
+  }
+  return value ?? undefined;
+}
+
+/** Whether what the database holds is what we wrote. */
+const sameStored = (there: unknown, written: unknown): boolean =>
+  there !== null && JSON.stringify(kept(there)) === JSON.stringify(kept(written));
 
 function validPath(path: string): boolean {
   return path.startsWith("/") && path.split("/").slice(1).every(isValidKey);

@@ -239,10 +239,18 @@ export interface NativeExec {
 
 // ---- Cloud and sharing ----
 
+/** The name of the error `CloudDatabase.push` rejects with when the database refuses the record itself, not the user. */
+export const RECORD_REFUSED = "RecordRefusedError";
+
 export interface CloudDatabase {
   signInAnonymously(): Promise<void>;
-  /** Adds a child under a list path; resolves with its generated key once the write is confirmed. */
-  push(path: string, value: unknown): Promise<string>;
+  /** A new key for a child: time-ordered and random, made on the device. */
+  newKey(): string;
+  /**
+   * Adds a child under a list path, under `key` (a new one when absent); resolves with the key once the
+   * write is confirmed. Writing the same value under the same key again succeeds and stores it once.
+   */
+  push(path: string, value: unknown, key?: string): Promise<string>;
   /** Reads the value at a path; null when nothing is there. */
   read(path: string): Promise<unknown>;
   /** Replaces the value at a path; a refusal fails with an error whose `status` is 401. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Events } from "../../events/analytics-names.ts";
 import { FakeShareTargets, presentAsModal } from "../../platform/test/fake-exchange.ts";
 import { makeTestServices, settle, type TestServices } from "../../platform/test/test-services.ts";
-import type { PlatformName } from "../../platform/ports.ts";
+import { RECORD_REFUSED, type PlatformName } from "../../platform/ports.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 import { CREATE_PROJECT_SETTINGS } from "../../store/project-settings.ts";
 import { CHOOSER_TITLE, PASTE_HINT, SharePage, SIGN_IN_TOAST_MS, UNSHAREABLE } from "./share-page.ts";
@@ -200,6 +200,43 @@ describe("SharePage", () => {
     expect(second).not.toBe(first);
     expect(s.cloud.tree.get(`/projects/${first}`)).toEqual(s.cloud.tree.get(`/projects/${second}`));
     expect((s.cloud.tree.get(`/projects/${first}`) as { cues: unknown[] }).cues).toHaveLength(3);
+  });
+
+  it("a double tap on Share Now writes one record and offers the targets once", async () => {
+    const page = await open();
+    page.beginShare();
+    page.beginShare();
+    await settle();
+    expect(s.cloud.pushes).toBe(1);
+    expect(s.cloud.tree.size).toBe(1);
+    expect(s.ui.shown.filter((d) => d.kind === "sheet")).toHaveLength(1);
+  });
+
+  it("Share Now again after a lost answer writes the same key, so the record is stored once", async () => {
+    const page = await open();
+    s.cloud.lostAnswers = 1;
+    page.beginShare();
+    await settle();
+    expect(s.ui.shown).toEqual([
+      { kind: "toast", message: "Unable to reach the sharing service", durationMs: SIGN_IN_TOAST_MS },
+    ]);
+    expect(s.cloud.tree.size).toBe(1);
+    await shareNow(page);
+    expect(s.cloud.tree.size).toBe(1);
+    expect(s.cloud.tree.has(`/projects/${page.newProjectKey}`)).toBe(true);
+  });
+
+  it("a record the database refuses is told as Unable To Share, not as lost access", async () => {
+    const page = await open();
+    s.cloud.pushError = Object.assign(new Error("The sharing service refused the project"), { name: RECORD_REFUSED });
+    page.beginShare();
+    await settle();
+    expect(s.ui.top()).toMatchObject({
+      kind: "alert",
+      options: { header: "Unable To Share", message: "The sharing service refused the project" },
+    });
+    expect(s.ui.shown.some((d) => d.kind === "toast")).toBe(false);
+    expect(dismissed()).toBe(0);
   });
 
   it("a project without cues is shared with an empty cue list", async () => {

@@ -1,8 +1,8 @@
 import { PageBase } from "../../app/page-base.ts";
 import type { Services } from "../../app/services.ts";
 import { Events } from "../../events/analytics-names.ts";
+import { RECORD_REFUSED, type LoadingOverlay } from "../../platform/ports.ts";
 import { DATABASE_NAME, errorText } from "../../store/database.ts";
-import type { LoadingOverlay } from "../../platform/ports.ts";
 import { readSetting, SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
 import { readLiveLink, type LiveLink } from "../project/live-utils.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
@@ -34,6 +34,10 @@ export class SharePage extends PageBase {
   onlineStatus: boolean;
   newProjectKey = "";
   readonly services: Services;
+  // One share at a time: a second tap while one is on its way does nothing.
+  private sharing = false;
+  // Kept until a write is confirmed, so that trying again after a failure can only write the same record.
+  private shareKey: string | undefined;
   /** The track's fingerprint, or undefined when it cannot be read; the record carries it for the importer's copy. */
   private fingerprint: Promise<string | undefined> | undefined;
   private writing = false;
@@ -61,6 +65,7 @@ export class SharePage extends PageBase {
   /** "Share Now" writes a snapshot; "Share Live" a record the owner keeps changing, which teammates follow. */
   beginShare(live = false): void {
     const { ui, cloud } = this.services;
+    if (this.sharing) return;
     if (!this.onlineStatus) {
       void ui.alert({
         header: "You Are Offline",
@@ -69,6 +74,7 @@ export class SharePage extends PageBase {
       });
       return;
     }
+    this.sharing = true;
     cloud.signInAnonymously().then(
       () => {
         try {
@@ -82,6 +88,7 @@ export class SharePage extends PageBase {
   }
 
   private failedBeforeWrite(error: unknown): void {
+    this.sharing = false;
     this.services.log.error("ERROR: " + errorText(error));
     void this.services.ui.toast(errorText(error), SIGN_IN_TOAST_MS);
   }
@@ -110,14 +117,25 @@ export class SharePage extends PageBase {
     const record = sharedProject(this.projectToShare, this.projectCuesToShare, fingerprint);
     // A record the import page would refuse is better not written at all; the reason is too long for a toast.
     if (!readSharedProject(record)) {
+      this.sharing = false;
       void ui.alert({ header: "Unable To Share", message: UNSHAREABLE, buttons: [{ text: "Ok" }] });
       return;
     }
     if (live) return void this.shareLive(record);
-    // A refused write is told like an unsent one: otherwise "Share Now" would seem to do nothing.
-    cloud.push(PROJECTS_PATH, record).then(
-      (key) => this.offerTargets(key),
-      (error) => this.failedBeforeWrite(error),
+    this.shareKey ??= cloud.newKey();
+    cloud.push(PROJECTS_PATH, record, this.shareKey).then(
+      (key) => {
+        // The next "Share Now" writes another record.
+        this.shareKey = undefined;
+        this.offerTargets(key);
+      },
+      (error) => {
+        // Anything but a refusal of the record itself is told like an unsent write: otherwise "Share Now" would seem to do nothing.
+        if ((error as Error | undefined)?.name !== RECORD_REFUSED) return this.failedBeforeWrite(error);
+        this.sharing = false;
+        this.services.log.error("ERROR: " + errorText(error));
+        void ui.alert({ header: "Unable To Share", message: errorText(error), buttons: [{ text: "Ok" }] });
+      },
     );
   }
 
@@ -145,6 +163,7 @@ export class SharePage extends PageBase {
 
   private offerTargets(key: string): void {
     const { ui } = this.services;
+    this.sharing = false;
     if (this.destroyed) return;
     this.newProjectKey = key;
     const link = shareLink(this.services.settings.shareBaseUrl, key);

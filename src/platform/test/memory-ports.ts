@@ -290,19 +290,32 @@ export class MemoryFiles implements FileSystem {
   revoke(): void {}
 }
 
-/** A cloud tree in memory, with generated keys. */
+/** A cloud tree in memory, with generated keys; each write is kept once per key. */
 export class MemoryCloud implements CloudDatabase {
   readonly tree = new Map<string, unknown>();
   signInError: Error | undefined;
   pushError: Error | undefined;
+  /** Writes to store and then answer as lost, as a dropped connection would. */
+  lostAnswers = 0;
+  pushes = 0;
   private counter = 0;
   async signInAnonymously(): Promise<void> {
     if (this.signInError) throw this.signInError;
   }
-  async push(path: string, value: unknown): Promise<string> {
+  newKey(): string {
+    return `-Key${String(++this.counter).padStart(16, "0")}`;
+  }
+  async push(path: string, value: unknown, key = this.newKey()): Promise<string> {
+    this.pushes++;
     if (this.pushError) throw this.pushError;
-    const key = `-Key${String(++this.counter).padStart(16, "0")}`;
-    this.tree.set(`${path}/${key}`, JSON.parse(JSON.stringify(value)));
+    const at = `${path}/${key}`;
+    const json = JSON.stringify(value);
+    if (this.tree.has(at) && JSON.stringify(this.tree.get(at)) !== json) throw new Error("Permission denied");
+    this.tree.set(at, JSON.parse(json));
+    if (this.lostAnswers > 0) {
+      this.lostAnswers--;
+      throw new Error("Unable to reach the sharing service");
+    }
     return key;
   }
   async read(path: string): Promise<unknown> {
