@@ -153,3 +153,21 @@ export function trackTimeAt(heard: Heard, track: Float32Array, frame: number, gu
   if (score < 0.9) throw new Error(`recording does not match the track near ${guess} s (score ${score.toFixed(2)})`);
   return (offset + (frame - at)) / sr;
 }
+
+/** A sine at `hz`, for hearing pitch: mono 16-bit WAV. */
+export function toneWav(seconds: number, sampleRate: number, hz: number): Uint8Array {
+  const n = Math.round(seconds * sampleRate);
+  const bytes = new ArrayBuffer(44 + n * 2);
+  const view = new DataView(bytes);
+  writeWavHeader(view, n, sampleRate);
+  for (let i = 0; i < n; i++)
+    view.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * hz * i) / sampleRate) * 8000), true);
+  return new Uint8Array(bytes);
+}
+
+/** The pitch of a stretch of sound, from its upward zero crossings. */
+export function pitchOf(x: Float32Array, from: number, to: number, sampleRate: number): number {
+  const ups: number[] = [];
+  for (let i = from + 1; i < to; i++) if (x[i - 1] < 0 && x[i] >= 0) ups.push(i - x[i] / (x[i] - x[i - 1]));
+  return ((ups.length - 1) * sampleRate) / (ups[ups.length - 1] - ups[0]);
+}

@@ -7,9 +7,11 @@ import {
   lastAbove,
   noise,
   noiseWav,
+  pitchOf,
   place,
   startRecording,
   stopRecording,
+  toneWav,
   trackTimeAt,
 } from "./heard.ts";
 import { useApp } from "./use-app.ts";
@@ -149,6 +151,40 @@ describe("the track player in Chromium", () => {
       // Silence or overlap at the seam, in milliseconds.
       expect(Math.abs((seamFromAfter - seamFromBefore) / sr)).toBeLessThanOrEqual(0.001);
     }
+    await context.close();
+  });
+
+  it.each([
+    { speed: 0.75, semitones: 0, hz: 440 },
+    { speed: 1, semitones: 3, hz: 440 * 2 ** (3 / 12) },
+    { speed: 1.25, semitones: -2, hz: 440 * 2 ** (-2 / 12) },
+  ])("at $speed× and $semitones semitones plays for 2 s ÷ speed at $hz Hz", async ({ speed, semitones, hz }) => {
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
+    const rate = await contextRate(page);
+    await loadTrack(page, toneWav(8, rate, 440));
+    await setEndCue(page, 50);
+    await startRecording(page);
+    await page.evaluate(
+      (p) => {
+        const player = (window as unknown as PlayerWindow).__kadenzo.services.player() as unknown as {
+          setPractice(s: object): void;
+          seekTo(t: number): void;
+        };
+        player.setPractice({ speed: p.speed, semitones: p.semitones, pauseSeconds: 0, countIn: 0, tempoBpm: 120 });
+        player.seekTo(2);
+      },
+      { speed, semitones },
+    );
+    await expect.poll(async () => (await state(page)).isPlaying, { timeout: 6000 }).toBe(false);
+    const heard = await stopRecording(page);
+    const first = firstAbove(heard.samples, 1e-3);
+    const last = lastAbove(heard.samples, 1e-3);
+    expect(Math.abs((last - first) / heard.sampleRate - 2 / speed)).toBeLessThan(0.005);
+    const mid = Math.round((first + last) / 2);
+    const measured = pitchOf(heard.samples, mid - Math.round(0.2 * rate), mid + Math.round(0.2 * rate), rate);
+    expect(Math.abs(measured / hz - 1)).toBeLessThan(0.005);
+    expect(page.errors).toEqual([]);
     await context.close();
   });
 

@@ -41,8 +41,9 @@ export class StretchVoice {
     ]);
     // Served from the app's own origin: a worklet from a blob: address is not allowed here.
     factory.moduleUrl = moduleUrl;
+    // One input, left unconnected: the node reads the samples it was given (with none it fails).
     const node = await factory(ctx, {
-      numberOfInputs: 0,
+      numberOfInputs: 1,
       numberOfOutputs: 1,
       outputChannelCount: [samples.numberOfChannels],
     });
