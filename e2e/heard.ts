@@ -160,8 +160,9 @@ export function toneWav(seconds: number, sampleRate: number, hz: number): Uint8A
   const bytes = new ArrayBuffer(44 + n * 2);
   const view = new DataView(bytes);
   writeWavHeader(view, n, sampleRate);
-  for (let i = 0; i < n; i++)
+  for (let i = 0; i < n; i++) {
     view.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * hz * i) / sampleRate) * 8000), true);
+  }
   return new Uint8Array(bytes);
 }
 
