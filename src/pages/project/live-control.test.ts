@@ -73,16 +73,18 @@ describe("a follower's workspace", () => {
     expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(NOW + 120_000)}`);
   });
 
-  it("keeps the loop and the end cue in place when other cues move, and moves an end cue that stood at its cue", async () => {
+  it("keeps the loop and the end cue in place when other cues move", async () => {
     const w = await openLoaded({ live: asFollower });
-    w.page.playCue(0.02, 0);
+    w.page.toggleRepeatMode();
+    w.page.playCue(30, 1);
     await advance(300);
-    w.page.player.endCue = (60 / TRACK_SECONDS) * 100;
-    await deliver(w, shared(2, [V1[0]!, [2, "Verse", 35], V1[2]!]));
-    expect(w.page.player.tappedCue).toBe(0.02);
-    expect(w.page.player.endCue).toBeCloseTo(30);
-    await deliver(w, shared(3, [V1[0]!, [2, "Verse", 35], [3, "Chorus", 66]]));
-    expect(w.page.player.endCue).toBeCloseTo((66 / TRACK_SECONDS) * 100);
+    const end = (60 / TRACK_SECONDS) * 100;
+    w.page.player.endCue = end;
+    await deliver(w, shared(2, [[1, "Top", 1], V1[1]!, [3, "Chorus", 66]]));
+    expect(w.page.player.tappedCue).toBe(30);
+    expect(w.page.player.endCue).toBe(end);
+    expect(w.page.player.isPlaying).toBe(true);
+    expect(w.page.player.repeatMode).toBe(true);
   });
 
   it("ignores a version it already has, and says when it is reconnecting rather than showing old news as current", async () => {

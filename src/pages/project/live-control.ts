@@ -34,12 +34,13 @@ export const TOAST_MS = 3000;
 export const STOPPED_TOAST = "This project is now your own: it no longer follows the choreographer's changes.";
 const NEXT_CUE_ID =
   "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'cues'), 0), COALESCE((SELECT MAX(id) FROM cues), 0)) + 1 AS next";
-// An end cue this close to a cue's time stands at that cue, and moves with it.
+// A loop that starts this close to a cue's old time is that cue's loop.
 const AT_CUE_S = 0.05;
 
 /**
  * A project shared live, on its workspace: a follower's copy takes each newer version of the shared
- * record into its cues (while playing too, without stopping the music); the owner's edits are sent.
+ * record into its cues (while playing too, without stopping the music, the loop following its own cue);
+ * the owner's edits are sent.
  */
 export class LiveControl {
   link: LiveLink | undefined;
@@ -82,9 +83,9 @@ export class LiveControl {
     const { network } = this.host.services;
     this.stops.push(
       network.onChange((online) => {
-        if (!online) return;
+        // Gone: the open stream is dead even if the socket does not know yet, so drop it and say so.
         this.follow?.reconnect();
-        this.sender?.online();
+        if (online) this.sender?.online();
       }),
     );
     if (link.role === "follower") this.startFollowing();
@@ -164,18 +165,14 @@ export class LiveControl {
     host.cues = cues;
     host.cuesStatus = cues.map((c) => (c.id === lit ? 1 : 0));
     const player = host.player;
-    if (lit !== undefined) {
-      const move = moves.get(lit);
-      if (move && Math.abs(player.tappedCue - move.from) < AT_CUE_S) player.tappedCue = move.to;
-    }
-    const duration = player.duration;
-    if (player.endCue !== undefined && player.endCue < 100 && duration) {
-      const end = (player.endCue / 100) * duration;
-      for (const move of moves.values()) {
-        if (Math.abs(end - move.from) < AT_CUE_S) {
-          player.endCue = Math.min(100, (move.to / duration) * 100);
-          break;
-        }
+    const move = lit === undefined ? undefined : moves.get(lit);
+    if (move && Math.abs(player.tappedCue - move.from) < AT_CUE_S) {
+      player.tappedCue = move.to;
+      // A loop under way takes its new start from the modes; switching repeat off and on again
+      // hands it over at once, without a gap in the sound. The end cue stays where it is.
+      if (player.repeatMode && player.isPlaying) {
+        player.repeatMode = false;
+        player.repeatMode = true;
       }
     }
     host.redraw();

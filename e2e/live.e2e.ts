@@ -1,0 +1,201 @@
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { writeWavHeader } from "../src/platform/wav-header.ts";
+import {
+  grantClipboard,
+  longPressCue as longPress,
+  locateTrack,
+  openProjectCard,
+  playerState,
+  seedProject,
+  settled,
+  skipWalkthrough,
+  still,
+  tapCue,
+  tapSheet,
+  toast,
+  toggle,
+  typeInAlert,
+} from "./app-actions.ts";
+import { appSql, makeWav, newPhone, openApp } from "./harness.ts";
+import { useApp } from "./use-app.ts";
+
+const NAME = "Rehearsal Week";
+const RATE = 8000;
+const TRACK = makeWav(40, RATE);
+const LEAD_S = 2.5;
+
+/** The same track with silence before it: another copy that starts later. */
+function withLead(wav: Uint8Array, seconds: number): Uint8Array {
+  const lead = Math.round(seconds * RATE);
+  const data = wav.subarray(44);
+  const out = new Uint8Array(44 + lead * 2 + data.length);
+  writeWavHeader(new DataView(out.buffer), lead + data.length / 2, RATE);
+  out.set(data, 44 + lead * 2);
+  return out;
+}
+
+type Phone = { context: BrowserContext; page: Page & { errors: string[] } };
+
+async function phone(app: ReturnType<typeof useApp>, path = "/"): Promise<Phone> {
+  const context = await newPhone(app.browser);
+  await grantClipboard(context, app.server.url);
+  const page = await openApp(context, app.server.url, path);
+  await skipWalkthrough(page);
+  return { context, page };
+}
+
+const cuesOf = async (page: Page) =>
+  (await appSql(
+    page,
+    "SELECT name, timestamp FROM cues WHERE projID = (SELECT max(id) FROM projects) ORDER BY timestamp",
+  )) as Array<{
+    name: string;
+    timestamp: number;
+  }>;
+const liveLine = (page: Page) => page.locator("kd-project-page #kd-live-line");
+
+/** Starts the owner's track from a point, as listening on would, and waits until it plays past it. */
+async function seek(page: Page, seconds: number): Promise<void> {
+  await page.evaluate(
+    (s) =>
+      (window as unknown as { __kadenzo: { services: { player(): { seekTo(s: number): void } } } }).__kadenzo.services
+        .player()
+        .seekTo(s),
+    seconds,
+  );
+  await expect.poll(async () => (await playerState(page)).position, { timeout: 5000 }).toBeGreaterThan(seconds + 0.3);
+}
+
+/** Keeps an alignment for the newest project and moves its cues by it, as lining up another copy does. */
+async function alignCopy(page: Page, offset: number): Promise<void> {
+  const [{ id }] = (await appSql(page, "SELECT max(id) AS id FROM projects")) as Array<{ id: number }>;
+  await appSql(page, "UPDATE cues SET timestamp = round(timestamp + ?, 6) WHERE projID = ?", [offset, id]);
+  await appSql(page, "INSERT INTO projectSettings (projID, key, value) VALUES (?, 'alignment', ?)", [
+    id,
+    JSON.stringify({ offset }),
+  ]);
+  await page.evaluate(
+    (projID) =>
+      (
+        window as unknown as { __kadenzo: { services: { bus: { publish(t: string, p: number): void } } } }
+      ).__kadenzo.services.bus.publish("cues:Changed", projID),
+    id,
+  );
+}
+
+/** Imports the live link on a phone with its own copy, and opens it. */
+async function follow(p: Phone, link: string, track: Uint8Array): Promise<void> {
+  await p.page.goto(link);
+  await p.page.locator("#kd-import-live").waitFor();
+  await locateTrack(p.page, "My copy.wav", track);
+  await p.page.locator("kd-project-page .kd-project-cueitem").first().waitFor();
+  await expect.poll(() => liveLine(p.page).textContent()).toMatch(/Live · updated \d\d:\d\d/);
+}
+
+describe("a choreographer's live project on three phones", () => {
+  const app = useApp();
+  let owner: Phone;
+  let dancer: Phone;
+  let late: Phone;
+  let link = "";
+
+  it("the choreographer shares live, and two dancers follow it on their own copies", async () => {
+    owner = await phone(app);
+    await seedProject(owner.page, {
+      name: NAME,
+      artist: "Studio 4",
+      track: { name: "week.wav", bytes: TRACK },
+      cues: [
+        ["Top", 0.02],
+        ["Entrance", 6],
+        ["Lift", 12],
+      ],
+    });
+    await openProjectCard(owner.page, NAME);
+    await owner.page.getByRole("button", { name: "Share this project" }).click();
+    await owner.page.locator("#kd-share-live").waitFor();
+    await settled(owner.page);
+    await still(owner.page, "live-share-page");
+    await owner.page.locator("#kd-share-live").click();
+    await tapSheet(owner.page, "Other");
+    await toast(owner.page, "Link copied").waitFor();
+    const copied = await owner.page.evaluate(() => navigator.clipboard.readText());
+    link = copied.slice(`My Kadenzo Project: ${NAME} `.length);
+    expect(link).toMatch(/\/project\/\?id=[-\w]{20}$/);
+    await expect.poll(() => liveLine(owner.page).textContent()).toMatch(/Live · (shared|updated)/);
+
+    dancer = await phone(app);
+    await follow(dancer, link, TRACK);
+    late = await phone(app);
+    await follow(late, link, withLead(TRACK, LEAD_S));
+    // This copy starts 2.5 s later: its cues stand moved by that much, as lining it up with the sharer's leaves them.
+    await alignCopy(late.page, LEAD_S);
+    expect((await cuesOf(late.page)).map((c) => c.timestamp)).toEqual([2.52, 8.5, 14.5]);
+    await still(dancer.page, "live-follower");
+  });
+
+  it("a cue moved and one added reach both dancers within 2 s, one of them playing, each on their own copy", async () => {
+    await toggle(dancer.page, "Repeat").click();
+    await tapCue(dancer.page, "Entrance");
+    await expect.poll(async () => (await playerState(dancer.page)).playing).toBe(true);
+
+    // The choreographer moves "Lift" and adds a cue, through the workspace.
+    await longPress(owner.page, "Lift");
+    await tapSheet(owner.page, "Change Timestamp");
+    await seek(owner.page, 25);
+    await owner.page.locator("#newcue-capsule button").click();
+    await expect
+      .poll(async () => (await cuesOf(owner.page)).find((c) => c.name === "Lift")!.timestamp)
+      .toBeGreaterThan(25);
+    await seek(owner.page, 20);
+    await owner.page.locator("#newcue-capsule button").click();
+    await typeInAlert(owner.page, "Turn");
+    const ownerCues = await cuesOf(owner.page);
+    expect(ownerCues.map((c) => c.name)).toEqual(["Top", "Entrance", "Lift", "Turn"]);
+
+    // Both within 2 s of the last edit.
+    await Promise.all(
+      [dancer, late].map((p) =>
+        expect.poll(async () => (await cuesOf(p.page)).map((c) => c.name), { timeout: 2000 }).toContain("Turn"),
+      ),
+    );
+    const lift = ownerCues.find((c) => c.name === "Lift")!.timestamp;
+    expect((await cuesOf(dancer.page)).find((c) => c.name === "Lift")!.timestamp).toBeCloseTo(lift, 5);
+    expect((await cuesOf(late.page)).find((c) => c.name === "Lift")!.timestamp).toBeCloseTo(lift + LEAD_S, 1);
+    const turn = ownerCues.find((c) => c.name === "Turn")!.timestamp;
+    expect((await cuesOf(dancer.page)).find((c) => c.name === "Turn")!.timestamp).toBeCloseTo(turn, 5);
+    expect((await cuesOf(late.page)).find((c) => c.name === "Turn")!.timestamp).toBeCloseTo(turn + LEAD_S, 1);
+    await toast(dancer.page, /Cues updated by the choreographer: .*(moved|added)/)
+      .first()
+      .waitFor();
+    // The music never stopped.
+    expect((await playerState(dancer.page)).playing).toBe(true);
+    await still(dancer.page, "live-follower-updated");
+  });
+
+  it("a dancer offline during a change gets it when back", async () => {
+    await late.context.setOffline(true);
+    await late.page.evaluate(() => window.dispatchEvent(new Event("offline")));
+    await expect.poll(() => liveLine(late.page).textContent(), { timeout: 10_000 }).toMatch(/reconnecting/);
+    await still(late.page, "live-follower-reconnecting");
+    await longPress(owner.page, "Entrance");
+    await tapSheet(owner.page, "Rename Cue");
+    await typeInAlert(owner.page, "Entrance (new)", "Save");
+    await expect.poll(async () => (await cuesOf(owner.page)).map((c) => c.name)).toContain("Entrance (new)");
+    await late.page.waitForTimeout(1500);
+    expect((await cuesOf(late.page)).map((c) => c.name)).not.toContain("Entrance (new)");
+
+    await late.context.setOffline(false);
+    await late.page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect
+      .poll(async () => (await cuesOf(late.page)).map((c) => c.name), { timeout: 5000 })
+      .toContain("Entrance (new)");
+    await expect.poll(() => liveLine(late.page).textContent()).toMatch(/Live · updated/);
+    for (const p of [owner, dancer, late]) {
+      expect(p.page.errors.filter((e) => !/push|analytics|ERR_INTERNET_DISCONNECTED|Failed to fetch/i.test(e))).toEqual(
+        [],
+      );
+    }
+  });
+});
