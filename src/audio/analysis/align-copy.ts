@@ -33,31 +33,35 @@ export interface Alignment {
   deviations: number;
 }
 
-/** Lines another copy up with a shared fingerprint. */
-export function alignCopy(shared: Fingerprint, audio: DecodedSamples): Alignment {
+/**
+ * Lines another copy up with a shared fingerprint. `phases` is how many of a
+ * frame's millisecond phases are tried; fewer only serve as a baseline.
+ */
+export function alignCopy(shared: Fingerprint, audio: DecodedSamples, phases = BINS_PER_FRAME): Alignment {
   const energies = bandEnergies(audio, FINGERPRINT_SECONDS + MAX_SHIFT_SECONDS);
   const a = shared.levels;
   const sumA = prefixSums(a);
   // Frames are formed at every millisecond's phase, so an offset between two frame starts matches as well as one on them.
-  const phases: Scored[] = [];
-  for (let phase = 0; phase < BINS_PER_FRAME; phase++) {
-    phases.push(scoreLags(a, sumA, quantise(envelopeAt(energies, phase)), shared.framesPerSecond));
+  const scoredPhases: Scored[] = [];
+  for (let phase = 0; phase < BINS_PER_FRAME; phase += BINS_PER_FRAME / phases) {
+    scoredPhases.push(scoreLags(a, sumA, quantise(envelopeAt(energies, phase)), shared.framesPerSecond));
   }
   let best = 0;
-  for (let p = 1; p < phases.length; p++) if (phases[p]!.peak > phases[best]!.peak) best = p;
-  const scored = phases[best]!;
+  for (let p = 1; p < scoredPhases.length; p++) if (scoredPhases[p]!.peak > scoredPhases[best]!.peak) best = p;
+  const scored = scoredPhases[best]!;
   if (scored.lags.length === 0) return { offset: 0, confident: false, correlation: 0, deviations: 0 };
   const k = scored.best;
   const peak = scored.scores[k]!;
   const deviations = standing(scored.scores, k);
   const rival = rivalPeak(scored.scores, k);
   const confident = peak >= MIN_CORRELATION && deviations >= MIN_PEAK_DEVIATIONS && peak - rival >= MIN_PEAK_MARGIN;
-  // Neighbouring milliseconds: the phase before and after, which wrap into the frame before and after.
+  // The neighbouring phases, before and after; past either end they wrap into the frame before or after.
   const lag = scored.lags[k]!;
-  const around = (p: number, dLag: number) => phases[p]!.scoreAt(lag + dLag);
-  const before = best > 0 ? around(best - 1, 0) : around(BINS_PER_FRAME - 1, -1);
-  const after = best < BINS_PER_FRAME - 1 ? around(best + 1, 0) : around(0, 1);
-  const bins = lag * BINS_PER_FRAME + best + parabola(before, peak, after);
+  const last = scoredPhases.length - 1;
+  const before = scoredPhases[best > 0 ? best - 1 : last]!.scoreAt(best > 0 ? lag : lag - 1);
+  const after = scoredPhases[best < last ? best + 1 : 0]!.scoreAt(best < last ? lag : lag + 1);
+  const step = BINS_PER_FRAME / scoredPhases.length;
+  const bins = lag * BINS_PER_FRAME + (best + parabola(before, peak, after)) * step;
   return { offset: bins / (shared.framesPerSecond * BINS_PER_FRAME), confident, correlation: peak, deviations };
 }
 
