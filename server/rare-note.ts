@@ -2,13 +2,23 @@
 export class RareNote {
   private last = -Infinity;
   private skipped = 0;
+  // Plain fields, not parameter properties: the server runs on Node's own type stripping.
+  private readonly text: string;
+  private readonly intervalMs: number;
+  private readonly now: () => number;
+  private readonly write: (line: string) => void;
 
   constructor(
-    private readonly text: string,
-    private readonly intervalMs: number,
-    private readonly now: () => number,
-    private readonly write: (line: string) => void = (line) => console.warn(line),
-  ) {}
+    text: string,
+    intervalMs: number,
+    now: () => number,
+    write: (line: string) => void = (line) => console.warn(line),
+  ) {
+    this.text = text;
+    this.intervalMs = intervalMs;
+    this.now = now;
+    this.write = write;
+  }
 
   note(): void {
     const now = this.now();
