@@ -9,6 +9,7 @@ import {
   longPressCue,
   openProjectCard,
   pickFile,
+  projectAction,
   seedProject,
   settled,
   shareThroughOther,
@@ -223,6 +224,20 @@ describe("accessibility of every screen in Chromium", () => {
         await page.getByRole("button", { name: "Share this project" }).click();
         await page.locator("kd-share-page #kd-share-now").click();
         await page.locator("ion-action-sheet", { hasText: "Choose Platform To Share Via" }).waitFor();
+      },
+    },
+    {
+      name: "cue file preview",
+      reach: async (page) => {
+        await skipWalkthrough(page);
+        await seedProject(page, PROJECT);
+        await waitForList(page);
+        await projectAction(page, PROJECT.name, "Cue Options");
+        const chooser = page.waitForEvent("filechooser");
+        await tapSheet(page, "Import Cues");
+        const csv = "name,seconds\nIntro,1.5\nA name far too long for a cue,3\nBridge,soon\n";
+        await (await chooser).setFiles({ name: "Showcase.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
+        await page.locator("kd-cue-file-page #kd-cue-file-confirm").waitFor();
       },
     },
     {

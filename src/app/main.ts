@@ -82,7 +82,7 @@ function main(): void {
     bus: new EventBus(),
     databases,
     documents: new WebDocuments(),
-    prints: new WebTrackPrints(files, platform.dirs, new WorkerAnalyzer()),
+    prints: new WebTrackPrints(files, platform.dirs, new WorkerAnalyzer(), () => player),
     settings,
     player: () => (player ??= new KdPlayerProvider(services)),
   };

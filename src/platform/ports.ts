@@ -144,12 +144,7 @@ export interface Ui {
 }
 
 export type PageName =
-  | "ProjectsPage"
-  | "ProjectPage"
-  | "NewProjectPage"
-  | "SharePage"
-  | "ImportProjectPage"
-  | "CueFilePage";
+  "ProjectsPage" | "ProjectPage" | "NewProjectPage" | "SharePage" | "ImportProjectPage" | "CueFilePage";
 
 export type PageParams = Record<string, unknown>;
 

@@ -8,16 +8,34 @@ import type { AppDirs, CopyAlignment, FileSystem, TrackPrints } from "../ports.t
 // The fingerprint covers the start of a track; a copy is read far enough to line up at any allowed shift.
 const NEEDED_SECONDS = FINGERPRINT_SECONDS + MAX_SHIFT_SECONDS;
 
+/** What the prints need of the player: the track it has loaded and that track's decoded samples. */
+export interface LoadedTrack {
+  trackURL: string | undefined;
+  decoded(): Promise<AudioBuffer | undefined>;
+}
+
 /**
  * Fingerprints in the browser: the track file is decoded here (decoding needs
  * an audio context) and its start, mixed to mono, goes to the analysis worker.
+ * A track the player has already decoded is not decoded again.
  */
 export class WebTrackPrints implements TrackPrints {
+  private readonly files: FileSystem;
+  private readonly dirs: AppDirs;
+  private readonly analyzer: Analyzer;
+  private readonly loaded: () => LoadedTrack | undefined;
+
   constructor(
-    private readonly files: FileSystem,
-    private readonly dirs: AppDirs,
-    private readonly analyzer: Analyzer,
-  ) {}
+    files: FileSystem,
+    dirs: AppDirs,
+    analyzer: Analyzer,
+    loaded: () => LoadedTrack | undefined = () => undefined,
+  ) {
+    this.files = files;
+    this.dirs = dirs;
+    this.analyzer = analyzer;
+    this.loaded = loaded;
+  }
 
   async fingerprint(trackURL: string): Promise<string> {
     const { audio } = await this.decode(trackURL);
@@ -36,7 +54,13 @@ export class WebTrackPrints implements TrackPrints {
 
   private async decode(trackURL: string): Promise<{ audio: DecodedAudio; duration: number }> {
     if (isCatalogueTrack(trackURL)) throw new Error("A catalogue track cannot be read here");
-    const url = await this.files.objectUrl(playableTrackUrl(this.dirs.tracks, trackURL));
+    const address = playableTrackUrl(this.dirs.tracks, trackURL);
+    const player = this.loaded();
+    if (player?.trackURL === address) {
+      const buffer = await player.decoded();
+      if (buffer) return startOf(buffer);
+    }
+    const url = await this.files.objectUrl(address);
     if (!url) throw new Error("The track file is missing");
     try {
       const bytes = await (await fetch(url)).arrayBuffer();
