@@ -73,7 +73,10 @@ export async function openApp(
   page.errors = [];
   page.on("pageerror", (e) => page.errors.push(String(e)));
   page.on("console", (m) => {
-    if (m.type() === "error") page.errors.push(m.text());
+    if (m.type() !== "error") return;
+    // The browser's own line for a failed request does not say which request it was.
+    const url = m.location().url;
+    page.errors.push(m.text().startsWith("Failed to load resource") && url ? `${m.text()} (${url})` : m.text());
   });
   await page.goto(baseUrl + path);
   await page.waitForFunction(() => !!(window as unknown as { __kadenzo?: unknown }).__kadenzo);

@@ -44,9 +44,18 @@ const TRACK = {
 };
 const NAME = FIXTURE_TAGS.title;
 
-/** Console noise that is no fault: usage reports and push fail without a network, the log's own error lines. */
-const unexpected = (errors: string[]) =>
-  errors.filter((e) => !/push|analytics|ERROR: |Failed to load resource|net::ERR_INTERNET_DISCONNECTED/i.test(e));
+/**
+ * Error lines a step provokes on purpose, each by name. Every other console error, uncaught
+ * exception or "ERROR: " line of the app's log fails the journey.
+ */
+const PROVOKED: ReadonlyArray<[step: string, line: RegExp]> = [
+  // Usage batches the app tries to send while the journey has the network off.
+  [
+    "going offline",
+    /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED \(http:\/\/127\.0\.0\.1:\d+\/analytics\)$/,
+  ],
+];
+const unexpected = (errors: string[]) => errors.filter((e) => !PROVOKED.some(([, line]) => line.test(e)));
 
 /** A cue's stored time, by name. */
 async function cueTime(page: Page, name: string): Promise<number> {
