@@ -1,6 +1,8 @@
+import { setUpBrowser, thisMachine } from "../scripts/browser-setup.ts";
 import { buildTestApp } from "./test-build.ts";
 
-/** Every run builds the app under test from the current sources. */
+/** Every run has a Chromium (or stops at once saying what to install) and builds the app under test afresh. */
 export default function setup(): void {
+  if (setUpBrowser(thisMachine()) !== 0) throw new Error("No Chromium for the browser scenarios (see the line above).");
   buildTestApp();
 }

@@ -3,15 +3,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { writeWavHeader } from "../src/platform/wav-header.ts";
+import { lookUpChromium } from "../scripts/chromium.ts";
 import { TEST_BUILD_DIR } from "./test-build.ts";
 
 export const PHONE = { width: 390, height: 844 } as const;
 export const DESKTOP = { width: 1280, height: 800 } as const;
 export const SCREENSHOTS = join(import.meta.dirname, "screenshots");
 
-/** Chromium from PATH or a setting; users' browsers may live elsewhere than Debian's. */
+/** Chromium from the `KADENZO_CHROMIUM` setting or the PATH; users' browsers may live elsewhere than Debian's. */
 export function chromiumPath(): string {
-  return process.env.KADENZO_CHROMIUM ?? "/usr/bin/chromium";
+  const found = lookUpChromium();
+  return "path" in found ? found.path : "chromium";
 }
 
 export interface RunningServer {
