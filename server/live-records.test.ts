@@ -84,19 +84,19 @@ describe("live records", () => {
     ["the owner handed to someone else", "PUT", () => live(2, { owner: other.uid }), () => owner.token, 401],
     ["a skipped version", "PUT", () => live(3), () => owner.token, 401],
     ["the same version again", "PUT", () => live(1, { name: "Same" }), () => owner.token, 401],
-    ["a version going back", "PATCH", () => ({ version: 0 }), () => owner.token, 400],
+    ["a version going back", "PATCH", () => ({ version: 0 }), () => owner.token, 401],
     ["a patch without the version", "PATCH", () => ({ name: "Unversioned" }), () => owner.token, 401],
     ["a write without owner", "PUT", () => ({ ...THREE_CUES, version: 2 }), () => owner.token, 401],
-    ["a record over the bounds", "PUT", () => live(2, { cues: tooMany }), () => owner.token, 400],
-    ["a field the record has not", "PUT", () => live(2, { image: "a.png" }), () => owner.token, 400],
-    ["a removed name", "PATCH", () => ({ name: null, version: 2 }), () => owner.token, 400],
+    ["a record over the bounds", "PUT", () => live(2, { cues: tooMany }), () => owner.token, 401],
+    ["a field the record has not", "PUT", () => live(2, { image: "a.png" }), () => owner.token, 401],
+    ["a removed name", "PATCH", () => ({ name: null, version: 2 }), () => owner.token, 401],
   ])("refuse %s and change nothing", async (_, method, value, token, status) => {
     const key = await shareLive();
     const follower = await stream(key);
     await follower.next();
     const answer = await write(method, key, value(), token());
     expect(answer.status).toBe(status);
-    if (status === 401) expect(answer.json).toEqual({ error: "Permission denied" });
+    expect(answer.json).toEqual({ error: "Permission denied" });
     expect(await read(key)).toEqual(live(1));
     expect(follower.events).toHaveLength(1);
   });

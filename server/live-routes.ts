@@ -24,11 +24,9 @@ export function streamRecord(
   }
 }
 
+// Whatever the rules refuse (the owner, the version, the shape or a bound) is refused as they are.
 function refused(error: unknown): HttpError {
-  if (error instanceof LiveRefusal) {
-    return error.denied ? permissionDenied() : dbError(400, `Invalid data: ${error.message}`);
-  }
-  return error as HttpError;
+  return error instanceof LiveRefusal ? permissionDenied() : (error as HttpError);
 }
 
 /** A new live record under a key the service makes; the POST body names its writer as owner. */

@@ -7,7 +7,8 @@ export interface StreamLimits {
   keepAliveMs: number;
 }
 
-export const STREAM_DEFAULTS: StreamLimits = { perClient: 20, total: 5000, keepAliveMs: 30_000 };
+// A team in one studio often shares one public address: room for a whole company per client.
+export const STREAM_DEFAULTS: StreamLimits = { perClient: 100, total: 5000, keepAliveMs: 30_000 };
 
 // A follower that stops reading is dropped before its unsent events pile up (a record is at most about 1.3 MB).
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;

@@ -27,8 +27,11 @@ describe("settings from the environment", () => {
         KADENZO_PUBLIC_URL: "https://kadenzo.example/",
         KADENZO_CONNECT_SRC: "https://demo.firebaseio.com wss://demo.firebaseio.com",
         KADENZO_TRUST_PROXY: "1",
+        KADENZO_STREAMS_PER_CLIENT: "250",
+        KADENZO_STREAMS_TOTAL: "20000",
       }),
     ).toMatchObject({
+      streams: { perClient: 250, total: 20000 },
       port: 9000,
       host: "0.0.0.0",
       dataDir: "/var/lib/kadenzo",
@@ -45,6 +48,8 @@ describe("settings from the environment", () => {
     [{ KADENZO_PUBLIC_URL: "javascript:alert(1)" }, "must start with http"],
     [{ KADENZO_CONNECT_SRC: "'unsafe-eval'" }, "not an address"],
     [{ KADENZO_CONNECT_SRC: "data:text/plain,x" }, "http(s) and ws(s) origins only"],
+    [{ KADENZO_STREAMS_PER_CLIENT: "0" }, "KADENZO_STREAMS_PER_CLIENT must be a whole number"],
+    [{ KADENZO_STREAMS_TOTAL: "lots" }, "KADENZO_STREAMS_TOTAL must be a whole number"],
   ])("refuses %j with a message naming the setting", (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message);
   });

@@ -82,6 +82,14 @@ function publicUrl(text: string): string {
   return url.href.replace(/\/+$/, "");
 }
 
+function count(name: string, text: string): number {
+  const n = Number(text);
+  if (!/^\d+$/.test(text) || n < 1 || n > 1_000_000) {
+    throw new Error(`${name} must be a whole number from 1 to 1000000, not ${JSON.stringify(text)}`);
+  }
+  return n;
+}
+
 /** Reads the settings from the environment; throws with a message naming the bad setting. */
 export function optionsFromEnv(env: Record<string, string | undefined>): ServerOptions {
   const options: ServerOptions = {
@@ -95,5 +103,10 @@ export function optionsFromEnv(env: Record<string, string | undefined>): ServerO
   if (env.KADENZO_TOKEN_SECRET) options.tokenSecret = env.KADENZO_TOKEN_SECRET;
   if (env.KADENZO_PUBLIC_URL) options.publicUrl = publicUrl(env.KADENZO_PUBLIC_URL);
   if (env.KADENZO_CONNECT_SRC) options.connectSrc = origins(env.KADENZO_CONNECT_SRC);
+  const streams: Partial<StreamLimits> = {};
+  const perClient = env.KADENZO_STREAMS_PER_CLIENT;
+  if (perClient) streams.perClient = count("KADENZO_STREAMS_PER_CLIENT", perClient);
+  if (env.KADENZO_STREAMS_TOTAL) streams.total = count("KADENZO_STREAMS_TOTAL", env.KADENZO_STREAMS_TOTAL);
+  if (Object.keys(streams).length) options.streams = streams;
   return options;
 }

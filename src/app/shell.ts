@@ -1,7 +1,8 @@
 import { Events } from "../events/analytics-names.ts";
-import { DATABASE_NAME, errorText } from "../store/database.ts";
+import { DATABASE_NAME, errorText, type Database } from "../store/database.ts";
 import { createCuesTable, createProjectsTable } from "../store/statements.ts";
 import { migrate } from "../store/project-settings.ts";
+import { catchUpFollowed } from "../pages/project/live-apply.ts";
 import { DEEP_LINK_ROUTES, projectIdFromQuery } from "./deep-link-utils.ts";
 import { ROOT_PAGE } from "./page-registry.ts";
 import type { Services } from "./services.ts";
@@ -27,6 +28,8 @@ type ShellServices = Pick<
   | "deepLinks"
   | "nav"
   | "databases"
+  | "cloud"
+  | "bus"
 >;
 
 /** The app shell: start-up once the platform is ready, and share links turned into the import page. */
@@ -89,11 +92,25 @@ export class Shell {
           (e) => log.error("ERROR: " + errorText(e)),
         );
         migrate(db).then(
-          (version) => log.info("schema at version", version),
+          (version) => {
+            log.info("schema at version", version);
+            this.catchUp(db);
+          },
           (e) => log.error("ERROR: " + errorText(e)),
         );
       },
       (error) => log.error("ERROR: Unable to open database " + errorText(error)),
+    );
+  }
+
+  /** Followed live projects take the latest version once per start, while online. */
+  private catchUp(db: Database): void {
+    if (!this.s.network.isOnline()) return;
+    catchUpFollowed(this.s, db).then(
+      (changed) => {
+        if (changed) this.s.bus.publish("projects:Refresh");
+      },
+      (e) => this.s.log.error("ERROR: " + errorText(e)),
     );
   }
 

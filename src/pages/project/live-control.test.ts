@@ -123,6 +123,8 @@ describe("the owner's workspace", () => {
   const asOwner =
     (extra: Record<string, unknown> = {}) =>
     () => ({ role: "owner", key: KEY, version: 1, ...extra });
+  // What the owner shared last, as the cloud holds it.
+  const current = { [PATH]: { ...shared(1, V1), owner: "memory-user", fingerprint: "AQID" } };
   const sentCues = (w: Workspace) =>
     w.s.cloud.writes.map(({ path, value }) => {
       const v = value as { version: number; cues: Array<{ name: string; timestamp: number }> };
@@ -130,8 +132,7 @@ describe("the owner's workspace", () => {
     });
 
   it("sends the whole cue list after an edit, and keeps the new version", async () => {
-    const w = await openLoaded({ live: asOwner() });
-    w.s.cloud.tree.set(PATH, { ...shared(1, V1), owner: "memory-user", fingerprint: "AQID" });
+    const w = await openLoaded({ live: asOwner(), cloud: current });
     const editedAt = Date.now();
     w.page.modifyCueName(w.page.cues![1]!, "Verse 2");
     await advance(0);
@@ -142,7 +143,7 @@ describe("the owner's workspace", () => {
   });
 
   it("keeps an edit made offline, says it waits, and sends it when the network is back", async () => {
-    const w = await openLoaded({ live: asOwner() });
+    const w = await openLoaded({ live: asOwner(), cloud: current });
     w.s.cloud.setError = new Error("Unable to reach the sharing service");
     w.s.network.set(false);
     w.page.deleteCue(w.page.cues![2]!);
@@ -155,6 +156,17 @@ describe("the owner's workspace", () => {
     await advance(1000);
     expect(sentCues(w)).toEqual([[PATH, 2, ["Top", "Verse"]]]);
     expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(NOW)}`);
+  });
+
+  it("sends what changed while the workspace was closed, and nothing when the shared record is current", async () => {
+    const first = await openLoaded({ live: asOwner(), cloud: current });
+    await advance(0);
+    expect(sentCues(first)).toEqual([]);
+    leave(first.page);
+    first.rows("UPDATE cues SET name = 'Intro' WHERE name = 'Top'");
+    const changed = await openLoaded({ shared: first, reopen: first.project });
+    await advance(0);
+    expect(sentCues(changed)).toEqual([[PATH, 2, ["Intro", "Verse", "Chorus"]]]);
   });
 
   it("sends an edit left unsent last time as soon as the project opens", async () => {

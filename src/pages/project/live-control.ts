@@ -1,5 +1,5 @@
 import type { Services } from "../../app/services.ts";
-import { LiveSender } from "../../cloud/live-sender.ts";
+import { LiveSender, type LiveContent } from "../../cloud/live-sender.ts";
 import type { CloudFollow, LiveStatus } from "../../platform/ports.ts";
 import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
 import { errorText, type Database } from "../../store/database.ts";
@@ -7,9 +7,9 @@ import { deleteSetting, readSetting, SETTING_KEYS, writeSetting } from "../../st
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 import { loadCues, toCue } from "../../store/statements.ts";
 import { PROJECTS_PATH } from "../share/shared-project.ts";
+import { takeUpdate } from "./live-apply.ts";
 import {
   changeSummary,
-  planUpdate,
   readLiveLink,
   readLiveRecord,
   timeOfDay,
@@ -32,8 +32,6 @@ export interface LiveHost {
 export const UPDATED_TOAST = "Cues updated by the choreographer";
 export const TOAST_MS = 3000;
 export const STOPPED_TOAST = "This project is now your own: it no longer follows the choreographer's changes.";
-const NEXT_CUE_ID =
-  "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'cues'), 0), COALESCE((SELECT MAX(id) FROM cues), 0)) + 1 AS next";
 // A loop that starts this close to a cue's old time is that cue's loop.
 const AT_CUE_S = 0.05;
 
@@ -52,6 +50,7 @@ export class LiveControl {
   private sender: LiveSender | undefined;
   private queue: Promise<void> = Promise.resolve();
   private editedSinceLoad = false;
+  private compared = false;
   private closed = false;
 
   constructor(private readonly host: LiveHost) {}
@@ -129,23 +128,9 @@ export class LiveControl {
   private async apply(shared: SharedState): Promise<void> {
     const link = this.link;
     const db = this.db;
-    if (!db || this.closed || link?.role !== "follower" || shared.version <= link.version) return;
-    const [cues, next, alignment] = await Promise.all([
-      loadCues(db, this.host.projID),
-      db.executeSql(NEXT_CUE_ID, []),
-      readSetting(db, this.host.projID, SETTING_KEYS.alignment).catch(() => undefined),
-    ]);
-    const offset = Number((alignment as { offset?: unknown } | undefined)?.offset);
-    const plan = planUpdate(
-      link,
-      cues.rows.map(toCue),
-      shared,
-      Number.isFinite(offset) ? offset : 0,
-      this.host.projID,
-      this.host.services.clock.now(),
-      Number(next.rows[0]?.next ?? 1),
-    );
-    await db.transaction(plan.statements);
+    if (!db || this.closed || link?.role !== "follower") return;
+    const plan = await takeUpdate(db, this.host.projID, link, shared, this.host.services.clock.now());
+    if (!plan) return;
     if (this.closed) return;
     this.link = plan.link;
     await this.reload(db, plan.moves);
@@ -212,6 +197,7 @@ export class LiveControl {
           onRefused: (e) => this.logError(e),
         });
         if (this.unsent || this.editedSinceLoad) this.send();
+        else this.compareStored();
       },
       (e) => this.logError(e),
     );
@@ -230,19 +216,46 @@ export class LiveControl {
   /** The page has read its cues anew. */
   cuesLoaded(): void {
     if (this.editedSinceLoad) this.send();
+    else this.compareStored();
+  }
+
+  /**
+   * Once per opening: a change made while the workspace was closed (a cue file imported, the project
+   * renamed on the list) differs from what is shared, and goes out now.
+   */
+  private compareStored(): void {
+    if (this.compared || !this.sender || !this.host.cues || this.link?.role !== "owner") return;
+    this.compared = true;
+    const mine = this.content(this.host.cues);
+    this.host.services.cloud.read(this.path).then(
+      (stored) => {
+        const record = stored as Partial<LiveContent> | null;
+        const same =
+          record?.name === mine.name &&
+          record.artist === mine.artist &&
+          JSON.stringify((record.cues ?? []).map((c) => [c.name, c.timestamp])) ===
+            JSON.stringify(mine.cues.map((c) => [c.name, c.timestamp]));
+        if (!same && !this.closed) this.send();
+      },
+      (e) => this.logError(e),
+    );
   }
 
   private send(): void {
     const cues = this.host.cues;
     if (!this.sender || !cues) return;
     this.editedSinceLoad = false;
+    this.sender.change(this.content(cues));
+  }
+
+  private content(cues: readonly CueRecord[]): LiveContent {
     const { project } = this.host;
-    this.sender.change({
+    return {
       name: project.name,
       artist: project.artist,
       trackURL: project.trackURL,
       cues: cues.map((c) => ({ id: c.id, name: c.name, timestamp: c.timestamp, projID: c.projID })),
-    });
+    };
   }
 
   private sent(version: number, updated: number): void {

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { NodeDatabaseOpener } from "../../store/node-engine.ts";
 import { CREATE_PROJECT_SETTINGS, readSetting, SETTING_KEYS } from "../../store/project-settings.ts";
 import { CREATE_CUES, CREATE_PROJECTS, loadCues, toCue } from "../../store/statements.ts";
+import { MemoryCloud, MemoryLog } from "../../platform/test/memory-ports.ts";
+import { systemClock } from "../../platform/system-clock.ts";
+import { catchUpFollowed } from "./live-apply.ts";
 import { changeSummary, pairImported, planUpdate, readLiveLink, readLiveRecord, type LiveLink } from "./live-utils.ts";
 
 const OWNER = "choreographer";
@@ -36,11 +39,21 @@ async function follower(shared: ReturnType<typeof record>, offset = 0) {
     version: shared.version,
     cues: pairImported(shared, stored),
   };
+  databases.engine.run("INSERT INTO projectSettings (projID, key, value) VALUES (?, 'live', ?)", [
+    projID,
+    JSON.stringify(link),
+  ]);
   const cues = async () => (await loadCues(db, projID)).rows.map((r) => [toCue(r).name, toCue(r).timestamp]);
   return {
     engine: databases.engine,
+    db,
     projID,
     cues,
+    plan: (next: ReturnType<typeof record>) => {
+      const local = databases.engine.run("SELECT * FROM cues WHERE projID = ?", [projID]).rows.map(toCue);
+      const nextId = Number(databases.engine.run("SELECT MAX(id) AS m FROM cues", []).rows[0]!.m) + 1;
+      return planUpdate(link, local, next, offset, projID, 5_000, nextId);
+    },
     async take(next: ReturnType<typeof record>) {
       const local = (await loadCues(db, projID)).rows.map(toCue);
       const nextId = Number(databases.engine.run("SELECT MAX(id) AS m FROM cues", []).rows[0]!.m) + 1;
@@ -185,12 +198,56 @@ describe("a follower taking a newer version", () => {
     ]);
   });
 
+  it("takes a version once: an update planned against a link that moved on, or was dropped, changes nothing", async () => {
+    const f = await follower(record(1, V1));
+    const next = record(2, [...V1, [12, "Encore", 70]]);
+    const first = f.plan(next);
+    const second = f.plan(next);
+    await f.db.transaction(first.statements);
+    await expect(f.db.transaction(second.statements)).rejects.toThrow(/malformed JSON/);
+    expect((await f.cues()).map(([name]) => name)).toEqual(["Top", "Lift", "Bow", "Encore"]);
+    f.engine.run("DELETE FROM projectSettings", []);
+    await expect(f.db.transaction(f.plan(record(3, V1)).statements)).rejects.toThrow(/malformed JSON/);
+    expect(await f.cues()).toHaveLength(4);
+  });
+
   it("changes nothing but the kept version when nothing else changed", async () => {
     const f = await follower(record(1, V1));
     const plan = await f.take(record(2, V1));
-    expect(plan.statements).toHaveLength(1);
+    expect(plan.statements).toHaveLength(2);
     expect(changeSummary(plan.count)).toBe("");
     expect(plan.link.version).toBe(2);
+  });
+});
+
+describe("on start", () => {
+  it("brings each followed project up to the latest version once", async () => {
+    const f = await follower(record(1, V1));
+    const cloud = new MemoryCloud();
+    const services = { cloud, clock: systemClock, log: new MemoryLog() };
+    const v2 = record(2, [
+      [1, "Top", 0.02],
+      [4, "Lift", 14],
+      [9, "Bow", 61.25],
+      [12, "Encore", 70],
+    ]);
+    cloud.tree.set("/projects/-K", {
+      name: "Finale",
+      artist: "Ensemble",
+      trackURL: "x",
+      owner: OWNER,
+      version: 2,
+      cues: v2.cues.map((c) => ({ id: Number(c.ref), name: c.name, timestamp: c.timestamp })),
+    });
+    expect(await catchUpFollowed(services, f.db)).toBe(1);
+    expect(await f.cues()).toEqual([
+      ["Top", 0.02],
+      ["Lift", 14],
+      ["Bow", 61.25],
+      ["Encore", 70],
+    ]);
+    expect(await catchUpFollowed(services, f.db)).toBe(0);
+    expect(await f.cues()).toHaveLength(4);
   });
 });
 

@@ -108,7 +108,14 @@ export function planUpdate(
   /** The first free cue id: added cues get theirs here, so the kept link can name them in the same transaction. */
   nextId: number,
 ): UpdatePlan {
-  const statements: SqlStatement[] = [];
+  // First of all: the kept link must still be the one planned against. Another update that took this
+  // version first, or "Stop following" meanwhile, makes json() fail and so the whole transaction.
+  const statements: SqlStatement[] = [
+    {
+      sql: "SELECT json(CASE WHEN (SELECT json_extract(value, '$.version') FROM projectSettings WHERE projID = ? AND key = ?) = ? THEN '0' ELSE 'stale live link' END)",
+      params: [projID, SETTING_KEYS.live, link.version],
+    },
+  ];
   const count: ChangeCount = { moved: 0, added: 0, removed: 0, renamed: 0 };
   const moves = new Map<number, { from: number; to: number }>();
   const before = new Map(link.cues.map((c) => [c.ref, c]));
@@ -151,7 +158,7 @@ export function planUpdate(
     kept.push({ ...cue, localId: id });
     count.added++;
   }
-  if (statements.length) {
+  if (statements.length > 1) {
     statements.push({ sql: "UPDATE projects SET lastModified = ? WHERE id = ?", params: [Math.trunc(now), projID] });
   }
   const next: Extract<LiveLink, { role: "follower" }> = {

@@ -152,21 +152,22 @@ export class KdProjectPage extends LitElement {
     if (!line) return nothing;
     const waiting = page.live.status === "reconnecting" || page.live.status === "connecting" || page.live.unsent;
     const classes = classMap({ "kd-live-line": true, "kd-live-waiting": waiting });
-    // A follower taps it to stop following; the owner's line only informs.
-    return page.live.link?.role === "follower"
-      ? html`<button
-          id="kd-live-line"
-          class=${classes}
-          role="status"
-          aria-live="polite"
-          aria-haspopup="true"
-          @click=${() => page.liveActions()}
-        >
-          <span class="kd-live-dot" aria-hidden="true"></span>${line}
-        </button>`
-      : html`<p id="kd-live-line" class=${classes} role="status" aria-live="polite">
-          <span class="kd-live-dot" aria-hidden="true"></span>${line}
-        </p>`;
+    // A follower taps it to stop following; the owner's line only informs. Either way changes are spoken.
+    const content = html`<span class="kd-live-dot" aria-hidden="true"></span>${line}`;
+    return html`<div id="kd-live-line" role="status" aria-live="polite">
+      ${
+        page.live.link?.role === "follower"
+          ? html`<button
+              class=${classes}
+              aria-haspopup="true"
+              aria-label=${`${line}. Options`}
+              @click=${() => page.liveActions()}
+            >
+              ${content}
+            </button>`
+          : html`<p class=${classes}>${content}</p>`
+      }
+    </div>`;
   }
 
   private renderLoadingLayer() {

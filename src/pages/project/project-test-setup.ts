@@ -40,6 +40,8 @@ export interface ProjectOptions {
   reopen?: ProjectRecord;
   /** The live link kept for the project, made from the ids its cues were stored under. */
   live?: (cueIds: number[]) => unknown;
+  /** Values already in the cloud, by path. */
+  cloud?: Record<string, unknown>;
 }
 
 export interface Workspace {
@@ -114,6 +116,7 @@ async function freshServices(options: ProjectOptions): Promise<Omit<Workspace, "
   const s = makeTestServices({ databases, media, native });
   s.platform.screenWidth = options.width ?? 390;
   s.network.online = options.online ?? true;
+  for (const [path, value] of Object.entries(options.cloud ?? {})) s.cloud.tree.set(path, value);
   await s.keyValue.set(ONBOARDING_KEY, { onBoarded: options.onBoarded ?? true });
   if (!options.missingTrack) await s.files.write(TEST_DIRS.tracks, TRACK_FILE, new Uint8Array(4), "audio/wav");
   const sql = recordStatements(databases);
