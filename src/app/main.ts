@@ -7,6 +7,9 @@ import "@ionic/core/css/flex-utils.css";
 import "@ionic/core/css/palettes/dark.always.css";
 import "../styles/theme.css";
 
+import { WorkerAnalyzer } from "../audio/analysis/analysis-client.ts";
+import { decodeWithWebAudio } from "../audio/analysis/decode-track.ts";
+import { TrackAnalysis } from "../audio/analysis/track-analysis.ts";
 import { CloudClient, cloudSettingsFromEnv } from "../cloud/cloud-client.ts";
 import { EventBus } from "../events/event-bus.ts";
 import { KdPlayerProvider } from "../player/kd-player-provider.ts";
@@ -27,7 +30,6 @@ import { WebMediaPicker } from "../platform/web/web-picker.ts";
 import { WebShare } from "../platform/web/web-share.ts";
 import { WebDocuments } from "../platform/web/web-documents.ts";
 import { WebTrackPrints } from "../platform/web/web-track-prints.ts";
-import { WorkerAnalyzer } from "../audio/analysis/analysis-client.ts";
 import { WorkerDatabaseOpener } from "../store/worker-database.ts";
 import { setUpIonic } from "./ionic-setup.ts";
 import { registerOfflineShell } from "./offline.ts";
@@ -59,6 +61,8 @@ function main(): void {
 
   let player: KdPlayerProvider | undefined;
   const keyValue = new LocalKeyValue();
+  // One analysis worker for every job: waveform, beats and fingerprints queue in it.
+  const analyzer = new WorkerAnalyzer();
   const services: Services = {
     log,
     clock: systemClock,
@@ -82,7 +86,8 @@ function main(): void {
     bus: new EventBus(),
     databases,
     documents: new WebDocuments(),
-    prints: new WebTrackPrints(files, platform.dirs, new WorkerAnalyzer(), () => player),
+    prints: new WebTrackPrints(files, platform.dirs, analyzer, () => player),
+    analysis: new TrackAnalysis(files, platform.dirs.tracks, analyzer, decodeWithWebAudio, log),
     settings,
     player: () => (player ??= new KdPlayerProvider(services)),
   };

@@ -1,4 +1,5 @@
 import type { AudioEngine } from "../audio/engine-port.ts";
+import type { TrackAnalysisSource } from "../audio/analysis/track-analysis.ts";
 import type { EventBus } from "../events/event-bus.ts";
 import type { KdPlayerProvider } from "../player/kd-player-provider.ts";
 import type {
@@ -51,6 +52,8 @@ export interface Services {
   documents: Documents;
   /** Track fingerprints for lining another copy up with a shared one. */
   prints: TrackPrints;
+  /** Waveform peaks and beats of local tracks, computed once and kept beside them. */
+  analysis: TrackAnalysisSource;
   /** Settings fixed at build time. */
   settings: Settings;
   /** The one track player, created on first use and kept for the app's life. */

@@ -164,6 +164,8 @@ export interface FileSystem {
   write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void>;
   remove(dir: string, name: string): Promise<void>;
   exists(dir: string, name: string): Promise<boolean>;
+  /** A file's content; null when it is missing. */
+  read(dir: string, name: string): Promise<Blob | null>;
   /** File names in a directory. */
   list(dir: string): Promise<string[]>;
   /** A URL the browser can load for a file address (dir + name, URI-encoded); null when missing. */

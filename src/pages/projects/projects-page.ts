@@ -204,14 +204,15 @@ export class ProjectsPage extends TrackSelection {
    * after the statements issued before it, so it sees the rows they left.
    */
   private removeTrackFileUnlessUsed(db: Database, fileName: string): void {
-    const { files, platform, log } = this.services;
+    const { files, platform, log, analysis } = this.services;
     loadProjects(db)
       .then((result) => {
         if (result.rows.some((row) => trackFileName(String(row.trackURL ?? "")) === fileName)) {
           log.info(`track file ${JSON.stringify(fileName)} kept: another project still plays it`);
           return;
         }
-        return files.remove(platform.dirs.tracks, fileName);
+        // The waveform and beats kept beside the track go with it.
+        return files.remove(platform.dirs.tracks, fileName).then(() => analysis.remove(fileName));
       })
       .catch((error) => log.error("ERROR: " + errorText(error)));
   }

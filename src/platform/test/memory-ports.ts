@@ -281,6 +281,10 @@ export class MemoryFiles implements FileSystem {
   async exists(dir: string, name: string): Promise<boolean> {
     return this.files.has(this.key(dir, name));
   }
+  async read(dir: string, name: string): Promise<Blob | null> {
+    const file = this.files.get(this.key(dir, name));
+    return file ? new Blob([file.bytes as BlobPart], { type: file.type }) : null;
+  }
   async list(dir: string): Promise<string[]> {
     return [...this.files.keys()].filter((k) => k.startsWith(dir)).map((k) => k.slice(dir.length));
   }

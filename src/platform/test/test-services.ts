@@ -75,6 +75,8 @@ export function makeTestServices(overrides: Partial<TestServices> = {}): TestSer
     databases: new NodeDatabaseOpener(),
     documents: new MemoryDocuments(),
     prints: new FakePrints(),
+    // Pages wait for a waveform that never comes unless a test supplies one.
+    analysis: { analyse: () => new Promise(() => undefined), remove: async () => undefined },
     settings: { shareBaseUrl: "https://kadenzo.test" },
     player: () => (player ??= new KdPlayerProvider(services as never)),
     ...overrides,

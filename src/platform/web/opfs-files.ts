@@ -70,6 +70,16 @@ export class OpfsFiles implements FileSystem {
     }
   }
 
+  async read(dir: string, name: string): Promise<Blob | null> {
+    if (!isSafeFileName(name)) return null;
+    try {
+      const folder = await this.folder(dir, false);
+      return await (await folder.getFileHandle(name)).getFile();
+    } catch {
+      return null;
+    }
+  }
+
   async list(dir: string): Promise<string[]> {
     try {
       const folder = await this.folder(dir, false);

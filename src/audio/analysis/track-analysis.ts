@@ -1,0 +1,67 @@
+import type { FileSystem, Log } from "../../platform/ports.ts";
+import type { Analyzer } from "./analysis-client.ts";
+import { analysisFileName, decodeAnalysis, encodeAnalysis, trackKey, type StoredAnalysis } from "./analysis-file.ts";
+import type { DecodedAudio } from "./analysis-protocol.ts";
+
+/** Turns a track file into samples. The one place where the decoder is chosen. */
+export type DecodeTrack = (track: Blob, fileName: string) => Promise<DecodedAudio>;
+
+/** A track's waveform and beats, as the pages ask for them. */
+export interface TrackAnalysisSource {
+  /** The analysis of a file in the tracks folder: the stored one when it is of this file, else made and stored. */
+  analyse(fileName: string): Promise<StoredAnalysis>;
+  /** Forgets a track's stored analysis; nothing happens when there is none. */
+  remove(fileName: string): Promise<void>;
+}
+
+/**
+ * Keeps each track's analysis beside it in the tracks folder. A stored file
+ * that is missing, cut short or made from another file is made again
+ * without a word; a failed write only costs the next opening the same work.
+ */
+export class TrackAnalysis implements TrackAnalysisSource {
+  private readonly running = new Map<string, Promise<StoredAnalysis>>();
+
+  constructor(
+    private readonly files: FileSystem,
+    private readonly dir: string,
+    private readonly analyzer: Analyzer,
+    private readonly decode: DecodeTrack,
+    private readonly log: Log,
+  ) {}
+
+  analyse(fileName: string): Promise<StoredAnalysis> {
+    // Two openings of one track share one decode.
+    let job = this.running.get(fileName);
+    if (!job) {
+      job = this.load(fileName).finally(() => this.running.delete(fileName));
+      this.running.set(fileName, job);
+    }
+    return job;
+  }
+
+  async remove(fileName: string): Promise<void> {
+    const name = analysisFileName(fileName);
+    if (await this.files.exists(this.dir, name)) await this.files.remove(this.dir, name);
+  }
+
+  private async load(fileName: string): Promise<StoredAnalysis> {
+    const track = await this.files.read(this.dir, fileName);
+    if (!track) throw new Error(`Track file not found: ${fileName}`);
+    const key = await trackKey(track);
+    const name = analysisFileName(fileName);
+    const stored = await this.files.read(this.dir, name).catch(() => null);
+    if (stored) {
+      const found = decodeAnalysis(new Uint8Array(await stored.arrayBuffer()), key);
+      if (found) return found;
+      this.log.info("analysis of", JSON.stringify(fileName), "is stale; making it again");
+    }
+    const audio = await this.decode(track, fileName);
+    const { peaks, beats } = await this.analyzer.analyse(audio, { peaks: {}, beats: {} });
+    const made: StoredAnalysis = { key, peaks, beats };
+    await this.files
+      .write(this.dir, name, encodeAnalysis(made), "application/octet-stream")
+      .catch((e: unknown) => this.log.info("analysis not stored:", e instanceof Error ? e.message : String(e)));
+    return made;
+  }
+}
