@@ -32,6 +32,7 @@ import {
 } from "./project-utils.ts";
 import { LiveControl } from "./live-control.ts";
 import { PracticeControl } from "./practice.ts";
+import { ProjectWaveform } from "./project-waveform.ts";
 import * as walkthrough from "./walkthrough.ts";
 
 export interface RangeValue {
@@ -50,6 +51,8 @@ export class ProjectPage extends PageBase {
   readonly practice: PracticeControl = new PracticeControl(this);
   /** The link to a project shared live: followed, or sent from here. */
   readonly live: LiveControl = new LiveControl(this);
+  /** The waveform strip, the beat grid and the counts. */
+  readonly waveform: ProjectWaveform;
 
   projID: number;
   projTrackURL: string;
@@ -127,6 +130,7 @@ export class ProjectPage extends PageBase {
     this.projID = project.id;
     this.projTrackURL = project.trackURL;
     this.projArtURL = project.image;
+    this.waveform = new ProjectWaveform(this);
   }
 
   override start(): void {
@@ -147,6 +151,7 @@ export class ProjectPage extends PageBase {
         this.practice.load(db);
         this.refresh();
         this.live.open(db).catch((e) => this.logError(e));
+        this.waveform.loadSetting(db);
       },
       (e) => this.logError(e),
     );
@@ -168,6 +173,7 @@ export class ProjectPage extends PageBase {
 
   private openCatalogueTrack(): void {
     const { network, ui, nav, analytics } = this.services;
+    this.waveform.openCatalogue();
     if (!network.isOnline()) {
       void ui.alert({
         header: "Network Connection Needed",
@@ -200,8 +206,10 @@ export class ProjectPage extends PageBase {
     files.exists(platform.dirs.tracks, fileName).then(
       (found) => {
         if (this.destroyed) return;
-        if (found) this.player.load(url, this.projEndCue);
-        else {
+        if (found) {
+          this.player.load(url, this.projEndCue);
+          this.waveform.open(fileName);
+        } else {
           this.trackMissing = true;
           log.info("track file not found:", fileName);
           this.redraw();
@@ -213,6 +221,7 @@ export class ProjectPage extends PageBase {
         log.info("track file check failed:", errorText(e));
         if (this.destroyed) return;
         this.player.load(url, this.projEndCue);
+        this.waveform.open(fileName);
         analytics.logEvent(Events.openProjectScreen, {});
       },
     );
@@ -306,6 +315,7 @@ export class ProjectPage extends PageBase {
     this.stopKDOB();
     clock.clearTimeout(this.offsetTimeout);
     this.offsetTimeout = undefined;
+    this.waveform.leave();
     if (this.player.pageScreen === this.playerScreen) this.player.pageScreen = NO_PLAYER_SCREEN;
   }
 
@@ -420,7 +430,7 @@ export class ProjectPage extends PageBase {
 
   askCueName(): void {
     if (this.player.isPlaying) this.player.pause();
-    this.currentTimestamp = cueTime(this.player.currentPosition);
+    this.currentTimestamp = this.waveform.snap(cueTime(this.player.currentPosition));
     const options = newCueAlert(
       () => {
         if (this.newCueMode) this.newCueMode = false;
@@ -500,12 +510,18 @@ export class ProjectPage extends PageBase {
   modifyCueTimestamp(): void {
     const cue = this.currentlyEditingCue;
     if (!cue) return;
-    const timestamp = cueTime(this.player.currentPosition);
+    this.storeCueTimestamp(cue, this.waveform.snap(cueTime(this.player.currentPosition)), () => {
+      this.editCueMode = false;
+      this.redraw();
+    });
+  }
+
+  /** A cue's new time, with the statements of "Change Timestamp"; a marker dragged on the waveform comes here too. */
+  storeCueTimestamp(cue: CueRecord, timestamp: number, stored?: () => void): void {
     this.run((db) => setCueTimestamp(db, cue.id, timestamp)).then(
       () => {
         this.refresh();
-        this.editCueMode = false;
-        this.redraw();
+        stored?.();
       },
       (e) => this.logError(e),
     );
@@ -540,8 +556,9 @@ export class ProjectPage extends PageBase {
 
   // ---- keyboard and remote ----
 
-  /** Space plays or pauses, digits 1–9 play that cue, [ and ] step the speed; returns whether the key was used. */
+  /** Space plays or pauses, digits 1–9 play that cue, [ and ] step the speed, "," and "." step a beat; returns whether the key was used. */
   keyCommand(key: string): boolean {
+    if (key === "," || key === ".") return !this.trackMissing && this.waveform.stepBeat(key === "." ? 1 : -1);
     if (key === " ") {
       if (this.player.isPlaying) this.pause();
       else this.play();
@@ -559,6 +576,11 @@ export class ProjectPage extends PageBase {
     const cues = this.cues ?? [];
     const index = stepCueIndex(this.cuesStatus.indexOf(1), delta, cues.length);
     if (index !== undefined) this.playCue(cues[index].timestamp, index);
+  }
+
+  /** The beat grid's options: tap tempo, halve, double, count 1, snap. */
+  showBeatActions(): void {
+    this.waveform.showActions();
   }
 
   // ---- walkthrough hooks ----

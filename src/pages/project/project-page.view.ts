@@ -15,10 +15,12 @@ import { fileSrc, imageUrl } from "../../app/file-image.ts";
 import { PageBinding } from "../../app/page-binding.ts";
 import { registerPage } from "../../app/page-views.ts";
 import { MediaSessionBridge } from "../../platform/web/web-media.ts";
-import type { ProjectRecord } from "../../store/records.ts";
 import { CueGestures, renderCueList } from "./cue-list.view.ts";
 import { presentPracticeSheet, registerPracticeSheet, renderPracticeButton } from "./practice-sheet.view.ts";
 import { ProjectPage, type RangeValue } from "./project-page.ts";
+import { offsetStart, secondsAt } from "../../player/player-utils.ts";
+import type { CueRecord, ProjectRecord } from "../../store/records.ts";
+import "./waveform.view.ts";
 import { renderBottomHolder, renderTopHolder, scrollingBody } from "./walkthrough.view.ts";
 import "./project-page.css";
 
@@ -49,6 +51,8 @@ export class KdProjectPage extends LitElement {
   /** The name, artist and picture last handed to the lock screen. */
   private lockScreenShows = "";
   private practiceSheet: HTMLIonModalElement | undefined;
+  /** The cue times handed to the waveform, kept while the list is the same. */
+  private cueTimes: { cues: CueRecord[] | undefined; times: number[] } = { cues: undefined, times: [] };
 
   override createRenderRoot() {
     return this;
@@ -93,7 +97,7 @@ export class KdProjectPage extends LitElement {
         )}
         ${renderTopHolder(page)}
       </ion-content>
-      ${this.renderFooter()}`;
+      ${this.renderWaveform()} ${this.renderFooter()}`;
   }
 
   private renderHeader() {
@@ -169,6 +173,72 @@ export class KdProjectPage extends LitElement {
       }
     </div>`;
   }
+
+  private renderWaveform() {
+    const page = this.page;
+    const { waveform: wf, player } = page;
+    if (wf.state === "none") return nothing;
+    const duration = wf.duration ?? 0;
+    if (this.cueTimes.cues !== page.cues) {
+      this.cueTimes = { cues: page.cues, times: (page.cues ?? []).map((c) => c.timestamp) };
+    }
+    const times = this.cueTimes.times;
+    const endCue = secondsAt(player.endCue ?? 100, duration);
+    const playFrom = Math.min(offsetStart(player.tappedCue, player.playOffset), duration);
+    const position = secondsAt(player.progress?.lower ?? 0, duration);
+    const grid = wf.grid;
+    const count = wf.countAt(position);
+    const label =
+      `Waveform of the track with ${times.length === 1 ? "1 cue" : `${times.length} cues`}` +
+      (endCue !== undefined ? ` and the end cue at ${player.properTimestamp(endCue)}` : "") +
+      (grid ? `, ${Math.round(grid.bpm)} beats a minute` : "") +
+      ". Tap to move the start point; drag a cue's number to move the cue.";
+    return html`<div id="kd-wave-strip">
+      <kd-waveform
+        .state=${wf.state}
+        .analysis=${wf.analysis}
+        .duration=${duration}
+        .cueTimes=${times}
+        .endCue=${endCue}
+        .playFrom=${playFrom}
+        .playTo=${endCue ?? duration}
+        .grid=${grid}
+        .position=${position}
+        .label=${label}
+        .onSeek=${this.seekOnWave}
+        .onMoveCue=${this.moveCueOnWave}
+      ></kd-waveform>
+      ${wf.state === "ready" ? this.renderBeatCorner(count) : nothing}
+    </div>`;
+  }
+
+  private renderBeatCorner(count: string) {
+    const wf = this.page.waveform;
+    if (wf.tapping) {
+      const bpm = wf.tapCount >= 4 && wf.grid ? ` · ${Math.round(wf.grid.bpm)} BPM` : "";
+      return html`<button
+        class="kd-beat-button kd-tapping"
+        @pointerdown=${() => wf.tap()}
+        @click=${(e: MouseEvent) => {
+          // A finger is timed on its way down; a key's click comes with no pointer before it.
+          if (e.detail === 0) wf.tap();
+        }}
+      >
+        Tap the beat${bpm}
+      </button>`;
+    }
+    if (count) return html`<span class="kd-count" aria-label=${"Count " + count}>${count}</span>`;
+    const grid = wf.grid;
+    return html`<button class="kd-beat-button" @click=${() => this.page.showBeatActions()}>
+      ${grid ? `${Math.round(grid.bpm)} BPM` : "No steady beat found"}
+    </button>`;
+  }
+
+  private readonly seekOnWave = (seconds: number) => {
+    if (!this.page.trackMissing) this.page.waveform.seekTo(seconds);
+  };
+
+  private readonly moveCueOnWave = (index: number, seconds: number) => this.page.waveform.moveCue(index, seconds);
 
   private renderLoadingLayer() {
     const { loadSpinnerHidden, coverFadeMs } = this.page;
