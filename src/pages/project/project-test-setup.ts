@@ -1,4 +1,5 @@
 import { vi } from "vitest";
+import type { TrackAnalysisSource } from "../../audio/analysis/track-analysis.ts";
 import { ONBOARDING_KEY } from "../../app/shell.ts";
 import { FakeMediaFactory } from "../../platform/test/fake-media.ts";
 import { FakeAppleMusic } from "../../platform/test/fake-native.ts";
@@ -42,6 +43,8 @@ export interface ProjectOptions {
   live?: (cueIds: number[]) => unknown;
   /** Values already in the cloud, by path. */
   cloud?: Record<string, unknown>;
+  /** Where the page gets its track's waveform and beats. */
+  analysis?: TrackAnalysisSource;
 }
 
 export interface Workspace {
@@ -62,6 +65,7 @@ export async function openProject(options: ProjectOptions = {}): Promise<Workspa
   const engine = (s.databases as NodeDatabaseOpener).engine;
   const project = options.reopen ?? storeProject(engine, options);
   if (options.failOpen) (s.databases as NodeDatabaseOpener).failNextOpen = options.failOpen;
+  if (options.analysis) s.analysis = options.analysis;
   const page = new ProjectPage(s, project);
   let count = 0;
   page.onRedraw(() => count++);

@@ -128,15 +128,17 @@ function drawCues(ctx: CanvasRenderingContext2D, width: number, height: number, 
     if (cx < -20 || cx > width + 20) continue;
     const text = String(i + 1);
     const w = Math.max(LABEL_HEIGHT, 6 + text.length * 7);
+    // A number at either edge stays whole, beside its line.
+    const lx = Math.min(width - w / 2, Math.max(w / 2, cx));
     // Crowded numbers would be unreadable: a marker whose number would overlap the last one shows its line only.
-    if (cx - w / 2 < labelEnd + 1) continue;
-    labelEnd = cx + w / 2;
+    if (lx - w / 2 < labelEnd + 1) continue;
+    labelEnd = lx + w / 2;
     ctx.fillStyle = c.cue;
     ctx.beginPath();
-    ctx.roundRect(cx - w / 2, 0, w, LABEL_HEIGHT, 4);
+    ctx.roundRect(lx - w / 2, 0, w, LABEL_HEIGHT, 4);
     ctx.fill();
     ctx.fillStyle = c.cueText;
-    ctx.fillText(text, cx, LABEL_HEIGHT / 2 + 0.5);
+    ctx.fillText(text, lx, LABEL_HEIGHT / 2 + 0.5);
   }
 }
 

@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { detectBeats } from "./beat-detect.ts";
+import { makeBeatPiece, makeUnsteadyPiece, type PieceOptions } from "./beat-pieces.ts";
+import { beatF, detectedBeats, tempoRight } from "./beat-scoring.ts";
+
+const mono = (samples: Float32Array, sampleRate: number) => ({ sampleRate, channels: [samples] });
+
+describe("tempo and beats", () => {
+  it.each<[string, Omit<PieceOptions, "seconds">]>([
+    ["slow, swung, with bass", { bpm: 72, sampleRate: 44100, swing: true, bass: true }],
+    ["fast, every other beat a snare, in noise", { bpm: 174, sampleRate: 48000, noise: 0.15 }],
+    ["after a quiet intro", { bpm: 128, sampleRate: 44100, quietIntro: 4, fourOnTheFloor: true }],
+  ])("finds the tempo within 1 %% and the beats within 20 ms: %s", (_label, options) => {
+    const piece = makeBeatPiece({ ...options, seconds: 20 });
+    const found = detectBeats(mono(piece.samples, piece.sampleRate));
+    expect(found.steady).toBe(true);
+    if (!found.steady) return;
+    expect(tempoRight(found.bpm, options.bpm)).toBe(true);
+    expect(beatF(detectedBeats(found, 20), piece.beats)).toBeGreaterThanOrEqual(0.9);
+    // Count 1 falls where the music starts, not in the intro before it.
+    expect(Math.abs(found.firstBeat - piece.beats[0]!)).toBeLessThan(0.02);
+  });
+
+  it("reads both channels of a stereo track", () => {
+    const piece = makeBeatPiece({ bpm: 100, seconds: 12, sampleRate: 44100 });
+    const found = detectBeats({ sampleRate: 44100, channels: [piece.samples, new Float32Array(piece.samples.length)] });
+    expect(found.steady && tempoRight(found.bpm, 100)).toBe(true);
+  });
+
+  it.each(["speech", "rubato", "silence"] as const)("finds no steady beat in %s", (kind) => {
+    const piece = makeUnsteadyPiece(kind, 20, 44100);
+    expect(detectBeats(mono(piece.samples, 44100))).toEqual({ steady: false });
+  });
+
+  it("finds no beat in a track too short to have one", () => {
+    expect(detectBeats(mono(new Float32Array(44100), 44100))).toEqual({ steady: false });
+  });
+});
+
+describe("scoring beats", () => {
+  it("matches each true beat once, within the tolerance", () => {
+    expect(beatF([1, 2, 3], [1, 2, 3])).toBe(1);
+    expect(beatF([1.01, 1.015, 2.5], [1, 2])).toBeCloseTo(0.4, 9);
+    expect(beatF([], [1])).toBe(0);
+  });
+});

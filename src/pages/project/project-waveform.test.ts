@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { StoredAnalysis } from "../../audio/analysis/analysis-file.ts";
+import type { BeatAnalysis } from "../../audio/analysis/beat-detect.ts";
+import type { TrackAnalysisSource } from "../../audio/analysis/track-analysis.ts";
+import { Events } from "../../events/analytics-names.ts";
+import {
+  advance,
+  leave,
+  openLoaded,
+  openProject,
+  TRACK_FILE,
+  TRACK_SECONDS,
+  type Workspace,
+} from "./project-test-setup.ts";
+
+beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
+afterEach(() => vi.useRealTimers());
+
+const STEADY: BeatAnalysis = { steady: true, bpm: 120, firstBeat: 0.5, confidence: 0.8 };
+
+/** An analysis of the fixture track: 200 s of peaks and the given beats; records what was asked. */
+function analysisOf(beats: BeatAnalysis): TrackAnalysisSource & { asked: string[] } {
+  const stored: StoredAnalysis = {
+    key: { size: 4, checksum: 1 },
+    peaks: {
+      sampleRate: 8000,
+      samplesPerPeak: 40,
+      length: TRACK_SECONDS * 8000,
+      data: new Int8Array(TRACK_SECONDS * 400),
+    },
+    beats,
+  };
+  const asked: string[] = [];
+  return {
+    asked,
+    analyse: async (name) => {
+      asked.push(name);
+      return stored;
+    },
+    remove: async () => undefined,
+  };
+}
+
+const gridStored = (w: Workspace) =>
+  w
+    .rows("SELECT value FROM projectSettings WHERE projID = ? AND key = 'beatGrid'", [w.project.id])
+    .map((r) => JSON.parse(String(r.value)) as unknown);
+
+describe("the waveform strip", () => {
+  it("draws the local track's analysis with its grid; a catalogue track has none to draw", async () => {
+    const analysis = analysisOf(STEADY);
+    const w = await openLoaded({ analysis });
+    expect(analysis.asked).toEqual([TRACK_FILE]);
+    expect(w.page.waveform.state).toBe("ready");
+    expect(w.page.waveform.duration).toBe(TRACK_SECONDS);
+    expect(w.page.waveform.grid).toEqual({ bpm: 120, downbeat: 0.5 });
+    const other = analysisOf(STEADY);
+    const catalogue = await openProject({ trackURL: "kdam1440857781", analysis: other });
+    expect(catalogue.page.waveform.state).toBe("catalogue");
+    expect(other.asked).toEqual([]);
+  });
+
+  it("says so when the track cannot be analysed, and only logs why", async () => {
+    const failing: TrackAnalysisSource = {
+      analyse: () => Promise.reject(new Error("EncodingError: unable to decode")),
+      remove: async () => undefined,
+    };
+    const w = await openLoaded({ analysis: failing });
+    expect(w.page.waveform.state).toBe("failed");
+    expect(w.s.log.errors()).toEqual(["ERROR: EncodingError: unable to decode"]);
+  });
+
+  it("moves the start knob to a tapped second, as letting go of the range bar does", async () => {
+    const w = await openLoaded({ analysis: analysisOf(STEADY) });
+    w.page.waveform.seekTo(50);
+    await advance(200);
+    expect(w.page.player.progress?.lower).toBe(25);
+    expect(w.media.last.seeks.at(-1)).toBe(50_000);
+    expect(w.page.player.isPlaying).toBe(false);
+    expect(w.page.cleanPosition).toBe("00:50");
+  });
+
+  it.each([
+    ["to a time inside the track", 45.5, 45.5],
+    ["past the end: to the end", 250, TRACK_SECONDS],
+    ["before the start: to the start", -3, 0],
+    ["onto another cue: both keep the time", 60, 60],
+  ])("drags a cue %s, with the statements of Change Timestamp", async (_label, to, stored) => {
+    const w = await openLoaded({ analysis: analysisOf(STEADY) });
+    w.sql.issued.length = 0;
+    w.page.waveform.moveCue(1, to);
+    await advance(0);
+    expect(w.sql.issued).toEqual([
+      "UPDATE cues SET timestamp = ? WHERE id = ?",
+      "UPDATE projects SET lastModified = ? WHERE id = ?",
+      expect.stringMatching(/^SELECT \* FROM cues WHERE projID = \?/),
+    ]);
+    expect(w.page.cues?.map((c) => [c.name, c.timestamp])).toContainEqual(["Verse", stored]);
+    expect(w.s.analytics.events.at(-1)).toBe(Events.cueTimestampChange);
+  });
+
+  it("lands a dragged or new cue on the nearest beat only with Snap to Beat on", async () => {
+    const w = await openLoaded({ analysis: analysisOf(STEADY) });
+    w.page.waveform.moveCue(1, 45.3);
+    await advance(0);
+    expect(w.page.cues?.[1]?.timestamp).toBe(45.3);
+    w.page.waveform.setSnap(true);
+    w.page.waveform.moveCue(1, 45.3);
+    await advance(0);
+    expect(w.page.cues?.[1]?.timestamp).toBe(45.5);
+    expect(gridStored(w)).toEqual([{ snap: true }]);
+  });
+});
+
+describe("the beat grid and counts", () => {
+  it("keeps halving, doubling and count 1 per project, and goes back to the detected beat", async () => {
+    const first = await openLoaded({ analysis: analysisOf(STEADY) });
+    first.page.waveform.halveTempo();
+    first.page.waveform.countOneAt(10.2);
+    await advance(0);
+    expect(first.page.waveform.grid).toEqual({ bpm: 60, downbeat: 10.2 });
+    leave(first.page);
+    const again = await openLoaded({ shared: first, reopen: first.project, analysis: analysisOf(STEADY) });
+    expect(again.page.waveform.grid).toEqual({ bpm: 60, downbeat: 10.2 });
+    again.page.waveform.doubleTempo();
+    expect(again.page.waveform.grid?.bpm).toBe(120);
+    again.page.waveform.resetGrid();
+    await advance(0);
+    expect(again.page.waveform.grid).toEqual({ bpm: 120, downbeat: 0.5 });
+    expect(gridStored(again)).toEqual([{}]);
+  });
+
+  it("keeps the grid as stored when storing a correction fails", async () => {
+    const w = await openLoaded({ analysis: analysisOf(STEADY) });
+    w.sql.fail = /^INSERT INTO projectSettings/;
+    w.page.waveform.halveTempo();
+    await advance(0);
+    expect(w.page.waveform.grid?.bpm).toBe(120);
+    expect(w.s.log.errors()).toEqual([expect.stringContaining("ERROR: statement failed: INSERT INTO projectSettings")]);
+  });
+
+  it("counts in eights only while playing", async () => {
+    const w = await openLoaded({ analysis: analysisOf(STEADY) });
+    expect(w.page.waveform.countAt(0.5 + 2 * 4 + 4 * 0.5)).toBe("");
+    w.page.play();
+    expect(w.page.waveform.countAt(0.5 + 2 * 4 + 4 * 0.5)).toBe("3 · 5");
+  });
+
+  it("steps the start knob a beat with , and .", async () => {
+    const w = await openLoaded({ analysis: analysisOf(STEADY) });
+    w.page.waveform.seekTo(30.2);
+    await advance(200);
+    expect(w.page.keyCommand(".")).toBe(true);
+    await advance(200);
+    expect(w.media.last.seeks.at(-1)).toBe(30_500);
+    expect(w.page.keyCommand(",")).toBe(true);
+    await advance(200);
+    expect(w.media.last.seeks.at(-1)).toBe(30_000);
+  });
+
+  it("with no steady beat hides the counts and takes a tempo from taps", async () => {
+    const w = await openLoaded({ analysis: analysisOf({ steady: false }) });
+    expect(w.page.waveform.noSteadyBeat).toBe(true);
+    expect(w.page.keyCommand(".")).toBe(false);
+    w.page.play();
+    expect(w.page.waveform.countAt(12)).toBe("");
+    w.page.waveform.startTapTempo();
+    for (let i = 0; i < 4; i++) {
+      w.page.waveform.tap();
+      await advance(500);
+    }
+    expect(w.page.waveform.grid?.bpm).toBe(120);
+    expect(w.page.waveform.noSteadyBeat).toBe(false);
+    expect(w.page.waveform.tapping).toBe(true);
+    await advance(3000);
+    expect(w.page.waveform.tapping).toBe(false);
+  });
+
+  it("offers the grid's corrections in one sheet", async () => {
+    const w = await openLoaded({ analysis: analysisOf(STEADY) });
+    w.page.showBeatActions();
+    expect(w.s.ui.top()?.options).toMatchObject({
+      header: "120 BPM",
+      buttons: [
+        { text: "Tap Tempo" },
+        { text: "Halve Tempo" },
+        { text: "Double Tempo" },
+        { text: "Count 1 Here" },
+        { text: "Snap to Beat: Off" },
+        { text: "Cancel", role: "cancel" },
+      ],
+    });
+    w.s.ui.tap("Snap to Beat: Off");
+    expect(w.page.waveform.setting.snap).toBe(true);
+  });
+});
