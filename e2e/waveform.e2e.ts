@@ -1,0 +1,117 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { makeBeatPiece, pieceWav } from "../src/audio/analysis/beat-pieces.ts";
+import {
+  backFromProject,
+  cueRows,
+  folder,
+  openProjectCard,
+  playerState,
+  seedProject,
+  skipWalkthrough,
+  tapCue,
+  waitForPosition,
+  type KadenzoWindow,
+} from "./app-actions.ts";
+import { appSql, newPhone, openApp, screenshot } from "./harness.ts";
+import { useApp } from "./use-app.ts";
+
+const SECONDS = 40;
+const BPM = 120;
+const piece = makeBeatPiece({ bpm: BPM, seconds: SECONDS, sampleRate: 22050, bass: true, quietIntro: 2 });
+/** The count that should sound at a second of this piece: eights from its first beat. */
+function expectedCount(t: number): string {
+  const beat = Math.floor((t - piece.beats[0]!) / (60 / BPM) + 1e-6);
+  return beat < 0 ? "" : `${Math.floor(beat / 8) + 1} · ${(beat % 8) + 1}`;
+}
+
+/** The strip's box and where a second of the track lies on it. */
+async function strip(page: Page) {
+  const box = (await page.locator("kd-waveform .kd-wave").boundingBox())!;
+  return { box, x: (seconds: number) => box.x + (seconds / SECONDS) * box.width };
+}
+
+/** What the footer counts, with the player's position read in the same turn. */
+function countNow(page: Page) {
+  return page.evaluate(() => {
+    const p = (window as unknown as KadenzoWindow).__kadenzo.services.player();
+    const text = document.querySelector("kd-project-page .kd-count")?.textContent?.trim() ?? "";
+    return { text, position: p.currentPosition ?? -1 };
+  });
+}
+
+describe("the waveform in Chromium", () => {
+  const app = useApp();
+
+  it("shows the track with its cues, moves the start point and cues, and counts with the music", async () => {
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
+    await skipWalkthrough(page);
+    await seedProject(page, {
+      name: "Counts",
+      artist: "Generated",
+      track: { name: "counts.wav", bytes: pieceWav(piece) },
+      cues: [
+        ["Top", 0.02],
+        ["Verse", 8.3],
+        ["Chorus", 20],
+      ],
+    });
+    await openProjectCard(page, "Counts");
+    await page.locator("kd-waveform .kd-wave").waitFor();
+    await page.locator(".kd-beat-button", { hasText: "120 BPM" }).waitFor();
+    await expect(page.locator("kd-waveform .kd-wave").getAttribute("aria-label")).resolves.toMatch(
+      /^Waveform of the track with 3 cues and the end cue at 00:40, 120 beats a minute\./,
+    );
+    await screenshot(page, "waveform");
+
+    // The strip sits below the list: the last row stays whole above it.
+    const last = (await page.locator(".kd-project-cueitem").last().boundingBox())!;
+    const { box, x } = await strip(page);
+    expect(last.y + last.height).toBeLessThanOrEqual(box.y);
+
+    // A tap below the numbers moves the start knob, as the range bar does.
+    await page.touchscreen.tap(x(30), box.y + box.height - 10);
+    await expect.poll(async () => (await playerState(page)).position, { timeout: 5000 }).toBeCloseTo(30, 0);
+    await expect.poll(() => page.locator(".kd-clock").first().textContent()).toBe("00:30");
+
+    // Dragging the Chorus's number moves the cue; the list follows.
+    await page.mouse.move(x(20), box.y + 6);
+    await page.mouse.down();
+    await page.mouse.move(x(22), box.y + 6, { steps: 4 });
+    await page.mouse.move(x(25), box.y + 6, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => cueRows(page)).toEqual(["1 | Top | 00:00", "2 | Verse | 00:08", "3 | Chorus | 00:25"]);
+    const [{ timestamp }] = await appSql(page, "SELECT timestamp FROM cues WHERE name = 'Chorus'");
+    expect(Math.abs(Number(timestamp) - 25)).toBeLessThan(0.25);
+
+    // Playing, the footer counts the piece's eights.
+    await tapCue(page, "Verse");
+    await waitForPosition(page, 9);
+    const counts: Array<{ text: string; expected: string }> = [];
+    for (let i = 0; i < 12; i++) {
+      const { text, position } = await countNow(page);
+      counts.push({ text, expected: expectedCount(position) });
+      await page.waitForTimeout(170);
+    }
+    await screenshot(page, "waveform-counts");
+    // The screen may lag the position by one report: nearly every reading matches, none is off by more.
+    const matching = counts.filter((c) => c.text === c.expected).length;
+    expect(matching, JSON.stringify(counts)).toBeGreaterThanOrEqual(9);
+
+    // Ctrl+wheel zooms in around the pointer.
+    await page.mouse.move(x(10), box.y + box.height / 2);
+    await page.keyboard.down("Control");
+    await page.mouse.wheel(0, -600);
+    await page.keyboard.up("Control");
+    await screenshot(page, "waveform-zoomed");
+
+    // Reopened, the stored analysis draws at once; it lives beside the track.
+    await backFromProject(page);
+    expect(await folder(page, "tracks")).toEqual(expect.arrayContaining(["counts.wav", "counts.wav.analysis"]));
+    await openProjectCard(page, "Counts");
+    await page.locator("kd-waveform .kd-wave").waitFor({ timeout: 1000 });
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+});
