@@ -461,7 +461,7 @@ export async function skipWalkthrough(page: Page): Promise<void> {
 }
 
 /** File names in an app folder of the Origin Private File System. */
-export function folder(page: Page, name: "tracks" | "data"): Promise<string[]> {
+export function folder(page: Page, name: "tracks" | "data" | "analysis"): Promise<string[]> {
   return page.evaluate(async (name) => {
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle(name, { create: true });

@@ -158,7 +158,9 @@ describe("the walkthrough in Chromium", () => {
 
     // Step 8: a long press on a cue opens its options; any choice finishes.
     await expectStep(page, 8, 253);
-    const row = (await project.locator(".kd-project-cueitem", { hasText: "Verse" }).boundingBox())!;
+    const verse = project.locator(".kd-project-cueitem", { hasText: "Verse" });
+    await verse.scrollIntoViewIfNeeded();
+    const row = (await verse.boundingBox())!;
     await page.mouse.move(row.x + row.width / 2, row.y + row.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(800);

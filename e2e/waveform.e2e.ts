@@ -6,7 +6,6 @@ import {
   cueRows,
   folder,
   openProjectCard,
-  playerState,
   seedProject,
   skipWalkthrough,
   tapCue,
@@ -31,11 +30,15 @@ async function strip(page: Page) {
   return { box, x: (seconds: number) => box.x + (seconds / SECONDS) * box.width };
 }
 
+function progress(page: Page) {
+  return page.evaluate(() => (window as unknown as KadenzoWindow).__kadenzo.services.player().progress);
+}
+
 /** What the footer counts, with the player's position read in the same turn. */
 function countNow(page: Page) {
   return page.evaluate(() => {
     const p = (window as unknown as KadenzoWindow).__kadenzo.services.player();
-    const text = document.querySelector("kd-project-page .kd-count")?.textContent?.trim() ?? "";
+    const text = document.querySelector("kd-project-page .kd-count")?.textContent?.replace("Count", "").trim() ?? "";
     return { text, position: p.currentPosition ?? -1 };
   });
 }
@@ -71,8 +74,8 @@ describe("the waveform in Chromium", () => {
     expect(last.y + last.height).toBeLessThanOrEqual(box.y);
 
     // A tap below the numbers moves the start knob, as the range bar does.
-    await page.touchscreen.tap(x(30), box.y + box.height - 10);
-    await expect.poll(async () => (await playerState(page)).position, { timeout: 5000 }).toBeCloseTo(30, 0);
+    await page.touchscreen.tap(x(30), box.y + box.height / 2 + 6);
+    await expect.poll(async () => (await progress(page))?.lower, { timeout: 5000 }).toBeCloseTo(75, 0);
     await expect.poll(() => page.locator(".kd-clock").first().textContent()).toBe("00:30");
 
     // Dragging the Chorus's number moves the cue; the list follows.
@@ -106,9 +109,9 @@ describe("the waveform in Chromium", () => {
     await page.keyboard.up("Control");
     await screenshot(page, "waveform-zoomed");
 
-    // Reopened, the stored analysis draws at once; it lives beside the track.
+    // Reopened, the stored analysis draws at once.
     await backFromProject(page);
-    expect(await folder(page, "tracks")).toEqual(expect.arrayContaining(["counts.wav", "counts.wav.analysis"]));
+    expect(await folder(page, "analysis")).toEqual(["counts.wav.analysis"]);
     await openProjectCard(page, "Counts");
     await page.locator("kd-waveform .kd-wave").waitFor({ timeout: 1000 });
     expect(page.errors).toEqual([]);

@@ -8,7 +8,7 @@ import "@ionic/core/css/palettes/dark.always.css";
 import "../styles/theme.css";
 
 import { WorkerAnalyzer } from "../audio/analysis/analysis-client.ts";
-import { decodeWithWebAudio } from "../audio/analysis/decode-track.ts";
+import { trackDecoder } from "../audio/analysis/decode-track.ts";
 import { TrackAnalysis } from "../audio/analysis/track-analysis.ts";
 import { CloudClient, cloudSettingsFromEnv } from "../cloud/cloud-client.ts";
 import { EventBus } from "../events/event-bus.ts";
@@ -87,7 +87,13 @@ function main(): void {
     databases,
     documents: new WebDocuments(),
     prints: new WebTrackPrints(files, platform.dirs, analyzer, () => player),
-    analysis: new TrackAnalysis(files, platform.dirs.tracks, analyzer, decodeWithWebAudio, log),
+    analysis: new TrackAnalysis(
+      files,
+      platform.dirs,
+      analyzer,
+      trackDecoder(() => player),
+      log,
+    ),
     settings,
     player: () => (player ??= new KdPlayerProvider(services)),
   };

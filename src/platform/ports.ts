@@ -31,6 +31,8 @@ export interface AppDirs {
   tracks: string;
   /** Where album-art files live. */
   data: string;
+  /** Where each local track's waveform and beats are kept, one file per track. */
+  analysis: string;
 }
 
 export interface Platform {

@@ -21,7 +21,7 @@ const HEADER = 24;
 /** Bytes read from the start, the middle and the end of the track for its checksum. */
 const WINDOW = 64 * 1024;
 
-/** The file name of a track's analysis, beside it in the tracks folder. */
+/** The file name of a track's analysis in the analysis folder. */
 export function analysisFileName(trackFileName: string): string {
   return trackFileName + ".analysis";
 }

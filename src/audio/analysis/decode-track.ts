@@ -1,12 +1,45 @@
 import { ownSamples } from "./analysis-client.ts";
 import type { DecodedAudio } from "./analysis-protocol.ts";
+import type { DecodeTrack } from "./track-analysis.ts";
 
 /** The sample rate tracks are decoded at for analysis; the waveform and beats need no more. */
 const ANALYSIS_RATE = 44100;
+
+/** What the decoder needs of the player: which file it has loaded, and its decoded samples. */
+export interface LoadedTrack {
+  /** The loaded track's playable address; its last part names the file. */
+  readonly trackURL: string | undefined;
+  decoded(): Promise<AudioBuffer | undefined>;
+}
 
 /** Decodes a track file with the browser's own decoders, off the page's thread. */
 export async function decodeWithWebAudio(track: Blob): Promise<DecodedAudio> {
   const context = new OfflineAudioContext(1, 1, ANALYSIS_RATE);
   const buffer = await context.decodeAudioData(await track.arrayBuffer());
   return ownSamples(buffer);
+}
+
+/**
+ * The samples of a track file: the player's own when it has that file loaded (no second decode),
+ * otherwise a decode of its own.
+ */
+export function trackDecoder(loaded: () => LoadedTrack | undefined): DecodeTrack {
+  return async (track, fileName) => {
+    const player = loaded();
+    if (player?.trackURL !== undefined && loadedFileName(player.trackURL) === fileName) {
+      const samples = await player.decoded().catch(() => undefined);
+      if (samples) return ownSamples(samples);
+    }
+    return decodeWithWebAudio(track);
+  };
+}
+
+function loadedFileName(address: string): string {
+  let decoded = address;
+  try {
+    decoded = decodeURI(address);
+  } catch {
+    // An address that is not valid URI text names its file as it stands.
+  }
+  return decoded.slice(decoded.lastIndexOf("/") + 1);
 }

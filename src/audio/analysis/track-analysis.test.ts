@@ -1,10 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { MemoryFiles, MemoryLog } from "../../platform/test/memory-ports.ts";
+import { MemoryFiles, MemoryLog, TEST_DIRS } from "../../platform/test/memory-ports.ts";
 import { InlineAnalyzer } from "./analysis-client.ts";
 import { analysisFileName, decodeAnalysis, encodeAnalysis, trackKey } from "./analysis-file.ts";
 import { TrackAnalysis } from "./track-analysis.ts";
 
-const DIR = "file:///kadenzo/tracks/";
+const DIR = TEST_DIRS.tracks;
+const STORE = TEST_DIRS.analysis;
 const RATE = 8000;
 
 /** Track bytes stand in for a file; the "decoder" turns each byte into 100 samples of its value. */
@@ -27,11 +28,11 @@ describe("stored track analysis", () => {
       bytes.forEach((b, i) => samples.fill(b / 255, i * 100, (i + 1) * 100));
       return { sampleRate: RATE, channels: [samples] };
     };
-    analysis = new TrackAnalysis(files, DIR, new InlineAnalyzer(), decode, new MemoryLog());
+    analysis = new TrackAnalysis(files, TEST_DIRS, new InlineAnalyzer(), decode, new MemoryLog());
     await files.write(DIR, "song.wav", trackBytes(4000, 1), "audio/wav");
   });
 
-  const storedBytes = () => files.files.get(DIR + analysisFileName("song.wav"))!.bytes;
+  const storedBytes = () => files.files.get(STORE + analysisFileName("song.wav"))!.bytes;
 
   it("computes once and then draws from the stored file", async () => {
     const first = await analysis.analyse("song.wav");
@@ -49,7 +50,7 @@ describe("stored track analysis", () => {
     ["empty", () => new Uint8Array(0)],
   ])("makes the analysis again when the stored file is %s", async (_label, spoil) => {
     await analysis.analyse("song.wav");
-    files.files.set(DIR + analysisFileName("song.wav"), { bytes: spoil(storedBytes()), type: "" });
+    files.files.set(STORE + analysisFileName("song.wav"), { bytes: spoil(storedBytes()), type: "" });
     const again = await analysis.analyse("song.wav");
     expect(decodes).toHaveLength(2);
     expect(again.peaks.length).toBe(400_000);
@@ -81,14 +82,14 @@ describe("stored track analysis", () => {
     const [a, b] = await Promise.all([analysis.analyse("song.wav"), analysis.analyse("song.wav")]);
     expect(a).toBe(b);
     expect(decodes).toHaveLength(1);
-    expect(files.files.has(DIR + analysisFileName("song.wav"))).toBe(false);
+    expect(files.files.has(STORE + analysisFileName("song.wav"))).toBe(false);
   });
 
   it("fails for a missing track and removes the stored file with the track", async () => {
     await expect(analysis.analyse("gone.wav")).rejects.toThrow("Track file not found");
     await analysis.analyse("song.wav");
     await analysis.remove("song.wav");
-    expect(files.files.has(DIR + analysisFileName("song.wav"))).toBe(false);
+    expect(files.files.has(STORE + analysisFileName("song.wav"))).toBe(false);
     await expect(analysis.remove("song.wav")).resolves.toBeUndefined();
   });
 

@@ -1,4 +1,4 @@
-import type { FileSystem, Log } from "../../platform/ports.ts";
+import type { AppDirs, FileSystem, Log } from "../../platform/ports.ts";
 import type { Analyzer } from "./analysis-client.ts";
 import { analysisFileName, decodeAnalysis, encodeAnalysis, trackKey, type StoredAnalysis } from "./analysis-file.ts";
 import type { DecodedAudio } from "./analysis-protocol.ts";
@@ -15,7 +15,7 @@ export interface TrackAnalysisSource {
 }
 
 /**
- * Keeps each track's analysis beside it in the tracks folder. A stored file
+ * Keeps each track's analysis in the analysis folder, under the track's name. A stored file
  * that is missing, cut short or made from another file is made again
  * without a word; a failed write only costs the next opening the same work.
  */
@@ -24,7 +24,7 @@ export class TrackAnalysis implements TrackAnalysisSource {
 
   constructor(
     private readonly files: FileSystem,
-    private readonly dir: string,
+    private readonly dirs: Pick<AppDirs, "tracks" | "analysis">,
     private readonly analyzer: Analyzer,
     private readonly decode: DecodeTrack,
     private readonly log: Log,
@@ -42,15 +42,15 @@ export class TrackAnalysis implements TrackAnalysisSource {
 
   async remove(fileName: string): Promise<void> {
     const name = analysisFileName(fileName);
-    if (await this.files.exists(this.dir, name)) await this.files.remove(this.dir, name);
+    if (await this.files.exists(this.dirs.analysis, name)) await this.files.remove(this.dirs.analysis, name);
   }
 
   private async load(fileName: string): Promise<StoredAnalysis> {
-    const track = await this.files.read(this.dir, fileName);
+    const track = await this.files.read(this.dirs.tracks, fileName);
     if (!track) throw new Error(`Track file not found: ${fileName}`);
     const key = await trackKey(track);
     const name = analysisFileName(fileName);
-    const stored = await this.files.read(this.dir, name).catch(() => null);
+    const stored = await this.files.read(this.dirs.analysis, name).catch(() => null);
     if (stored) {
       const found = decodeAnalysis(new Uint8Array(await stored.arrayBuffer()), key);
       if (found) return found;
@@ -60,7 +60,7 @@ export class TrackAnalysis implements TrackAnalysisSource {
     const { peaks, beats } = await this.analyzer.analyse(audio, { peaks: {}, beats: {} });
     const made: StoredAnalysis = { key, peaks, beats };
     await this.files
-      .write(this.dir, name, encodeAnalysis(made), "application/octet-stream")
+      .write(this.dirs.analysis, name, encodeAnalysis(made), "application/octet-stream")
       .catch((e: unknown) => this.log.info("analysis not stored:", e instanceof Error ? e.message : String(e)));
     return made;
   }

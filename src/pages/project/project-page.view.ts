@@ -208,7 +208,7 @@ export class KdProjectPage extends LitElement {
         .onSeek=${this.seekOnWave}
         .onMoveCue=${this.moveCueOnWave}
       ></kd-waveform>
-      ${wf.state === "ready" ? this.renderBeatCorner(count) : nothing}
+      ${wf.state === "ready" ? html`<div class="kd-beat-side">${this.renderBeatCorner(count)}</div>` : nothing}
     </div>`;
   }
 
@@ -227,7 +227,7 @@ export class KdProjectPage extends LitElement {
         Tap the beat${bpm}
       </button>`;
     }
-    if (count) return html`<span class="kd-count" aria-label=${"Count " + count}>${count}</span>`;
+    if (count) return html`<span class="kd-count"><span class="kd-visually-hidden">Count </span>${count}</span>`;
     const grid = wf.grid;
     return html`<button class="kd-beat-button" @click=${() => this.page.showBeatActions()}>
       ${grid ? `${Math.round(grid.bpm)} BPM` : "No steady beat found"}

@@ -3,6 +3,7 @@ import { InlineAnalyzer } from "../../audio/analysis/analysis-client.ts";
 import { TrackAnalysis } from "../../audio/analysis/track-analysis.ts";
 import { Events } from "../../events/analytics-names.ts";
 import type { PickedTrack } from "../../platform/ports.ts";
+import { TEST_DIRS } from "../../platform/test/memory-ports.ts";
 import { settle } from "../../platform/test/test-services.ts";
 import { advance, startLibrary, type Library } from "./projects-test-setup.ts";
 
@@ -144,16 +145,16 @@ describe("delete project", () => {
   it("keeps a track file another project still plays, and removes it and its waveform with the last one", async () => {
     const lib = await library();
     const noDecoder = () => Promise.reject(new Error("not decoded here"));
-    lib.s.analysis = new TrackAnalysis(lib.s.files, TRACKS, new InlineAnalyzer(), noDecoder, lib.s.log);
-    await lib.s.files.write(TRACKS, "same.mp3.analysis", new Uint8Array([1]), "application/octet-stream");
+    lib.s.analysis = new TrackAnalysis(lib.s.files, TEST_DIRS, new InlineAnalyzer(), noDecoder, lib.s.log);
+    await lib.s.files.write(TEST_DIRS.analysis, "same.mp3.analysis", new Uint8Array([1]), "application/octet-stream");
     act(lib, "Shared", "Delete Project");
     await settle();
     expect(files(lib)).toContain(TRACKS + "same.mp3");
-    expect(files(lib)).toContain(TRACKS + "same.mp3.analysis");
+    expect(files(lib)).toContain(TEST_DIRS.analysis + "same.mp3.analysis");
     act(lib, "Twin", "Delete Project");
     await settle();
     expect(files(lib)).not.toContain(TRACKS + "same.mp3");
-    expect(files(lib)).not.toContain(TRACKS + "same.mp3.analysis");
+    expect(files(lib)).not.toContain(TEST_DIRS.analysis + "same.mp3.analysis");
     expect(lib.s.log.errors()).toEqual([]);
   });
 

@@ -53,7 +53,11 @@ export class MemoryAnalytics implements Analytics {
   }
 }
 
-export const TEST_DIRS: AppDirs = { tracks: "file:///kadenzo/tracks/", data: "file:///kadenzo/data/" };
+export const TEST_DIRS: AppDirs = {
+  tracks: "file:///kadenzo/tracks/",
+  data: "file:///kadenzo/data/",
+  analysis: "file:///kadenzo/analysis/",
+};
 
 export class FakePlatform implements Platform {
   platformName: PlatformName;

@@ -24,6 +24,7 @@ export class OpfsFiles implements FileSystem {
     this.folders = new Map([
       [dirs.tracks, "tracks"],
       [dirs.data, "data"],
+      [dirs.analysis, "analysis"],
     ]);
   }
 

@@ -1,6 +1,10 @@
 import type { AppDirs, Network, Platform, PlatformName, Screen } from "../ports.ts";
 
-export const WEB_DIRS: AppDirs = { tracks: "file:///kadenzo/tracks/", data: "file:///kadenzo/data/" };
+export const WEB_DIRS: AppDirs = {
+  tracks: "file:///kadenzo/tracks/",
+  data: "file:///kadenzo/data/",
+  analysis: "file:///kadenzo/analysis/",
+};
 
 function detectPlatform(): PlatformName {
   const ua = navigator.userAgent;
