@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { writeWavHeader } from "../src/platform/wav-header.ts";
 import {
+  answerAlert,
   grantClipboard,
   longPressCue as longPress,
   locateTrack,
@@ -17,13 +18,32 @@ import {
   toggle,
   typeInAlert,
 } from "./app-actions.ts";
-import { appSql, makeWav, newPhone, openApp } from "./harness.ts";
+import { appSql, newPhone, openApp } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 
 const NAME = "Rehearsal Week";
 const RATE = 8000;
-const TRACK = makeWav(40, RATE);
+const TRACK = rhythmWav(40);
 const LEAD_S = 2.5;
+
+/** A track with beats at uneven times (the same every run), so that two copies can only line up one way. */
+function rhythmWav(seconds: number): Uint8Array {
+  const samples = seconds * RATE;
+  const out = new Uint8Array(44 + samples * 2);
+  const view = new DataView(out.buffer);
+  writeWavHeader(view, samples, RATE);
+  let seed = 7;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  for (let at = 0.3; at < seconds - 0.2; at += 0.25 + random() * 0.6) {
+    const start = Math.round(at * RATE);
+    const loud = 6000 + random() * 20000;
+    for (let i = 0; i < 0.06 * RATE; i++) {
+      const decay = Math.exp(-i / (0.015 * RATE));
+      view.setInt16(44 + (start + i) * 2, Math.round((random() * 2 - 1) * loud * decay), true);
+    }
+  }
+  return out;
+}
 
 /** The same track with silence before it: another copy that starts later. */
 function withLead(wav: Uint8Array, seconds: number): Uint8Array {
@@ -65,23 +85,6 @@ async function seek(page: Page, seconds: number): Promise<void> {
     seconds,
   );
   await expect.poll(async () => (await playerState(page)).position, { timeout: 5000 }).toBeGreaterThan(seconds + 0.3);
-}
-
-/** Keeps an alignment for the newest project and moves its cues by it, as lining up another copy does. */
-async function alignCopy(page: Page, offset: number): Promise<void> {
-  const [{ id }] = (await appSql(page, "SELECT max(id) AS id FROM projects")) as Array<{ id: number }>;
-  await appSql(page, "UPDATE cues SET timestamp = round(timestamp + ?, 6) WHERE projID = ?", [offset, id]);
-  await appSql(page, "INSERT INTO projectSettings (projID, key, value) VALUES (?, 'alignment', ?)", [
-    id,
-    JSON.stringify({ offset }),
-  ]);
-  await page.evaluate(
-    (projID) =>
-      (
-        window as unknown as { __kadenzo: { services: { bus: { publish(t: string, p: number): void } } } }
-      ).__kadenzo.services.bus.publish("cues:Changed", projID),
-    id,
-  );
 }
 
 /** Imports the live link on a phone with its own copy, and opens it. */
@@ -129,8 +132,17 @@ describe("a choreographer's live project on three phones", () => {
     await follow(dancer, link, TRACK);
     late = await phone(app);
     await follow(late, link, withLead(TRACK, LEAD_S));
-    // This copy starts 2.5 s later: its cues stand moved by that much, as lining it up with the sharer's leaves them.
-    await alignCopy(late.page, LEAD_S);
+    // This copy starts 2.5 s later: importing it lined the cues up with it, against the sharer's fingerprint.
+    await late.page.locator("ion-alert", { hasText: "Your copy starts 2.50 s later" }).waitFor();
+    await answerAlert(late.page, "Your copy starts");
+    const offset = Number(
+      (
+        (await appSql(late.page, "SELECT value FROM projectSettings WHERE key = 'alignment'")) as Array<{
+          value: string;
+        }>
+      ).map((r) => (JSON.parse(r.value) as { offset: number }).offset)[0],
+    );
+    expect(offset).toBeCloseTo(LEAD_S, 2);
     expect((await cuesOf(late.page)).map((c) => c.timestamp)).toEqual([2.52, 8.5, 14.5]);
     await still(dancer.page, "live-follower");
   });
