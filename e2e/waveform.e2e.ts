@@ -109,6 +109,19 @@ describe("the waveform in Chromium", () => {
     await page.keyboard.up("Control");
     await screenshot(page, "waveform-zoomed");
 
+    // The practice sheet shows the beat found and halves it; the count-in's tempo follows.
+    await page.locator("kd-project-page #kd-practice-button").click();
+    const sheet = page.locator("ion-modal kd-practice-sheet");
+    await sheet.locator("#kd-grid-found", { hasText: "Beat: 120 BPM, as detected" }).waitFor();
+    await sheet.locator("#kd-grid-found").scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await screenshot(page, "waveform-practice-sheet");
+    await sheet.locator("ion-button", { hasText: "Halve" }).click();
+    await sheet.locator("#kd-grid-found", { hasText: "Beat: 60 BPM, as corrected" }).waitFor();
+    expect(await sheet.getByRole("spinbutton", { name: "Tempo in BPM" }).inputValue()).toBe("60");
+    await sheet.locator("#kd-practice-done").click();
+    await page.locator("ion-modal").waitFor({ state: "detached" });
+
     // Reopened, the stored analysis draws at once.
     await backFromProject(page);
     expect(await folder(page, "analysis")).toEqual(["counts.wav.analysis"]);

@@ -17,7 +17,7 @@ export interface BeatGridSetting {
   snap?: boolean;
 }
 
-export const MIN_BPM = 40;
+export const MIN_BPM = 30;
 export const MAX_BPM = 300;
 
 const beatSeconds = (grid: BeatGrid) => 60 / grid.bpm;

@@ -8,6 +8,9 @@ export interface BeatActions {
   halve(): void;
   double(): void;
   countOneHere(): void;
+  /** The cue tapped last, offered for "Count 1" too. */
+  cue: { name: string } | undefined;
+  countOneAtCue(): void;
   setSnap(on: boolean): void;
   reset(): void;
 }
@@ -20,6 +23,7 @@ export function beatActionsSheet(a: BeatActions): SheetOptions {
       { text: "Halve Tempo", handler: a.halve },
       { text: "Double Tempo", handler: a.double },
       { text: "Count 1 Here", handler: a.countOneHere },
+      ...(a.cue ? [{ text: `Count 1 at “${a.cue.name}”`, handler: a.countOneAtCue }] : []),
       { text: a.snap ? "Snap to Beat: On" : "Snap to Beat: Off", handler: () => a.setSnap(!a.snap) },
     );
   }

@@ -13,6 +13,7 @@ import {
   speedText,
   stepSpeed,
 } from "./practice-utils.ts";
+import { renderBeatGrid } from "./beat-grid.view.ts";
 import { renderTempoRow } from "./tempo-row.view.ts";
 import "./practice.css";
 
@@ -134,7 +135,7 @@ export class KdPracticeSheet extends LitElement {
             up: ["Longer pause", () => practice.setPauseSeconds(s.pauseSeconds + 0.5)],
             set: (v) => practice.setPauseSeconds(v),
           })}
-          ${this.renderCountIn(practice)} ${renderTempoRow(practice)}
+          ${this.renderCountIn(practice)} ${renderTempoRow(practice, renderBeatGrid(this.page))}
           <ion-button
             id="kd-practice-reset"
             class="kd-practice-reset"

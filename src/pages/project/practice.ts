@@ -4,7 +4,15 @@ import { Events } from "../../events/analytics-names.ts";
 import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
 import { errorText, type Database } from "../../store/database.ts";
 import { practiceFromStored, readPractice, writePractice } from "../../store/practice-store.ts";
-import { addTap, parseTempo, speedText, stepSpeed, tappedTempo, TEMPO_RANGE_TEXT } from "./practice-utils.ts";
+import {
+  addTap,
+  clampTempo,
+  parseTempo,
+  speedText,
+  stepSpeed,
+  tappedTempo,
+  TEMPO_RANGE_TEXT,
+} from "./practice-utils.ts";
 
 /** What the practice control needs of its page. */
 export interface PracticeHost {
@@ -30,6 +38,8 @@ export class PracticeControl {
   announcement = "";
   /** Why the typed tempo was not taken; empty when it was. */
   tempoError = "";
+  /** Hears every tempo the user types or taps here, so the beat grid takes it too. */
+  onTempo: ((bpm: number) => void) | undefined;
   private taps: number[] = [];
   private database: Database | undefined;
   /** What the user changed before the stored settings arrived; it goes on top of them. */
@@ -103,6 +113,12 @@ export class PracticeControl {
     this.tempoError = bpm === undefined ? TEMPO_RANGE_TEXT : "";
     if (bpm === undefined) return this.host.redraw();
     this.change({ tempoBpm: bpm });
+    this.onTempo?.(bpm);
+  }
+
+  /** The beat grid's tempo, detected or corrected: the count-in counts at it. */
+  followGrid(bpm: number): void {
+    this.change({ tempoBpm: clampTempo(bpm) });
   }
 
   /** One tap of "Tap tempo": from the second tap on, the tempo is the average of the latest taps. */
@@ -112,6 +128,7 @@ export class PracticeControl {
     this.tempoError = "";
     if (bpm === undefined) return this.host.redraw();
     this.change({ tempoBpm: bpm });
+    this.onTempo?.(bpm);
     this.announcement = `Tempo ${bpm} BPM`;
     this.host.redraw();
   }

@@ -131,6 +131,8 @@ export class ProjectPage extends PageBase {
     this.projTrackURL = project.trackURL;
     this.projArtURL = project.image;
     this.waveform = new ProjectWaveform(this);
+    // A tempo typed or tapped on the practice sheet corrects the beat grid too.
+    this.practice.onTempo = (bpm) => this.waveform.setTempo(bpm);
   }
 
   override start(): void {

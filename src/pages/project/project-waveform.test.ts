@@ -136,7 +136,22 @@ describe("the beat grid and counts", () => {
     w.page.waveform.halveTempo();
     await advance(0);
     expect(w.page.waveform.grid?.bpm).toBe(120);
-    expect(w.s.log.errors()).toEqual([expect.stringContaining("ERROR: statement failed: INSERT INTO projectSettings")]);
+    expect(w.page.practice.settings.tempoBpm).toBe(120);
+    expect(w.s.log.errors()).toContainEqual(
+      expect.stringContaining("ERROR: statement failed: INSERT INTO projectSettings"),
+    );
+  });
+
+  it("gives the count-in the grid's tempo, and takes a tempo typed or tapped on the practice sheet", async () => {
+    const w = await openLoaded({ analysis: analysisOf({ ...STEADY, bpm: 97.26 }) });
+    await advance(0);
+    expect(w.page.practice.settings.tempoBpm).toBe(97.3);
+    w.page.waveform.doubleTempo();
+    expect(w.page.practice.settings.tempoBpm).toBe(194.5);
+    w.page.practice.typeTempo("88");
+    expect(w.page.waveform.grid).toEqual({ bpm: 88, downbeat: 0.5 });
+    await advance(0);
+    expect(gridStored(w)).toEqual([{ bpm: 88, downbeat: 0.5 }]);
   });
 
   it("counts in eights only while playing", async () => {

@@ -32,6 +32,10 @@ export interface WaveformHost {
   readonly cues: CueRecord[] | undefined;
   database: Database | undefined;
   redraw(): void;
+  /** The count-in follows the grid's tempo. */
+  readonly practice: { followGrid(bpm: number): void };
+  /** The cue tapped last, for "Count 1 at" it. */
+  readonly cuesStatus: readonly number[];
   /** Stores a cue's new time with the statements of "Change Timestamp". */
   storeCueTimestamp(cue: CueRecord, timestamp: number): void;
 }
@@ -161,10 +165,21 @@ export class ProjectWaveform {
       halve: () => this.halveTempo(),
       double: () => this.doubleTempo(),
       countOneHere: () => this.countOneAt(this.host.player.currentPosition ?? 0),
+      cue: this.tappedCue(),
+      countOneAtCue: () => {
+        const cue = this.tappedCue();
+        if (cue) this.countOneAt(cue.timestamp);
+      },
       setSnap: (on) => this.setSnap(on),
       reset: () => this.resetGrid(),
     });
     ui.actionSheet(sheet).catch((e: unknown) => log.error("ERROR: " + errorText(e)));
+  }
+
+  /** The cue tapped last, if any. */
+  tappedCue(): CueRecord | undefined {
+    const index = this.host.cuesStatus.indexOf(1);
+    return index < 0 ? undefined : this.host.cues?.[index];
   }
 
   startTapTempo(): void {
@@ -264,6 +279,7 @@ export class ProjectWaveform {
 
   private updateGrid(): void {
     this.grid = effectiveGrid(this.analysis?.beats, this.setting);
+    if (this.grid) this.host.practice.followGrid(this.grid.bpm);
     this.host.redraw();
   }
 }

@@ -1,0 +1,36 @@
+import { html, nothing } from "lit";
+import type { ProjectPage } from "./project-page.ts";
+
+/** The beat grid's line on the practice sheet: what was found, and its corrections. */
+export function renderBeatGrid(page: ProjectPage) {
+  const wf = page.waveform;
+  if (wf.state === "none" || wf.state === "catalogue") return nothing;
+  const grid = wf.grid;
+  const corrected = wf.setting.bpm !== undefined || wf.setting.downbeat !== undefined;
+  const found = grid
+    ? `Beat: ${Math.round(grid.bpm)} BPM${corrected ? ", as corrected" : ", as detected"}`
+    : wf.state === "loading"
+      ? "Finding the beat…"
+      : wf.state === "failed"
+        ? "The beat could not be found in this track."
+        : "No steady beat found. Tap the tempo to count along.";
+  const snap = wf.setting.snap === true;
+  return html`<div class="kd-grid-extra">
+    <p id="kd-grid-found" class="kd-grid-found">${found}</p>
+    <div class="kd-grid-buttons">
+      <ion-button fill="outline" ?disabled=${!grid} @click=${() => wf.halveTempo()}>Halve</ion-button>
+      <ion-button fill="outline" ?disabled=${!grid} @click=${() => wf.doubleTempo()}>Double</ion-button>
+      <ion-button fill="outline" ?disabled=${!grid} @click=${() => wf.countOneAt(page.player.currentPosition ?? 0)}
+        >Count 1 here</ion-button
+      >
+    </div>
+    <button
+      class="kd-grid-snap ${snap ? "kd-grid-snap-on" : ""}"
+      aria-pressed=${snap ? "true" : "false"}
+      ?disabled=${!grid}
+      @click=${() => wf.setSnap(!snap)}
+    >
+      Snap to beat: ${snap ? "On" : "Off"}
+    </button>
+  </div>`;
+}
