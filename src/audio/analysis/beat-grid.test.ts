@@ -85,6 +85,6 @@ describe("the grid in use", () => {
   it("halves and doubles within range", () => {
     expect(scaleTempo(120, 0.5)).toBe(60);
     expect(scaleTempo(200, 2)).toBe(300);
-    expect(scaleTempo(60, 0.5)).toBe(40);
+    expect(scaleTempo(50, 0.5)).toBe(30);
   });
 });
