@@ -227,6 +227,8 @@ describe("a whole rehearsal journey in Chromium", () => {
       await locateTrack(other, "Our Copy.wav", makeWav(40));
       await other.locator("kd-import-project-page").waitFor({ state: "detached" });
       await other.locator("kd-project-page .kd-project-cueitem").first().waitFor();
+      // The copy located here is other music than the sharer's track, so the app asks to check the cues.
+      await answerAlert(other, "This copy may differ from the one shared: check the cues.");
       await trackLoaded(other);
       const [imported] = (await appSql(other, "SELECT id, name, artist, trackURL FROM projects")) as Array<{
         id: number;

@@ -29,6 +29,18 @@ describe("lining another copy up with a shared fingerprint", () => {
     expect(alignCopy(shared, mono(makePiece(seed, 130, RATE), RATE)).confident).toBe(false);
   });
 
+  it("takes music that repeats exactly as matching its own file, but cannot tell which repeat a shifted copy starts on", () => {
+    // A tone stepping through eight pitches, a second each: every 8 s looks the same.
+    const loop = (lead: number) =>
+      Float32Array.from({ length: (40 + lead) * 8000 }, (_, i) => {
+        const t = i / 8000 - lead;
+        return t < 0 ? 0 : 0.25 * Math.sin(2 * Math.PI * (220 + 40 * (Math.floor(t) % 8)) * t);
+      });
+    const print = fingerprint(mono(loop(0), 8000));
+    expect(alignCopy(print, mono(loop(0), 8000))).toMatchObject({ offset: 0, confident: true });
+    expect(alignCopy(print, mono(loop(2.5), 8000)).confident).toBe(false);
+  });
+
   it("finds no confident match with silence or a copy too short to overlap", () => {
     expect(alignCopy(shared, mono(new Float32Array(RATE * 60), RATE)).confident).toBe(false);
     expect(alignCopy(shared, mono(source.subarray(0, RATE * 10), RATE))).toMatchObject({ confident: false });

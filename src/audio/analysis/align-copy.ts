@@ -4,6 +4,7 @@ import {
   BINS_PER_FRAME,
   envelopeAt,
   FINGERPRINT_SECONDS,
+  FRAMES_PER_SECOND,
   quantise,
   type DecodedSamples,
   type Fingerprint,
@@ -40,6 +41,11 @@ export interface Alignment {
 export function alignCopy(shared: Fingerprint, audio: DecodedSamples, phases = BINS_PER_FRAME): Alignment {
   const energies = bandEnergies(audio, FINGERPRINT_SECONDS + MAX_SHIFT_SECONDS);
   const a = shared.levels;
+  // The very same start (the sharer's own file, say) needs no search: for music that repeats
+  // itself exactly, the search could not tell one repeat from the next.
+  if (sameStart(a, quantise(envelopeAt(energies, 0).subarray(0, a.length)))) {
+    return { offset: 0, confident: true, correlation: 1, deviations: Infinity };
+  }
   const sumA = prefixSums(a);
   // Frames are formed at every millisecond's phase, so an offset between two frame starts matches as well as one on them.
   const scoredPhases: Scored[] = [];
@@ -92,6 +98,16 @@ function scoreLags(a: Uint8Array, sumA: Sums, b: Uint8Array, framesPerSecond: nu
   for (let k = 1; k < scores.length; k++) if (scores[k]! > scores[best]!) best = k;
   const first = lags[0] ?? 0;
   return { lags, scores, best, peak: scores[best] ?? -1, scoreAt: (lag) => scores[lag - first] };
+}
+
+function sameStart(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length || a.length < MIN_OVERLAP_SECONDS * FRAMES_PER_SECOND) return false;
+  let onsets = 0;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] !== b[i]) return false;
+    if (a[i]) onsets++;
+  }
+  return onsets > 0;
 }
 
 interface Sums {

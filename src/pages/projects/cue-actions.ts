@@ -13,6 +13,8 @@ export const READING_TRACK = "Reading Your Track...";
 export const SHIFT_HEADER = "Shift All Cues";
 export const BAD_SHIFT =
   "Enter the seconds as a number, such as 2.35 to move the cues later or -1.5 to move them earlier.";
+const FAILED = { header: "Unable To Change The Cues", message: "Nothing was changed: " };
+const NOT_EXPORTED = { header: "Unable To Export Cues", message: "The file could not be handed on: " };
 export const NO_FINGERPRINT =
   "This project did not come with a fingerprint of the sharer's track, so Kadenzo cannot line another copy up with it.";
 
@@ -111,7 +113,7 @@ export class CueActions {
       const { type } = FORMAT_INFO[format];
       await this.services.documents.save(cueFileName(project.name, format), type, formatCues(cues, format));
       this.services.analytics.logEvent(Events.cuesExported, {});
-    });
+    }, NOT_EXPORTED);
   }
 
   /** "Import Cues": a file of the user's, its preview, and only then the change. */
@@ -162,7 +164,7 @@ export class CueActions {
     }
   }
 
-  private run(action: (db: Database) => Promise<void>): void {
+  private run(action: (db: Database) => Promise<void>, failure = FAILED): void {
     const db = this.database();
     if (!db) {
       this.services.log.error("ERROR: the database is not open yet");
@@ -171,8 +173,8 @@ export class CueActions {
     action(db).catch((error) => {
       this.services.log.error("ERROR: " + errorText(error));
       void this.services.ui.alert({
-        header: "Unable To Change The Cues",
-        message: "Nothing was changed: " + errorText(error),
+        ...failure,
+        message: failure.message + errorText(error),
         buttons: [{ text: "Ok" }],
       });
     });

@@ -5,6 +5,8 @@ import { FINGERPRINT_SECONDS } from "../../audio/analysis/fingerprint.ts";
 import { isCatalogueTrack, playableTrackUrl } from "../../pages/project/project-utils.ts";
 import type { AppDirs, CopyAlignment, FileSystem, TrackPrints } from "../ports.ts";
 
+/** Every copy is decoded at one rate, so the same file gives the same fingerprint on every phone. */
+const DECODE_RATE = 48000;
 // The fingerprint covers the start of a track; a copy is read far enough to line up at any allowed shift.
 const NEEDED_SECONDS = FINGERPRINT_SECONDS + MAX_SHIFT_SECONDS;
 
@@ -58,7 +60,8 @@ export class WebTrackPrints implements TrackPrints {
     const player = this.loaded();
     if (player?.trackURL === address) {
       const buffer = await player.decoded();
-      if (buffer) return startOf(buffer);
+      // Decoded at another rate, the same file would not give exactly the same fingerprint here and on another phone.
+      if (buffer?.sampleRate === DECODE_RATE) return startOf(buffer);
     }
     const url = await this.files.objectUrl(address);
     if (!url) throw new Error("The track file is missing");
@@ -73,7 +76,7 @@ export class WebTrackPrints implements TrackPrints {
 
 /** Decodes a whole file at its own sample rate, with no sound output needed. */
 export function decodeAudio(bytes: ArrayBuffer): Promise<AudioBuffer> {
-  const context = new OfflineAudioContext(1, 1, 48000);
+  const context = new OfflineAudioContext(1, 1, DECODE_RATE);
   return context.decodeAudioData(bytes);
 }
 
