@@ -87,13 +87,15 @@ async function seek(page: Page, seconds: number): Promise<void> {
   await expect.poll(async () => (await playerState(page)).position, { timeout: 5000 }).toBeGreaterThan(seconds + 0.3);
 }
 
-/** Imports the live link on a phone with its own copy, and opens it. */
-async function follow(p: Phone, link: string, track: Uint8Array): Promise<void> {
-  await p.page.goto(link);
+/** A phone that opens the live link, imports it onto its own copy and opens it. */
+async function follow(app: ReturnType<typeof useApp>, link: string, track: Uint8Array): Promise<Phone> {
+  const url = new URL(link);
+  const p = await phone(app, url.pathname + url.search);
   await p.page.locator("#kd-import-live").waitFor();
   await locateTrack(p.page, "My copy.wav", track);
   await p.page.locator("kd-project-page .kd-project-cueitem").first().waitFor();
   await expect.poll(() => liveLine(p.page).textContent()).toMatch(/Live · updated \d\d:\d\d/);
+  return p;
 }
 
 describe("a choreographer's live project on three phones", () => {
@@ -128,10 +130,8 @@ describe("a choreographer's live project on three phones", () => {
     expect(link).toMatch(/\/project\/\?id=[-\w]{20}$/);
     await expect.poll(() => liveLine(owner.page).textContent()).toMatch(/Live · (shared|updated)/);
 
-    dancer = await phone(app);
-    await follow(dancer, link, TRACK);
-    late = await phone(app);
-    await follow(late, link, withLead(TRACK, LEAD_S));
+    dancer = await follow(app, link, TRACK);
+    late = await follow(app, link, withLead(TRACK, LEAD_S));
     // This copy starts 2.5 s later: importing it lined the cues up with it, against the sharer's fingerprint.
     await late.page.locator("ion-alert", { hasText: "Your copy starts 2.50 s later" }).waitFor();
     await answerAlert(late.page, "Your copy starts");
