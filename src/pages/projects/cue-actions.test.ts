@@ -3,7 +3,7 @@ import { settle } from "../../platform/test/test-services.ts";
 import { NOT_CONFIDENT } from "../cue-file/align-flow.ts";
 import { CUE_FILE_FORMATS, type ParsedCueFile } from "../cue-file/cue-files.ts";
 import { writeAlignment, readAlignment } from "../cue-file/cue-shift.ts";
-import { BAD_SHIFT } from "./cue-actions.ts";
+import { BAD_SHIFT, cueFileName, shiftedMessage } from "./cue-actions.ts";
 import { advance, localPick, startLibrary, type Library } from "./projects-test-setup.ts";
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
@@ -79,6 +79,24 @@ describe("shift all cues", () => {
       ["Lift", 3.2],
       ["Bow", 178.5],
     ]);
+  });
+});
+
+describe("what the cue actions say and name", () => {
+  it.each<[number, number, number, string]>([
+    [1, 0.5, 0, "The cue was moved 0.50 s later."],
+    [2, -1.25, 1, "Both cues were moved 1.25 s earlier. 1 cue was held at the start or end of the track."],
+    [7, 2, 3, "All 7 cues were moved 2.00 s later. 3 cues were held at the start or end of the track."],
+  ])("%i cues moved by %s s, %i held", (count, amount, clamped, text) => {
+    expect(shiftedMessage(count, amount, clamped)).toBe(text);
+  });
+
+  it.each([
+    ["Duet & Finale", "csv", "Duet & Finale cues.csv"],
+    ["../etc/pass:wd?", "labels", "..etcpasswd cues.txt"],
+    ["  \u0007 ", "json", "Kadenzo cues.json"],
+  ] as const)("names the file of %j", (name, format, file) => {
+    expect(cueFileName(name, format)).toBe(file);
   });
 });
 

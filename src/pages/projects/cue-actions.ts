@@ -30,7 +30,7 @@ export function cueFileName(projectName: string, format: CueFileFormat): string 
 
 /** The message after a shift by hand. */
 export function shiftedMessage(count: number, amount: number, clamped: number): string {
-  const cues = count === 1 ? "The cue was" : `All ${count} cues were`;
+  const cues = count === 1 ? "The cue was" : count === 2 ? "Both cues were" : `All ${count} cues were`;
   const text = `${cues} moved ${secondsText(amount)} ${amount >= 0 ? "later" : "earlier"}.`;
   if (!clamped) return text;
   return `${text} ${clamped === 1 ? "1 cue was" : `${clamped} cues were`} held at the start or end of the track.`;
