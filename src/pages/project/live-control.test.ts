@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../platform/test/test-services.ts";
-import { STOPPED_TOAST, UPDATED_TOAST } from "./live-control.ts";
+import { REFUSED_TOAST, STOPPED_TOAST, UPDATED_TOAST } from "./live-control.ts";
 import { timeOfDay } from "./live-utils.ts";
 import { advance, leave, openLoaded, TRACK_SECONDS, type Workspace } from "./project-test-setup.ts";
 
@@ -112,6 +112,12 @@ describe("a follower's workspace", () => {
     expect(cueList(w)[0]).toEqual(["Top", 0.02]);
   });
 
+  it("shows a follower when the shared record may no longer be read", async () => {
+    const w = await openLoaded({ live: asFollower });
+    w.s.cloud.tell(PATH, "cancelled");
+    expect(w.page.live.line).toBe("Live · no longer shared");
+  });
+
   it("stops listening when the page is left", async () => {
     const w = await openLoaded({ live: asFollower });
     leave(w.page);
@@ -167,6 +173,16 @@ describe("the owner's workspace", () => {
     const changed = await openLoaded({ shared: first, reopen: first.project });
     await advance(0);
     expect(sentCues(changed)).toEqual([[PATH, 2, ["Intro", "Verse", "Chorus"]]]);
+  });
+
+  it("says so when the service no longer takes this device's edits, and stops waiting to send", async () => {
+    const w = await openLoaded({ live: asOwner(), cloud: { [PATH]: { ...shared(1, V1), owner: "another-account" } } });
+    w.s.cloud.setError = Object.assign(new Error("The sharing service refused access"), { status: 401 });
+    w.page.deleteCue(w.page.cues![2]!);
+    await advance(0);
+    expect(toasts(w)).toEqual([REFUSED_TOAST]);
+    expect(w.page.live.line).not.toBe("Live · waiting to send");
+    expect(JSON.parse(String(liveSetting(w)[0]!.value))).toMatchObject({ unsent: false });
   });
 
   it("sends an edit left unsent last time as soon as the project opens", async () => {

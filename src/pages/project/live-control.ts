@@ -31,6 +31,8 @@ export interface LiveHost {
 
 export const UPDATED_TOAST = "Cues updated by the choreographer";
 export const TOAST_MS = 3000;
+export const REFUSED_TOAST =
+  "Your changes could not be sent to your teammates: the sharing service no longer takes them from this device.";
 export const STOPPED_TOAST = "This project is now your own: it no longer follows the choreographer's changes.";
 // A loop that starts this close to a cue's old time is that cue's loop.
 const AT_CUE_S = 0.05;
@@ -194,7 +196,7 @@ export class LiveControl {
           clock,
           onSent: (version, updated) => this.sent(version, updated),
           onSuperseded: () => this.logError("a newer edit from another device of the owner stays"),
-          onRefused: (e) => this.logError(e),
+          onRefused: (e) => this.refused(e),
         });
         if (this.unsent || this.editedSinceLoad) this.send();
         else this.compareStored();
@@ -263,6 +265,15 @@ export class LiveControl {
     this.unsent = this.sender?.queued ?? false;
     this.link = { ...this.link, version, updated };
     this.keep();
+    this.host.redraw();
+  }
+
+  /** The service will not take this device's edits (another account now, or a record out of bounds): say so once. */
+  private refused(error: unknown): void {
+    this.logError(error);
+    this.unsent = false;
+    this.keep();
+    void this.host.services.ui.toast(REFUSED_TOAST, TOAST_MS);
     this.host.redraw();
   }
 
