@@ -123,7 +123,9 @@ function main(): void {
 
   registerOfflineShell(log);
   // Browser tests and benchmarks drive the app through this; a production build has no such door.
-  if (import.meta.env.MODE === "test") (window as unknown as { __kadenzo: unknown }).__kadenzo = { services, shell };
+  if (import.meta.env.MODE === "test") {
+    (window as unknown as { __kadenzo: unknown }).__kadenzo = { services, shell, analyzer };
+  }
 }
 
 main();

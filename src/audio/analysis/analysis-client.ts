@@ -9,6 +9,8 @@ export interface Analyzer {
 
 /** The browser's analyzer: one worker for the app, started on first use. */
 export class WorkerAnalyzer implements Analyzer {
+  /** Milliseconds the worker spent on the last request it answered. */
+  lastMs = 0;
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(r: JobResults): void; reject(e: Error): void }>();
@@ -35,8 +37,10 @@ export class WorkerAnalyzer implements Analyzer {
       const waiting = this.pending.get(reply.id);
       if (!waiting) return;
       this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.results);
-      else waiting.reject(new Error(reply.error));
+      if (reply.ok) {
+        this.lastMs = reply.ms;
+        waiting.resolve(reply.results);
+      } else waiting.reject(new Error(reply.error));
     };
     worker.onerror = (event) => {
       // A worker that fails to start or crashes fails every job waiting on it; the next call starts a new one.
@@ -62,22 +66,33 @@ export class InlineAnalyzer implements Analyzer {
   }
 }
 
+/** Frames mixed per task: about 12 s of a 44.1 kHz track, a few milliseconds of work. */
+const MIX_SLICE = 1 << 19;
+
 /**
- * Copies an AudioBuffer's samples into arrays of our own, one channel per task, so they can be
- * handed to the worker while the buffer keeps playing, and no single copy holds the page up long.
+ * An AudioBuffer's channels mixed into one array of our own, a slice per task, so it can be
+ * handed to the worker while the buffer keeps playing. One channel at the track's rate is all
+ * the analysis needs, and half the memory of a stereo copy made at once, which a phone feels.
  */
-export async function ownSamples(buffer: {
+export async function mixedSamples(buffer: {
   sampleRate: number;
   numberOfChannels: number;
   length: number;
-  copyFromChannel(destination: Float32Array<ArrayBuffer>, channel: number): void;
+  copyFromChannel(destination: Float32Array<ArrayBuffer>, channel: number, startInChannel?: number): void;
 }): Promise<DecodedAudio> {
-  const channels: Float32Array[] = [];
-  for (let c = 0; c < buffer.numberOfChannels; c++) {
-    if (c > 0) await new Promise((resolve) => setTimeout(resolve, 0));
-    const copy = new Float32Array(buffer.length);
-    buffer.copyFromChannel(copy, c);
-    channels.push(copy);
+  const { length, numberOfChannels: count } = buffer;
+  const mixed = new Float32Array(length);
+  const scratch = new Float32Array(Math.min(length, MIX_SLICE));
+  for (let start = 0; start < length; start += MIX_SLICE) {
+    if (start > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    const slice = mixed.subarray(start, Math.min(length, start + MIX_SLICE));
+    buffer.copyFromChannel(slice, 0, start);
+    for (let c = 1; c < count; c++) {
+      const other = scratch.subarray(0, slice.length);
+      buffer.copyFromChannel(other, c, start);
+      for (let i = 0; i < slice.length; i++) slice[i]! += other[i]!;
+    }
+    if (count > 1) for (let i = 0; i < slice.length; i++) slice[i]! /= count;
   }
-  return { sampleRate: buffer.sampleRate, channels };
+  return { sampleRate: buffer.sampleRate, channels: [mixed] };
 }

@@ -1,4 +1,4 @@
-import { ownSamples } from "./analysis-client.ts";
+import { mixedSamples } from "./analysis-client.ts";
 import type { DecodedAudio } from "./analysis-protocol.ts";
 import type { DecodeTrack } from "./track-analysis.ts";
 
@@ -16,7 +16,9 @@ export interface LoadedTrack {
 export async function decodeWithWebAudio(track: Blob): Promise<DecodedAudio> {
   const context = new OfflineAudioContext(1, 1, ANALYSIS_RATE);
   const buffer = await context.decodeAudioData(await track.arrayBuffer());
-  return ownSamples(buffer);
+  // The buffer is ours alone and goes once the worker has it: hand its arrays over rather than copy them.
+  const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
+  return { sampleRate: buffer.sampleRate, channels };
 }
 
 /**
@@ -28,7 +30,7 @@ export function trackDecoder(loaded: () => LoadedTrack | undefined): DecodeTrack
     const player = loaded();
     if (player?.trackURL !== undefined && loadedFileName(player.trackURL) === fileName) {
       const samples = await player.decoded().catch(() => undefined);
-      if (samples) return ownSamples(samples);
+      if (samples) return mixedSamples(samples);
     }
     return decodeWithWebAudio(track);
   };

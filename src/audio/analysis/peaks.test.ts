@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { InlineAnalyzer } from "./analysis-client.ts";
+import { InlineAnalyzer, mixedSamples } from "./analysis-client.ts";
 import { transferablesOf } from "./analysis-jobs.ts";
 import { computePeaks, peakRange, peaksDuration } from "./peaks.ts";
 
@@ -55,5 +55,28 @@ describe("peaks", () => {
     );
     expect(results.peaks.data.length).toBe(400);
     expect(transferablesOf(results)).toEqual([results.peaks.data.buffer]);
+  });
+});
+
+describe("samples handed to the worker", () => {
+  it("mixes every channel into one array of its own, slice by slice, leaving the buffer as it was", async () => {
+    const length = 600_000; // more than one slice
+    const left = Float32Array.from({ length }, (_, i) => (i % 2 ? 0.5 : -0.5));
+    const right = Float32Array.from({ length }, (_, i) => (i < 550_000 ? 0.25 : 1));
+    const buffer = {
+      sampleRate: 48000,
+      numberOfChannels: 2,
+      length,
+      copyFromChannel(destination: Float32Array, channel: number, start = 0) {
+        destination.set((channel ? right : left).subarray(start, start + destination.length));
+      },
+    };
+    const { sampleRate, channels } = await mixedSamples(buffer);
+    expect(sampleRate).toBe(48000);
+    expect(channels).toHaveLength(1);
+    expect([channels[0]![0], channels[0]![1], channels[0]![560_000], channels[0]![560_001]]).toEqual([
+      -0.125, 0.375, 0.25, 0.75,
+    ]);
+    expect(left[1]).toBe(0.5);
   });
 });

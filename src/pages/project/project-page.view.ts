@@ -53,6 +53,7 @@ export class KdProjectPage extends LitElement {
   private practiceSheet: HTMLIonModalElement | undefined;
   /** The cue times handed to the waveform, kept while the list is the same. */
   private cueTimes: { cues: CueRecord[] | undefined; times: number[] } = { cues: undefined, times: [] };
+  private label = { key: "", text: "" };
 
   override createRenderRoot() {
     return this;
@@ -188,11 +189,7 @@ export class KdProjectPage extends LitElement {
     const position = secondsAt(player.progress?.lower ?? 0, duration);
     const grid = wf.grid;
     const count = wf.countAt(position);
-    const label =
-      `Waveform of the track with ${times.length === 1 ? "1 cue" : `${times.length} cues`}` +
-      (endCue !== undefined ? ` and the end cue at ${player.properTimestamp(endCue)}` : "") +
-      (grid ? `, ${Math.round(grid.bpm)} beats a minute` : "") +
-      ". Tap to move the start point; drag a cue's number to move the cue.";
+    const label = this.waveLabel(times.length, endCue, grid?.bpm);
     return html`<div id="kd-wave-strip">
       <kd-waveform
         .state=${wf.state}
@@ -210,6 +207,19 @@ export class KdProjectPage extends LitElement {
       ></kd-waveform>
       ${wf.state === "ready" ? html`<div class="kd-beat-side">${this.renderBeatCorner(count)}</div>` : nothing}
     </div>`;
+  }
+
+  /** The strip's spoken label, made again only when what it says changes. */
+  private waveLabel(cues: number, endCue: number | undefined, bpm: number | undefined): string {
+    const key = `${cues}|${endCue}|${bpm}`;
+    if (this.label.key === key) return this.label.text;
+    const text =
+      `Waveform of the track with ${cues === 1 ? "1 cue" : `${cues} cues`}` +
+      (endCue !== undefined ? ` and the end cue at ${this.page.player.properTimestamp(endCue)}` : "") +
+      (bpm !== undefined ? `, ${Math.round(bpm)} beats a minute` : "") +
+      ". Tap to move the start point; drag a cue's number to move the cue.";
+    this.label = { key, text };
+    return text;
   }
 
   private renderBeatCorner(count: string) {

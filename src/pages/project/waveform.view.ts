@@ -71,6 +71,9 @@ export class KdWaveform extends LitElement {
   onMoveCue: (index: number, seconds: number) => void = () => {};
 
   private view: WaveView = wholeTrack(0);
+  private line: HTMLElement | null = null;
+  /** Where the line was last put, to the quarter pixel. */
+  private lineX: number | undefined;
   private zoomed = false;
   private loudest = 1;
   private width = 0;
@@ -120,6 +123,16 @@ export class KdWaveform extends LitElement {
     </div>`;
   }
 
+  /** A new position alone moves the line; nothing is rendered for it. */
+  protected override shouldUpdate(changed: PropertyValues<this>): boolean {
+    if (changed.size === 1 && changed.has("position") && this.state === "ready") {
+      this.followPosition();
+      this.movePosition();
+      return false;
+    }
+    return true;
+  }
+
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has("analysis") && this.analysis) this.loudest = loudestOf(this.analysis.peaks);
     if (changed.has("duration") && !this.zoomed) this.view = wholeTrack(this.duration);
@@ -129,13 +142,19 @@ export class KdWaveform extends LitElement {
 
   protected override updated(): void {
     if (this.state !== "ready") return;
+    this.line = this.querySelector<HTMLElement>(".kd-wave-position");
+    this.lineX = undefined;
     if (!this.width) this.measure();
-    if (this.zoomed && this.position !== undefined && !this.press && !this.pinch) {
-      const paged = follow(this.view, this.position, this.duration);
-      if (paged !== this.view) this.setView(paged);
-    }
+    this.followPosition();
     if (this.stillDirty) this.drawStill();
     this.movePosition();
+  }
+
+  /** Zoomed in, the view pages on when the position leaves it, unless a finger holds it. */
+  private followPosition(): void {
+    if (!this.zoomed || this.position === undefined || this.press || this.pinch) return;
+    const paged = follow(this.view, this.position, this.duration);
+    if (paged !== this.view) this.setView(paged);
   }
 
   private measure(): void {
@@ -145,6 +164,7 @@ export class KdWaveform extends LitElement {
     this.width = w;
     this.height = h;
     this.stillDirty = true;
+    this.lineX = undefined;
     this.drawStill();
     this.movePosition();
   }
@@ -173,17 +193,20 @@ export class KdWaveform extends LitElement {
     drawStill(ctx, this.width, this.height, picture, (this.colours ??= readColours(this)));
   }
 
-  /** The only drawing a position report costs: one line moved. */
+  /** The only drawing a position report costs: one line moved, and only when it moves a visible step. */
   private movePosition(): void {
-    const line = this.querySelector<HTMLElement>(".kd-wave-position");
+    const line = this.line;
     if (!line) return;
     const x = this.position === undefined ? -10 : timeToX(this.view, this.width, this.position);
-    const shown = x >= 0 && x <= this.width;
-    line.style.transform = `translateX(${shown ? x : -10}px)`;
+    const at = x >= 0 && x <= this.width ? Math.round(x * 4) / 4 : -10;
+    if (at === this.lineX) return;
+    this.lineX = at;
+    line.style.transform = `translateX(${at}px)`;
   }
 
   private setView(view: WaveView): void {
     this.view = view;
+    this.lineX = undefined;
     this.zoomed = view.span < Math.max(this.duration, 2);
     this.drawStill();
     this.movePosition();
