@@ -45,7 +45,7 @@ function sameSource(): { full: Tally; framesOnly: Tally } {
         [full, 10],
         [framesOnly, 1],
       ] as const) {
-        const found = alignCopy(shared, mono(copy.samples, copy.rate), phases);
+        const found = alignCopy(shared, mono(copy.samples, copy.rate), { phases });
         if (found.confident) tally.confident++;
         // A copy the app is not sure of is imported unshifted: its error is the whole offset.
         tally.errors.push(Math.abs((found.confident ? found.offset : 0) - copy.offset) * 1000);
@@ -53,6 +53,23 @@ function sameSource(): { full: Tally; framesOnly: Tally } {
     }
   }
   return { full, framesOnly };
+}
+
+/** Confident matches with another edit of a source (a part cut out), whose later cues no one offset could fix. */
+function otherEdits(): { pairs: number; confident: number; unchecked: number } {
+  let pairs = 0;
+  let confident = 0;
+  let unchecked = 0;
+  for (const seed of SOURCES) {
+    const r = seeded(seed * 7);
+    const source = makePiece(seed, 130, RATE);
+    const shared = fingerprint(mono(source, RATE));
+    const copy = changedCopy(source, RATE, { editCut: 4 + r() * 16, editAt: 25 + r() * 40, silence: r() * 5 });
+    pairs++;
+    if (alignCopy(shared, mono(copy.samples, copy.rate)).confident) confident++;
+    if (alignCopy(shared, mono(copy.samples, copy.rate), { checkHalves: false }).confident) unchecked++;
+  }
+  return { pairs, confident, unchecked };
 }
 
 /** Confident matches between different pieces, which would move cues by a wrong amount. */
@@ -67,7 +84,7 @@ function differentPieces(): { pairs: number; confident: number; framesOnly: numb
       if (i === j || (i + j) % 2) continue;
       pairs++;
       if (alignCopy(prints[i]!, mono(pieces[j]!, RATE)).confident) confident++;
-      if (alignCopy(prints[i]!, mono(pieces[j]!, RATE), 1).confident) framesOnly++;
+      if (alignCopy(prints[i]!, mono(pieces[j]!, RATE), { phases: 1 }).confident) framesOnly++;
     }
   }
   return { pairs, confident, framesOnly };
@@ -116,6 +133,7 @@ const share = (t: Tally) => (100 * t.errors.filter((e) => e <= WITHIN_MS).length
 export default async function run(): Promise<BenchRow[]> {
   const { full, framesOnly } = sameSource();
   const different = differentPieces();
+  const edits = otherEdits();
   const browser = await inChromium();
   const project = {
     id: 1,
@@ -161,6 +179,14 @@ export default async function run(): Promise<BenchRow[]> {
       unit: "pairs",
       goal: "0",
       met: different.confident === 0 && different.pairs >= 20,
+    },
+    {
+      figure: `align: confident matches of another edit, 4–20 s cut at 25–65 s (${edits.pairs} pairs; baseline without the halves check)`,
+      value: edits.confident,
+      baseline: edits.unchecked,
+      unit: "pairs",
+      goal: "0",
+      met: edits.confident === 0,
     },
     {
       figure: "align: fingerprint of a 6-min track in the worker (baseline: waveform peaks)",

@@ -29,6 +29,14 @@ describe("lining another copy up with a shared fingerprint", () => {
     expect(alignCopy(shared, mono(makePiece(seed, 130, RATE), RATE)).confident).toBe(false);
   });
 
+  it.each<[string, CopyChange]>([
+    ["10 s cut out at 50 s", { editCut: 10, editAt: 50 }],
+    ["8 s cut out at 30 s, 2 s later", { editCut: 8, editAt: 30, silence: 2 }],
+  ])("finds no confident match with another edit of the piece: %s", (_, change) => {
+    const copy = changedCopy(source, RATE, change);
+    expect(alignCopy(shared, mono(copy.samples, copy.rate)).confident).toBe(false);
+  });
+
   it("takes music that repeats exactly as matching its own file, but cannot tell which repeat a shifted copy starts on", () => {
     // A tone stepping through eight pitches, a second each: every 8 s looks the same.
     const loop = (lead: number) =>

@@ -20,6 +20,8 @@ const MIN_OVERLAP_SECONDS = 25;
 const MIN_CORRELATION = 0.3;
 const MIN_PEAK_DEVIATIONS = 6;
 const MIN_PEAK_MARGIN = 0.1;
+// Each half of the shared start is checked on its own when it overlaps the copy this long.
+const HALF_MIN_SECONDS = 20;
 // Offsets this close to the best one belong to its own peak, not a rival.
 const PEAK_WIDTH_FRAMES = 5;
 
@@ -36,9 +38,14 @@ export interface Alignment {
 
 /**
  * Lines another copy up with a shared fingerprint. `phases` is how many of a
- * frame's millisecond phases are tried; fewer only serve as a baseline.
+ * frame's millisecond phases are tried, and `checkHalves` whether both halves
+ * must agree; fewer phases or no check only serve as baselines.
  */
-export function alignCopy(shared: Fingerprint, audio: DecodedSamples, phases = BINS_PER_FRAME): Alignment {
+export function alignCopy(
+  shared: Fingerprint,
+  audio: DecodedSamples,
+  { phases = BINS_PER_FRAME, checkHalves = true } = {},
+): Alignment {
   const energies = bandEnergies(audio, FINGERPRINT_SECONDS + MAX_SHIFT_SECONDS);
   const a = shared.levels;
   // The very same start (the sharer's own file, say) needs no search: for music that repeats
@@ -49,8 +56,10 @@ export function alignCopy(shared: Fingerprint, audio: DecodedSamples, phases = B
   const sumA = prefixSums(a);
   // Frames are formed at every millisecond's phase, so an offset between two frame starts matches as well as one on them.
   const scoredPhases: Scored[] = [];
+  const levels: Uint8Array[] = [];
   for (let phase = 0; phase < BINS_PER_FRAME; phase += BINS_PER_FRAME / phases) {
-    scoredPhases.push(scoreLags(a, sumA, quantise(envelopeAt(energies, phase)), shared.framesPerSecond));
+    levels.push(quantise(envelopeAt(energies, phase)));
+    scoredPhases.push(scoreLags(a, sumA, levels[levels.length - 1]!, shared.framesPerSecond));
   }
   let best = 0;
   for (let p = 1; p < scoredPhases.length; p++) if (scoredPhases[p]!.peak > scoredPhases[best]!.peak) best = p;
@@ -60,9 +69,13 @@ export function alignCopy(shared: Fingerprint, audio: DecodedSamples, phases = B
   const peak = scored.scores[k]!;
   const deviations = standing(scored.scores, k);
   const rival = rivalPeak(scored.scores, k);
-  const confident = peak >= MIN_CORRELATION && deviations >= MIN_PEAK_DEVIATIONS && peak - rival >= MIN_PEAK_MARGIN;
-  // The neighbouring phases, before and after; past either end they wrap into the frame before or after.
   const lag = scored.lags[k]!;
+  const confident =
+    peak >= MIN_CORRELATION &&
+    deviations >= MIN_PEAK_DEVIATIONS &&
+    peak - rival >= MIN_PEAK_MARGIN &&
+    (!checkHalves || halvesAgree(a, levels[best]!, lag, shared.framesPerSecond));
+  // The neighbouring phases, before and after; past either end they wrap into the frame before or after.
   const last = scoredPhases.length - 1;
   const before = scoredPhases[best > 0 ? best - 1 : last]!.scoreAt(best > 0 ? lag : lag - 1);
   const after = scoredPhases[best < last ? best + 1 : 0]!.scoreAt(best < last ? lag : lag + 1);
@@ -80,14 +93,20 @@ interface Scored {
 }
 
 /** Normalised correlation of `a` against `b` at every lag with enough overlap (frame i of a is frame i + lag of b). */
-function scoreLags(a: Uint8Array, sumA: Sums, b: Uint8Array, framesPerSecond: number): Scored {
+function scoreLags(
+  a: Uint8Array,
+  sumA: Sums,
+  b: Uint8Array,
+  framesPerSecond: number,
+  { center = 0, minOverlapSeconds = MIN_OVERLAP_SECONDS } = {},
+): Scored {
   const maxLag = Math.round(MAX_SHIFT_SECONDS * framesPerSecond);
-  const minOverlap = Math.round(MIN_OVERLAP_SECONDS * framesPerSecond);
+  const minOverlap = Math.round(minOverlapSeconds * framesPerSecond);
   const sumB = prefixSums(b);
   const cross = crossCorrelation(a, b);
   const lags: number[] = [];
   const scores: number[] = [];
-  for (let lag = -maxLag; lag <= maxLag; lag++) {
+  for (let lag = center - maxLag; lag <= center + maxLag; lag++) {
     const from = Math.max(0, -lag);
     const to = Math.min(a.length, b.length - lag);
     if (to - from < minOverlap) continue;
@@ -98,6 +117,34 @@ function scoreLags(a: Uint8Array, sumA: Sums, b: Uint8Array, framesPerSecond: nu
   for (let k = 1; k < scores.length; k++) if (scores[k]! > scores[best]!) best = k;
   const first = lags[0] ?? 0;
   return { lags, scores, best, peak: scores[best] ?? -1, scoreAt: (lag) => scores[lag - first] };
+}
+
+/**
+ * Whether both halves of the shared start line up at the same offset. In
+ * another edit of the piece (a part cut or added) they do not, and cues past
+ * the change would land in the wrong place.
+ */
+function halvesAgree(a: Uint8Array, b: Uint8Array, lag: number, framesPerSecond: number): boolean {
+  const least = HALF_MIN_SECONDS * framesPerSecond;
+  const mid = a.length >> 1;
+  for (const [from, to] of [
+    [0, mid],
+    [mid, a.length],
+  ] as const) {
+    const at = lag + from;
+    // A half mostly outside the copy (its start cut away, say) has nothing to say.
+    if (Math.min(to - from, b.length - at) - Math.max(0, -at) < least) continue;
+    const half = a.subarray(from, to);
+    const scored = scoreLags(half, prefixSums(half), b, framesPerSecond, {
+      center: at,
+      minOverlapSeconds: HALF_MIN_SECONDS,
+    });
+    const there = scored.scoreAt(at) ?? -1;
+    if (scored.peak - there > MIN_PEAK_MARGIN && Math.abs(scored.lags[scored.best]! - at) > PEAK_WIDTH_FRAMES) {
+      return false;
+    }
+  }
+  return true;
 }
 
 function sameStart(a: Uint8Array, b: Uint8Array): boolean {

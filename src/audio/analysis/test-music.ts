@@ -79,6 +79,9 @@ export interface CopyChange {
   gainDb?: number;
   fadeInSeconds?: number;
   sampleRate?: number;
+  /** Another edit: this many seconds cut out of the music, from `editAt` seconds in. */
+  editCut?: number;
+  editAt?: number;
 }
 
 /** The changed copy, and the seconds by which its cues must move. */
@@ -89,6 +92,10 @@ export function changedCopy(
 ): { samples: Float32Array; rate: number; offset: number } {
   let samples = source;
   let offset = 0;
+  if (change.editCut) {
+    const at = Math.round((change.editAt ?? 50) * rate);
+    samples = concat(samples.subarray(0, at), samples.subarray(at + Math.round(change.editCut * rate)));
+  }
   if (change.silence !== undefined && change.silence < 0) {
     samples = samples.subarray(Math.round(-change.silence * rate));
     offset += change.silence;
