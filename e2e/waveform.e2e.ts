@@ -34,11 +34,39 @@ function progress(page: Page) {
   return page.evaluate(() => (window as unknown as KadenzoWindow).__kadenzo.services.player().progress);
 }
 
+/** The seconds the strip shows, as its element keeps them. */
+function view(page: Page): Promise<{ start: number; span: number }> {
+  return page.evaluate(() => {
+    const { start, span } = (
+      document.querySelector("kd-waveform") as unknown as { view: { start: number; span: number } }
+    ).view;
+    return { start: Math.round(start * 100) / 100, span: Math.round(span * 100) / 100 };
+  });
+}
+
+/** Two fingers from `from` px apart to `to` px apart around a point, as a phone reports them. */
+async function pinch(page: Page, cx: number, cy: number, from: number, to: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (gap: number) => [
+    { x: cx - gap / 2, y: cy, id: 1 },
+    { x: cx + gap / 2, y: cy, id: 2 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(from) });
+  for (let step = 1; step <= 6; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: points(from + ((to - from) * step) / 6),
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 /** What the footer counts, with the player's position read in the same turn. */
 function countNow(page: Page) {
   return page.evaluate(() => {
     const p = (window as unknown as KadenzoWindow).__kadenzo.services.player();
-    const text = document.querySelector("kd-project-page .kd-count")?.textContent?.replace("Count", "").trim() ?? "";
+    const text = document.querySelector("kd-project-page .kd-count-shown")?.textContent?.trim() ?? "";
     return { text, position: p.currentPosition ?? -1 };
   });
 }
@@ -102,12 +130,22 @@ describe("the waveform in Chromium", () => {
     const matching = counts.filter((c) => c.text === c.expected).length;
     expect(matching, JSON.stringify(counts)).toBeGreaterThanOrEqual(9);
 
-    // Ctrl+wheel zooms in around the pointer.
+    // Ctrl+wheel zooms in around the pointer, down to 2 s across; a drag then scrolls, and a pinch zooms out.
+    await page.locator("kd-project-page").getByRole("button", { name: "Pause" }).click();
     await page.mouse.move(x(10), box.y + box.height / 2);
     await page.keyboard.down("Control");
     await page.mouse.wheel(0, -600);
     await page.keyboard.up("Control");
+    await expect.poll(() => view(page)).toEqual({ start: 9.5, span: 2 });
     await screenshot(page, "waveform-zoomed");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height - 12);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 4, box.y + box.height - 12, { steps: 5 });
+    await page.mouse.up();
+    const scrolled = await view(page);
+    expect(scrolled.start).toBeCloseTo(10, 1);
+    await pinch(page, box.x + box.width / 2, box.y + box.height / 2, 160, 40);
+    expect((await view(page)).span).toBeGreaterThan(4);
 
     // The practice sheet shows the beat found and halves it; the count-in's tempo follows.
     await page.locator("kd-project-page #kd-practice-button").click();

@@ -237,7 +237,15 @@ export class KdProjectPage extends LitElement {
         Tap the beat${bpm}
       </button>`;
     }
-    if (count) return html`<span class="kd-count"><span class="kd-visually-hidden">Count </span>${count}</span>`;
+    if (count) {
+      // "3 · 5" is read out as what it means.
+      const [eight, beat] = count.includes("·") ? count.split(" · ") : [undefined, count];
+      const spoken = eight ? `Eight ${eight}, count ${beat}` : `Count ${beat}`;
+      return html`<span class="kd-count"
+        ><span class="kd-count-shown" aria-hidden="true">${count}</span
+        ><span class="kd-visually-hidden">${spoken}</span></span
+      >`;
+    }
     const grid = wf.grid;
     return html`<button class="kd-beat-button" @click=${() => this.page.showBeatActions()}>
       ${grid ? `${Math.round(grid.bpm)} BPM` : "No steady beat found"}

@@ -19,6 +19,8 @@ import {
 const TAP_SLOP_PX = 6;
 /** How near a marker's number a finger must come to take hold of it. */
 const GRAB_PX = 12;
+/** After the user has zoomed or scrolled, the view stays where they put it this long before it follows play again. */
+const HOLD_VIEW_MS = 4000;
 
 const NOTES: Partial<Record<WaveformState, string>> = {
   loading: "Drawing the waveform…",
@@ -72,6 +74,7 @@ export class KdWaveform extends LitElement {
 
   private view: WaveView = wholeTrack(0);
   private line: HTMLElement | null = null;
+  private heldUntil = 0;
   /** Where the line was last put, to the quarter pixel. */
   private lineX: number | undefined;
   private zoomed = false;
@@ -153,6 +156,7 @@ export class KdWaveform extends LitElement {
   /** Zoomed in, the view pages on when the position leaves it, unless a finger holds it. */
   private followPosition(): void {
     if (!this.zoomed || this.position === undefined || this.press || this.pinch) return;
+    if (performance.now() < this.heldUntil) return;
     const paged = follow(this.view, this.position, this.duration);
     if (paged !== this.view) this.setView(paged);
   }
@@ -204,6 +208,12 @@ export class KdWaveform extends LitElement {
     line.style.transform = `translateX(${at}px)`;
   }
 
+  /** The user moved the view: it stays there a while even while playing. */
+  private moveView(view: WaveView): void {
+    this.heldUntil = performance.now() + HOLD_VIEW_MS;
+    this.setView(view);
+  }
+
   private setView(view: WaveView): void {
     this.view = view;
     this.lineX = undefined;
@@ -247,7 +257,7 @@ export class KdWaveform extends LitElement {
     if (this.pinch && this.pointers.size === 2) {
       const [a, b] = [...this.pointers.values()] as [number, number];
       const factor = Math.max(1, Math.abs(a - b)) / this.pinch.distance;
-      this.setView(zoomAround(this.pinch.view0, factor, this.pinch.anchor, this.duration));
+      this.moveView(zoomAround(this.pinch.view0, factor, this.pinch.anchor, this.duration));
       return;
     }
     const press = this.press;
@@ -257,7 +267,7 @@ export class KdWaveform extends LitElement {
     if (!press.moved) return;
     if (press.cue !== undefined) this.showGhost(x);
     else if (this.zoomed) {
-      this.setView(scrollView(press.view0, ((press.x0 - x) / this.width) * press.view0.span, this.duration));
+      this.moveView(scrollView(press.view0, ((press.x0 - x) / this.width) * press.view0.span, this.duration));
     }
   };
 
@@ -299,10 +309,10 @@ export class KdWaveform extends LitElement {
     if (event.ctrlKey) {
       event.preventDefault();
       const anchor = xToTime(this.view, this.width, this.localX(event));
-      this.setView(zoomAround(this.view, Math.exp(-event.deltaY * 0.01), anchor, this.duration));
+      this.moveView(zoomAround(this.view, Math.exp(-event.deltaY * 0.01), anchor, this.duration));
     } else if (this.zoomed && Math.abs(event.deltaX) > Math.abs(event.deltaY)) {
       event.preventDefault();
-      this.setView(scrollView(this.view, (event.deltaX / this.width) * this.view.span, this.duration));
+      this.moveView(scrollView(this.view, (event.deltaX / this.width) * this.view.span, this.duration));
     }
   }
 }
