@@ -1,9 +1,10 @@
 import { mixedSamples } from "./analysis-client.ts";
+import { MAX_DECODE_BYTES } from "../web-engine.ts";
 import type { DecodedAudio } from "./analysis-protocol.ts";
 import type { DecodeTrack } from "./track-analysis.ts";
 
-/** The sample rate tracks are decoded at for analysis; the waveform and beats need no more. */
-const ANALYSIS_RATE = 44100;
+/** The sample rate tracks are decoded at for analysis: the beats are found at half of it, the peaks need far less. */
+const ANALYSIS_RATE = 22050;
 
 /** What the decoder needs of the player: which file it has loaded, and its decoded samples. */
 export interface LoadedTrack {
@@ -14,6 +15,8 @@ export interface LoadedTrack {
 
 /** Decodes a track file with the browser's own decoders, off the page's thread. */
 export async function decodeWithWebAudio(track: Blob): Promise<DecodedAudio> {
+  // What the player will not hold decoded, the analysis does not either.
+  if (track.size > MAX_DECODE_BYTES) throw new Error("The track is too long to analyse on this device");
   const context = new OfflineAudioContext(1, 1, ANALYSIS_RATE);
   const buffer = await context.decodeAudioData(await track.arrayBuffer());
   // The buffer is ours alone and goes once the worker has it: hand its arrays over rather than copy them.
@@ -25,14 +28,17 @@ export async function decodeWithWebAudio(track: Blob): Promise<DecodedAudio> {
  * The samples of a track file: the player's own when it has that file loaded (no second decode),
  * otherwise a decode of its own.
  */
-export function trackDecoder(loaded: () => LoadedTrack | undefined): DecodeTrack {
+export function trackDecoder(
+  loaded: () => LoadedTrack | undefined,
+  decodeOwn: (track: Blob) => Promise<DecodedAudio> = decodeWithWebAudio,
+): DecodeTrack {
   return async (track, fileName) => {
     const player = loaded();
     if (player?.trackURL !== undefined && loadedFileName(player.trackURL) === fileName) {
       const samples = await player.decoded().catch(() => undefined);
       if (samples) return mixedSamples(samples);
     }
-    return decodeWithWebAudio(track);
+    return decodeOwn(track);
   };
 }
 
