@@ -3,12 +3,8 @@ import { appSql, makeWav, newPhone, openApp, withApp } from "../e2e/harness.ts";
 import type { BenchRow } from "./bench-types.ts";
 import { median } from "./bench-utils.ts";
 
-const RUNS = 20;
 const TRACKS = "file:///kadenzo/tracks/";
 const NAME = "Bench Take.wav";
-/** 8 s track; play runs from 3.4 s to the end cue at 50 %, 4 s. */
-const CUE = 3.4;
-const END_S = 4;
 
 type Player = {
   load(address: string, endCue: number): void;
@@ -39,71 +35,6 @@ async function writeTrack(page: Page): Promise<void> {
       await w.__kadenzo.services.files.write(dir, name, new Uint8Array(bytes), "audio/wav");
     },
     { bytes, dir: TRACKS, name: NAME },
-  );
-}
-
-/**
- * How far past the end cue the audio stood when the player moved it back, against a bare
- * 50 ms poll of the same audio that reads the position at once (the player's answer serves the next tick).
- */
-async function endCueOvershoot(page: Page): Promise<{ player: number[]; bare: number[] }> {
-  await writeTrack(page);
-  return page.evaluate(
-    async ({ runs, cue, end, address, name }) => {
-      const w = window as unknown as AppWindow;
-      const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-      const until = async (test: () => boolean, ms: number) => {
-        const stop = performance.now() + ms;
-        while (!test() && performance.now() < stop) await sleep(5);
-      };
-      const player = w.__kadenzo.services.player();
-      player.load(address, 100);
-      await until(() => !!player.duration, 5000);
-      const track = player.track;
-      if (!track) throw new Error("the track did not load");
-      const stood: number[] = [];
-      const seekTo = track.seekTo.bind(track);
-      track.seekTo = (ms: number) => {
-        stood.push(track.positionNow());
-        seekTo(ms);
-      };
-      player.progress = { lower: 0, upper: 50 };
-      player.seekRange();
-      await sleep(300);
-      const overshoot: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        // Spread the starts over one loop period, so the runs meet the end cue at every phase of the loop.
-        player.seekTo(cue - (i / runs) * 0.05);
-        await sleep(200);
-        await until(() => !player.isPlaying, 3000);
-        overshoot.push((stood[stood.length - 1] - end) * 1000);
-        await sleep(300);
-      }
-
-      const root = await navigator.storage.getDirectory();
-      const file = await (await (await root.getDirectoryHandle("tracks")).getFileHandle(name)).getFile();
-      const audio = new Audio(URL.createObjectURL(file));
-      await new Promise((r) => audio.addEventListener("loadedmetadata", r, { once: true }));
-      const bare: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        audio.currentTime = cue - (i / runs) * 0.05;
-        await audio.play();
-        const at = await new Promise<number>((resolve) => {
-          const loop = setInterval(() => {
-            const t = audio.currentTime;
-            if (t >= end) {
-              clearInterval(loop);
-              audio.pause();
-              resolve(t);
-            }
-          }, 50);
-        });
-        bare.push((at - end) * 1000);
-        await sleep(300);
-      }
-      return { player: overshoot, bare };
-    },
-    { runs: RUNS, cue: CUE, end: END_S, address: TRACKS + encodeURIComponent(NAME), name: NAME },
   );
 }
 
@@ -154,33 +85,13 @@ async function tickCost(context: BrowserContext, url: string, cues: number): Pro
   return median(perTick);
 }
 
-/** End-cue accuracy of the progress loop, and the cost of one tick with a long cue list. */
+/** The cost of one progress tick with a long cue list (what is heard of the end cue: engine.bench.ts). */
 export default async function run(): Promise<BenchRow[]> {
   return withApp(async (server, browser) => {
-    const context = await newPhone(browser);
-    const page = await openApp(context, server.url);
-    const { player, bare } = await endCueOvershoot(page);
-    await page.close();
     const few = await tickCost(await newPhone(browser), server.url, 1);
     const many = await tickCost(await newPhone(browser), server.url, 1000);
     const share = (ms: number) => (ms / 50) * 100;
     return [
-      {
-        figure: `end-cue overshoot, median of ${RUNS} (baseline: bare 50 ms poll)`,
-        value: median(player),
-        baseline: median(bare),
-        unit: "ms",
-        goal: "< 100 ms",
-        met: median(player) < 100,
-      },
-      {
-        figure: `end-cue overshoot, worst of ${RUNS} (baseline: bare 50 ms poll)`,
-        value: Math.max(...player),
-        baseline: Math.max(...bare),
-        unit: "ms",
-        goal: "< 150 ms",
-        met: Math.max(...player) < 150,
-      },
       {
         figure: "progress tick with 1,000 cues, share of 50 ms (baseline: 1 cue)",
         value: share(many),

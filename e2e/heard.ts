@@ -144,12 +144,19 @@ export function place(
 }
 
 /** Track seconds heard at recording frame `frame`, from a window placed just before it (speed 1). */
-export function trackTimeAt(heard: Heard, track: Float32Array, frame: number, guess: number, windowMs = 20): number {
+export function trackTimeAt(
+  heard: Heard,
+  track: Float32Array,
+  frame: number,
+  guess: number,
+  windowMs = 20,
+  search = 0.15,
+): number {
   const sr = heard.sampleRate;
   const length = Math.round((windowMs / 1000) * sr);
   // The window ends 10 ms before the frame, clear of any fade.
   const at = frame - length - Math.round(0.01 * sr);
-  const { offset, score } = place(heard.samples, at, length, track, guess, 0.15, sr);
+  const { offset, score } = place(heard.samples, at, length, track, guess, search, sr);
   if (score < 0.9) throw new Error(`recording does not match the track near ${guess} s (score ${score.toFixed(2)})`);
   return (offset + (frame - at)) / sr;
 }

@@ -1,0 +1,247 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { startRecording } from "../../e2e/heard.ts";
+import { openApp } from "../../e2e/harness.ts";
+import { writeWavHeader } from "../../src/platform/wav-header.ts";
+import type { BenchRow } from "../bench-types.ts";
+import { taskSeconds } from "../bench-utils.ts";
+import { loadOn, pause, practice, tap, TRACKS, writeTrack, type BenchWindow } from "./drive.ts";
+
+const NOISE = "Bench Noise.wav";
+const TICKS_PER_S = 100;
+
+/** The renderer that hosts the page: the busiest one, as only one page plays. */
+async function rendererPid(browser: Browser): Promise<number | undefined> {
+  const session = await browser.newBrowserCDPSession();
+  const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+    processInfo: Array<{ type: string; id: number; cpuTime: number }>;
+  };
+  await session.detach();
+  const renderers = processInfo.filter((p) => p.type === "renderer").sort((a, b) => b.cpuTime - a.cpuTime);
+  return renderers[0]?.id;
+}
+
+/** CPU seconds so far of the renderer's audio threads (Linux /proc). */
+function audioThreadSeconds(pid: number | undefined): number {
+  if (pid === undefined || !existsSync(`/proc/${pid}/task`)) return NaN;
+  let ticks = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const comm = readFileSync(`/proc/${pid}/task/${tid}/comm`, "utf8").trim();
+      if (!/audio/i.test(comm)) continue;
+      const fields = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8").split(") ")[1].split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return ticks / TICKS_PER_S;
+}
+
+function rssBytes(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+/** Runs of 64 or more silent samples inside the played span of a recording: dropouts. */
+async function stopAndCountDropouts(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const audio = (window as unknown as BenchWindow).__kadenzo.services.audio!;
+    const tap = (await audio.tap()) as unknown as { stop(): Promise<{ samples: Float32Array }> };
+    const { samples } = await tap.stop();
+    let first = 0;
+    while (first < samples.length && Math.abs(samples[first]) < 1e-3) first++;
+    let last = samples.length - 1;
+    while (last > first && Math.abs(samples[last]) < 1e-3) last--;
+    let drops = 0;
+    let run = 0;
+    for (let i = first; i <= last; i++) {
+      run = Math.abs(samples[i]) < 1e-6 ? run + 1 : 0;
+      if (run === 64) drops++;
+    }
+    return drops;
+  });
+}
+
+/** Main-thread and audio-thread load while playing at `speed` with 4× CPU slowdown, and dropouts. */
+async function loadWhilePlaying(browser: Browser, page: Page, cdp: CDPSession, speed: number, seconds: number) {
+  await loadOn(page, NOISE, "engine", 100, practice({ speed }));
+  await cdp.send("Performance.enable");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await tap(page, 0.5, { repeat: true });
+  await page.waitForTimeout(1500);
+  const pid = await rendererPid(browser);
+  await startRecording(page);
+  const [task0, audio0, t0] = [await taskSeconds(cdp), audioThreadSeconds(pid), Date.now()];
+  await page.waitForTimeout(seconds * 1000);
+  const [task1, audio1, t1] = [await taskSeconds(cdp), audioThreadSeconds(pid), Date.now()];
+  const dropouts = await stopAndCountDropouts(page);
+  await pause(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const wall = (t1 - t0) / 1000;
+  return { main: ((task1 - task0) / wall) * 100, audio: ((audio1 - audio0) / wall) * 100, dropouts };
+}
+
+export async function stretchLoadRows(browser: Browser, page: Page, cdp: CDPSession): Promise<BenchRow[]> {
+  const plain = await loadWhilePlaying(browser, page, cdp, 1, 20);
+  const stretched = await loadWhilePlaying(browser, page, cdp, 0.75, 60);
+  return [
+    {
+      figure: "main-thread load at 75 %, 4× CPU (baseline: 100 %, samples untouched)",
+      value: stretched.main,
+      baseline: plain.main,
+      unit: "%",
+      goal: "",
+      met: true,
+    },
+    {
+      figure: "audio-thread CPU at 75 %, 4× CPU (baseline: 100 %, samples untouched)",
+      value: stretched.audio,
+      baseline: plain.audio,
+      unit: "%",
+      goal: "",
+      met: true,
+    },
+    {
+      figure: "dropouts in 60 s at 75 %, 4× CPU (baseline: 100 % over 20 s)",
+      value: stretched.dropouts,
+      baseline: plain.dropouts,
+      unit: "",
+      goal: "none",
+      met: stretched.dropouts === 0,
+    },
+  ];
+}
+
+/** A 6-minute stereo MP3 (tones over noise), made once with the `lame` encoder. */
+function sixMinuteMp3(): Uint8Array | undefined {
+  const mp3 = join(tmpdir(), "kadenzo-bench-6min.mp3");
+  if (existsSync(mp3)) return readFileSync(mp3);
+  const rate = 44100;
+  const n = rate * 360;
+  const wav = Buffer.alloc(44 + n * 4);
+  const view = new DataView(wav.buffer, wav.byteOffset, wav.byteLength);
+  writeWavHeader(view, n * 2, rate);
+  // Stereo: two channels, four bytes a frame.
+  view.setUint16(22, 2, true);
+  view.setUint32(28, rate * 4, true);
+  view.setUint16(32, 4, true);
+  let x = 12345;
+  for (let i = 0; i < n; i++) {
+    x = (x * 1103515245 + 12345) & 0x7fffffff;
+    const t = i / rate;
+    const tone = Math.sin(2 * Math.PI * (220 + 20 * Math.floor(t % 12)) * t);
+    view.setInt16(44 + i * 4, Math.round((tone * 0.4 + (x / 0x7fffffff - 0.5) * 0.2) * 32767), true);
+    view.setInt16(46 + i * 4, Math.round((tone * 0.3 + (x / 0x7fffffff - 0.5) * 0.3) * 32767), true);
+  }
+  const wavPath = join(tmpdir(), "kadenzo-bench-6min.wav");
+  writeFileSync(wavPath, wav);
+  try {
+    execFileSync("lame", ["--silent", "-b", "128", wavPath, mp3]);
+  } catch {
+    return undefined;
+  }
+  return readFileSync(mp3);
+}
+
+/** Opening a project with a 6-minute MP3 to its first sound, against the decode alone; memory held and freed. */
+export async function decodeRows(browser: Browser, context: BrowserContext, url: string): Promise<BenchRow[]> {
+  const mp3 = sixMinuteMp3();
+  if (!mp3) {
+    return [
+      {
+        figure: "decode figures need the lame encoder (apt-get install lame)",
+        value: NaN,
+        baseline: NaN,
+        unit: "",
+        goal: "",
+        met: false,
+      },
+    ];
+  }
+  const page = await openApp(context, url);
+  const cdp = await context.newCDPSession(page);
+  await writeTrack(page, "Six Minutes.mp3", mp3, "audio/mpeg");
+  const gc = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    await page.waitForTimeout(1500);
+    await cdp.send("HeapProfiler.collectGarbage");
+  };
+  await page.evaluate(() => (window as unknown as BenchWindow).__kadenzo.services.audio!.tap());
+  await gc();
+  const pid = await rendererPid(browser);
+  const before = rssBytes(pid);
+  const address = TRACKS + encodeURIComponent("Six Minutes.mp3");
+  const firstPlay = await page.evaluate(async (address) => {
+    const s = (window as unknown as BenchWindow).__kadenzo.services;
+    const audio = s.audio!;
+    const tap = (await audio.tap()) as unknown as {
+      start(): void;
+      stop(): Promise<{ startFrame: number; samples: Float32Array; sampleRate: number }>;
+    };
+    const player = s.player();
+    tap.start();
+    const opened = audio.ctx.currentTime;
+    player.load(address, 100);
+    while (!player.duration) await new Promise((r) => setTimeout(r, 2));
+    player.seekTo(30);
+    await new Promise((r) => setTimeout(r, 400));
+    const rec = await tap.stop();
+    let i = 0;
+    while (i < rec.samples.length && Math.abs(rec.samples[i]) < 1e-3) i++;
+    return ((rec.startFrame + i) / rec.sampleRate - opened) * 1000;
+  }, address);
+  await page.waitForTimeout(1000);
+  await gc();
+  const playing = rssBytes(pid);
+  const decodedBytes = await page.evaluate(async () => {
+    const b = await (window as unknown as BenchWindow).__kadenzo.services.player().decoded();
+    return b ? b.length * b.numberOfChannels * 4 : NaN;
+  });
+  await page.evaluate(() => (window as unknown as BenchWindow).__kadenzo.services.player().release());
+  await gc();
+  await page.waitForTimeout(2000);
+  const released = rssBytes(pid);
+  const decodeAlone = await page.evaluate(async (address) => {
+    const s = (window as unknown as BenchWindow).__kadenzo.services as unknown as {
+      files: { objectUrl(a: string): Promise<string | null> };
+      audio: { ctx: AudioContext };
+    };
+    const bytes = await (await fetch((await s.files.objectUrl(address))!)).arrayBuffer();
+    const t = performance.now();
+    await s.audio.ctx.decodeAudioData(bytes);
+    return performance.now() - t;
+  }, address);
+  await page.close();
+  const mb = (b: number) => b / 2 ** 20;
+  return [
+    {
+      figure: "6-min stereo MP3: opening to first sound (baseline: decode alone)",
+      value: firstPlay,
+      baseline: decodeAlone,
+      unit: "ms",
+      goal: "",
+      met: true,
+    },
+    {
+      figure: "memory while playing, above before opening (baseline: decoded samples)",
+      value: mb(playing - before),
+      baseline: mb(decodedBytes),
+      unit: "MB",
+      goal: "≤ 1.3×",
+      met: playing - before <= 1.3 * decodedBytes,
+    },
+    {
+      figure: "memory left after leaving the project (baseline: decoded samples)",
+      value: mb(released - before),
+      baseline: mb(decodedBytes),
+      unit: "MB",
+      goal: "≤ 0.1×",
+      met: released - before <= 0.1 * decodedBytes,
+    },
+  ];
+}
