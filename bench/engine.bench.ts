@@ -167,10 +167,11 @@ async function pauseAndCountInRows(page: Page): Promise<BenchRow[]> {
     const endBefore = lastAbove(paused.samples, SILENT, s - Math.round(0.02 * sr));
     pauseErr.push(((s - endBefore - 1) / sr - P) * 1000);
   }
-  await loadOn(page, NOISE, "engine", 50, practice({ countIn: 4, tempoBpm: 120 }));
+  // The pause is longer than the count-in, so each first click stands clear of the pass before it.
+  await loadOn(page, NOISE, "engine", 50, practice({ countIn: 4, tempoBpm: 120, pauseSeconds: 3 }));
   const counted = await record(page, async () => {
     await tap(page, 3.5, { repeat: true });
-    await page.waitForTimeout(5200);
+    await page.waitForTimeout(9000);
     await pause(page);
   });
   // Per pass: four clicks, then the cue; each click should fall k × 0.5 s before the cue.

@@ -69,18 +69,20 @@ export async function loadOn(
   settings: Practice = practice(),
 ): Promise<void> {
   await page.evaluate(
-    ({ address, path }) => {
+    async ({ address, path }) => {
       const s = (window as unknown as BenchWindow).__kadenzo.services;
       const audio = s.audio;
       const player = s.player();
       player.release();
+      // The player picks its back end once the platform is ready, a moment after load.
       if (path === "media") s.audio = undefined;
       player.load(address, 100);
+      // A released player still shows the last track's duration until the new one has loaded.
+      while (!player.transport || !player.duration) await new Promise((r) => setTimeout(r, 5));
       s.audio = audio;
     },
     { address: TRACKS + encodeURIComponent(name), path },
   );
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__kadenzo.services.player().duration);
   await page.evaluate(
     async ({ endCue, settings, path }) => {
       const s = (window as unknown as BenchWindow).__kadenzo.services;

@@ -13,15 +13,27 @@ import { loadOn, pause, practice, tap, TRACKS, writeTrack, type BenchWindow } fr
 const NOISE = "Bench Noise.wav";
 const TICKS_PER_S = 100;
 
-/** The renderer that hosts the page: the busiest one, as only one page plays. */
-async function rendererPid(browser: Browser): Promise<number | undefined> {
+type Renderers = Map<number, number>;
+
+/** Every renderer process with the CPU time it has used so far. */
+async function renderers(browser: Browser): Promise<Renderers> {
   const session = await browser.newBrowserCDPSession();
   const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
     processInfo: Array<{ type: string; id: number; cpuTime: number }>;
   };
   await session.detach();
-  const renderers = processInfo.filter((p) => p.type === "renderer").sort((a, b) => b.cpuTime - a.cpuTime);
-  return renderers[0]?.id;
+  return new Map(processInfo.filter((p) => p.type === "renderer").map((p) => [p.id, p.cpuTime]));
+}
+
+/** The renderer that hosts the page: the one that worked hardest since `before` (only that page plays). */
+function busiest(before: Renderers, after: Renderers): number | undefined {
+  let best: number | undefined;
+  let most = -Infinity;
+  for (const [id, cpu] of after) {
+    const used = cpu - (before.get(id) ?? 0);
+    if (used > most) [best, most] = [id, used];
+  }
+  return best;
 }
 
 /** CPU seconds so far of the renderer's audio threads (Linux /proc). */
@@ -72,9 +84,10 @@ async function loadWhilePlaying(browser: Browser, page: Page, cdp: CDPSession, s
   await loadOn(page, NOISE, "engine", 100, practice({ speed }));
   await cdp.send("Performance.enable");
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  const idle = await renderers(browser);
   await tap(page, 0.5, { repeat: true });
   await page.waitForTimeout(1500);
-  const pid = await rendererPid(browser);
+  const pid = busiest(idle, await renderers(browser));
   await startRecording(page);
   const [task0, audio0, t0] = [await taskSeconds(cdp), audioThreadSeconds(pid), Date.now()];
   await page.waitForTimeout(seconds * 1000);
@@ -173,8 +186,8 @@ export async function decodeRows(browser: Browser, context: BrowserContext, url:
   };
   await page.evaluate(() => (window as unknown as BenchWindow).__kadenzo.services.audio!.tap());
   await gc();
-  const pid = await rendererPid(browser);
-  const before = rssBytes(pid);
+  const idle = await renderers(browser);
+  const rssBefore = new Map([...idle.keys()].map((id) => [id, rssBytes(id)]));
   const address = TRACKS + encodeURIComponent("Six Minutes.mp3");
   const firstPlay = await page.evaluate(async (address) => {
     const s = (window as unknown as BenchWindow).__kadenzo.services;
@@ -187,7 +200,7 @@ export async function decodeRows(browser: Browser, context: BrowserContext, url:
     tap.start();
     const opened = audio.ctx.currentTime;
     player.load(address, 100);
-    while (!player.duration) await new Promise((r) => setTimeout(r, 2));
+    while (!player.transport || !player.duration) await new Promise((r) => setTimeout(r, 2));
     player.seekTo(30);
     await new Promise((r) => setTimeout(r, 400));
     const rec = await tap.stop();
@@ -196,6 +209,9 @@ export async function decodeRows(browser: Browser, context: BrowserContext, url:
     return ((rec.startFrame + i) / rec.sampleRate - opened) * 1000;
   }, address);
   await page.waitForTimeout(1000);
+  // Decoding is the hardest work of all this: the renderer that did it is the page's.
+  const pid = busiest(idle, await renderers(browser));
+  const before = rssBefore.get(pid ?? -1) ?? NaN;
   await gc();
   const playing = rssBytes(pid);
   const decodedBytes = await page.evaluate(async () => {

@@ -6,7 +6,9 @@ import type { StretchNode } from "../../src/audio/stretch-voice.ts";
 
 const RATE = 48000;
 
-type Factory = ((ctx: BaseAudioContext, options?: AudioWorkletNodeOptions) => Promise<StretchNode>) & { moduleUrl?: string };
+type Factory = ((ctx: BaseAudioContext, options?: AudioWorkletNodeOptions) => Promise<StretchNode>) & {
+  moduleUrl?: string;
+};
 
 /** Sustained tones at 440 and 660 Hz for 8 s, then 5 ms bursts at 1 kHz every 250 ms for 4 s. */
 function testSignal(): AudioBuffer {

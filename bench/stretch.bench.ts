@@ -1,0 +1,174 @@
+import { writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { launchBrowser } from "../e2e/harness.ts";
+import { writeWavHeader } from "../src/platform/wav-header.ts";
+import type { BenchRow } from "./bench-types.ts";
+import { buildBenchPage, serveFolder } from "./bench-utils.ts";
+
+type Rendered = { ms: number; seconds: number; samples: string };
+type Result = { sampleRate: number; signalsmith: Rendered; soundtouch: Rendered };
+
+const SPEED = 0.75;
+
+/** In-place radix-2 FFT of `re`/`im` (length a power of two). */
+function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j], re[i]];
+      [im[i], im[j]] = [im[j], im[i]];
+    }
+  }
+  for (let len = 2; len <= n; len <<= 1) {
+    const a = (-2 * Math.PI) / len;
+    for (let i = 0; i < n; i += len) {
+      for (let k = 0; k < len / 2; k++) {
+        const [c, s] = [Math.cos(a * k), Math.sin(a * k)];
+        const [ur, ui] = [re[i + k], im[i + k]];
+        const vr = re[i + k + len / 2] * c - im[i + k + len / 2] * s;
+        const vi = re[i + k + len / 2] * s + im[i + k + len / 2] * c;
+        re[i + k] = ur + vr;
+        im[i + k] = ui + vi;
+        re[i + k + len / 2] = ur - vr;
+        im[i + k + len / 2] = ui - vi;
+      }
+    }
+  }
+}
+
+/** Power spectrum of a Hann-windowed excerpt. */
+function spectrum(x: Float32Array, from: number, n: number): Float64Array {
+  const re = new Float64Array(n);
+  const im = new Float64Array(n);
+  for (let i = 0; i < n; i++) re[i] = x[from + i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
+  fft(re, im);
+  const p = new Float64Array(n / 2);
+  for (let i = 0; i < n / 2; i++) p[i] = re[i] * re[i] + im[i] * im[i];
+  return p;
+}
+
+/**
+ * Of the sustained tones (440 and 660 Hz, at 75 % speed): the energy outside ±15 Hz of them against
+ * the energy in them, in dB (lower is cleaner), and how far the louder peak is from 440 Hz.
+ */
+function toneArtifacts(x: Float32Array, sr: number): { artifactDb: number; pitchErrorHz: number } {
+  const n = 1 << 15;
+  const from = Math.round(2 * sr);
+  const p = spectrum(x, from, n);
+  const hz = (bin: number) => (bin * sr) / n;
+  let inTone = 0;
+  let outside = 0;
+  let peak = 0;
+  for (let b = 1; b < p.length; b++) {
+    const f = hz(b);
+    const near = Math.abs(f - 440) <= 15 || Math.abs(f - 660) <= 15;
+    if (near) inTone += p[b];
+    else if (f > 40 && f < 12000) outside += p[b];
+    if (Math.abs(f - 440) <= 15 && p[b] > p[peak]) peak = b;
+  }
+  return { artifactDb: 10 * Math.log10(outside / inTone), pitchErrorHz: Math.abs(hz(peak) - 440) };
+}
+
+/** How long each 5 ms burst sounds once stretched: the span holding 80 % of its energy, median, in ms. */
+function burstSmear(x: Float32Array, sr: number): number {
+  const start = Math.round((8 / SPEED) * sr);
+  const period = Math.round((0.25 / SPEED) * sr);
+  const widths: number[] = [];
+  for (let k = 1; k < 10; k++) {
+    const a = start + k * period - Math.round(period / 2);
+    const seg = x.subarray(a, a + period);
+    const total = seg.reduce((s, v) => s + v * v, 0);
+    let acc = 0;
+    let lo = -1;
+    let hi = -1;
+    for (let i = 0; i < seg.length; i++) {
+      acc += seg[i] * seg[i];
+      if (lo < 0 && acc >= 0.1 * total) lo = i;
+      if (hi < 0 && acc >= 0.9 * total) hi = i;
+    }
+    widths.push(((hi - lo) / sr) * 1000);
+  }
+  widths.sort((a, b) => a - b);
+  return widths[Math.floor(widths.length / 2)];
+}
+
+function floats(b64: string): Float32Array {
+  const b = Buffer.from(b64, "base64");
+  return new Float32Array(b.buffer, b.byteOffset, b.byteLength / 4).slice();
+}
+
+/** Keeps the rendered excerpts as WAV files for anyone who wants to listen. */
+function keep(name: string, x: Float32Array, sr: number): string {
+  const path = join(tmpdir(), `kadenzo-stretch-${name}.wav`);
+  const bytes = Buffer.alloc(44 + x.length * 2);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  writeWavHeader(view, x.length, sr);
+  for (let i = 0; i < x.length; i++) {
+    view.setInt16(44 + i * 2, Math.round(Math.max(-1, Math.min(1, x[i])) * 32767), true);
+  }
+  writeFileSync(path, bytes);
+  return path;
+}
+
+/** The chosen time-stretch library against the alternative, on the same excerpt at 75 %: speed of rendering and artifacts. */
+export default async function run(): Promise<BenchRow[]> {
+  const out = await buildBenchPage(join(import.meta.dirname, "stretch"));
+  const site = await serveFolder(out);
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(site.url + "/");
+    await page.waitForFunction(() => "runStretchBench" in window);
+    const r = (await page.evaluate(
+      (speed) => (window as unknown as { runStretchBench: (s: number) => Promise<unknown> }).runStretchBench(speed),
+      SPEED,
+    )) as Result;
+    const sr = r.sampleRate;
+    const ss = floats(r.signalsmith.samples);
+    const st = floats(r.soundtouch.samples);
+    process.stderr.write(`stretched excerpts: ${keep("signalsmith", ss, sr)} ${keep("soundtouch", st, sr)}\n`);
+    const [a, b] = [toneArtifacts(ss, sr), toneArtifacts(st, sr)];
+    const perSecond = (x: Rendered) => x.ms / x.seconds;
+    return [
+      {
+        figure: "stretch 75 %: render time per second of audio (baseline: the alternative)",
+        value: perSecond(r.signalsmith),
+        baseline: perSecond(r.soundtouch),
+        unit: "ms",
+        goal: "",
+        met: true,
+      },
+      {
+        figure: "stretch 75 %: energy beside two steady tones (baseline: the alternative)",
+        value: a.artifactDb,
+        baseline: b.artifactDb,
+        unit: "dB",
+        goal: "lower",
+        met: a.artifactDb <= b.artifactDb,
+      },
+      {
+        figure: "stretch 75 %: pitch error at 440 Hz (baseline: the alternative)",
+        value: a.pitchErrorHz,
+        baseline: b.pitchErrorHz,
+        unit: "Hz",
+        goal: "< 2 Hz",
+        met: a.pitchErrorHz < 2,
+      },
+      {
+        figure: "stretch 75 %: a 5 ms burst sounds for (baseline: the alternative)",
+        value: burstSmear(ss, sr),
+        baseline: burstSmear(st, sr),
+        unit: "ms",
+        goal: "",
+        met: true,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}
