@@ -138,10 +138,10 @@ async function seamRows(page: Page, track: Float32Array): Promise<BenchRow[]> {
   ];
 }
 
-/** Onsets: the first loud frame after at least 20 ms of silence. */
+/** Onsets: the first loud frame after at least 20 ms of silence (or after the start of the recording). */
 function onsets(x: Float32Array, sr: number): number[] {
   const out: number[] = [];
-  let quiet = 0;
+  let quiet = Infinity;
   for (let i = 0; i < x.length; i++) {
     if (Math.abs(x[i]) > SILENT) {
       if (quiet >= 0.02 * sr) out.push(i);
