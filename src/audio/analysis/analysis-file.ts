@@ -30,9 +30,12 @@ export function analysisFileName(trackFileName: string): string {
 export async function trackKey(track: Blob): Promise<TrackKey> {
   const size = track.size;
   const starts = size <= 3 * WINDOW ? [0] : [0, Math.floor(size / 2 - WINDOW / 2), size - WINDOW];
+  const windows = await Promise.all(
+    starts.map((start) => track.slice(start, size <= 3 * WINDOW ? size : start + WINDOW).arrayBuffer()),
+  );
   let hash = 0x811c9dc5;
-  for (const start of starts) {
-    const bytes = new Uint8Array(await track.slice(start, size <= 3 * WINDOW ? size : start + WINDOW).arrayBuffer());
+  for (const window of windows) {
+    const bytes = new Uint8Array(window);
     for (let i = 0; i < bytes.length; i++) hash = Math.imul(hash ^ bytes[i]!, 0x01000193);
   }
   return { size, checksum: hash >>> 0 };

@@ -48,11 +48,17 @@ export class TrackAnalysis implements TrackAnalysisSource {
   private async load(fileName: string): Promise<StoredAnalysis> {
     const track = await this.files.read(this.dirs.tracks, fileName);
     if (!track) throw new Error(`Track file not found: ${fileName}`);
-    const key = await trackKey(track);
     const name = analysisFileName(fileName);
-    const stored = await this.files.read(this.dirs.analysis, name).catch(() => null);
+    // Both reads at once: a stored analysis is drawn as soon as the list.
+    const [key, stored] = await Promise.all([
+      trackKey(track),
+      this.files
+        .read(this.dirs.analysis, name)
+        .then((file) => (file ? file.arrayBuffer() : null))
+        .catch(() => null),
+    ]);
     if (stored) {
-      const found = decodeAnalysis(new Uint8Array(await stored.arrayBuffer()), key);
+      const found = decodeAnalysis(new Uint8Array(stored), key);
       if (found) return found;
       this.log.info("analysis of", JSON.stringify(fileName), "is stale; making it again");
     }

@@ -204,14 +204,15 @@ export class ProjectPage extends PageBase {
     const fileName = fileNameOf(this.projTrackURL);
     this.trueTrackUrl = playableTrackUrl(platform.dirs.tracks, this.projTrackURL);
     const url = this.trueTrackUrl;
+    // The stored waveform is read while the file is looked for, so it is drawn with the list.
+    this.waveform.open(fileName);
     // A track that is gone would load as silence behind a live transport; say so instead.
     files.exists(platform.dirs.tracks, fileName).then(
       (found) => {
         if (this.destroyed) return;
-        if (found) {
-          this.player.load(url, this.projEndCue);
-          this.waveform.open(fileName);
-        } else {
+        if (found) this.player.load(url, this.projEndCue);
+        else {
+          this.waveform.close();
           this.trackMissing = true;
           log.info("track file not found:", fileName);
           this.redraw();
@@ -223,7 +224,6 @@ export class ProjectPage extends PageBase {
         log.info("track file check failed:", errorText(e));
         if (this.destroyed) return;
         this.player.load(url, this.projEndCue);
-        this.waveform.open(fileName);
         analytics.logEvent(Events.openProjectScreen, {});
       },
     );

@@ -60,6 +60,13 @@ describe("the waveform strip", () => {
     expect(other.asked).toEqual([]);
   });
 
+  it("shows no strip for a track that is not on this device, even when an analysis answers", async () => {
+    const w = await openLoaded({ missingTrack: true, analysis: analysisOf(STEADY) });
+    expect(w.page.trackMissing).toBe(true);
+    expect(w.page.waveform.state).toBe("none");
+    expect(w.page.waveform.grid).toBeUndefined();
+  });
+
   it("says so when the track cannot be analysed, and only logs why", async () => {
     const failing: TrackAnalysisSource = {
       analyse: () => Promise.reject(new Error("EncodingError: unable to decode")),

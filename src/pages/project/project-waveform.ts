@@ -56,6 +56,7 @@ export class ProjectWaveform {
   private taps: number[] = [];
   private tapTimer: TimerHandle | undefined;
   private settingLoaded = false;
+  private closed = false;
 
   constructor(private readonly host: WaveformHost) {}
 
@@ -65,16 +66,25 @@ export class ProjectWaveform {
     this.state = "loading";
     analysis.analyse(fileName).then(
       (found) => {
+        if (this.closed) return;
         this.analysis = found;
         this.state = "ready";
         this.updateGrid();
       },
       (e) => {
+        if (this.closed) return;
         this.state = "failed";
         log.error("ERROR: " + errorText(e));
         this.host.redraw();
       },
     );
+  }
+
+  /** The track is not on this device after all: the strip goes, and an answer still coming is ignored. */
+  close(): void {
+    this.state = "none";
+    this.analysis = undefined;
+    this.closed = true;
   }
 
   /** A catalogue track streams: there are no samples to draw. */
