@@ -6,6 +6,7 @@ import {
   cueRows,
   folder,
   openProjectCard,
+  projectCard,
   seedProject,
   skipWalkthrough,
   tapCue,
@@ -166,6 +167,24 @@ describe("the waveform in Chromium", () => {
     await openProjectCard(page, "Counts");
     await page.locator("kd-waveform .kd-wave").waitFor({ timeout: 1000 });
     expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
+  it("says in one line that a streaming track has no waveform", async () => {
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
+    await skipWalkthrough(page);
+    await seedProject(page, {
+      name: "Streamed",
+      artist: "Catalogue",
+      trackURL: "kdam1440857781",
+      cues: [["Top", 0.02]],
+    });
+    await projectCard(page, "Streamed").locator(".kd-project-text").click();
+    const note = page.locator("kd-waveform .kd-wave-note");
+    await note.waitFor();
+    expect(await note.innerText()).toBe("Streaming tracks have no waveform.");
+    expect((await note.boundingBox())!.height).toBeLessThanOrEqual(40);
     await context.close();
   });
 });
