@@ -18,9 +18,8 @@ import { MediaSessionBridge } from "../../platform/web/web-media.ts";
 import { CueGestures, renderCueList } from "./cue-list.view.ts";
 import { presentPracticeSheet, registerPracticeSheet, renderPracticeButton } from "./practice-sheet.view.ts";
 import { ProjectPage, type RangeValue } from "./project-page.ts";
-import { offsetStart, secondsAt } from "../../player/player-utils.ts";
-import type { CueRecord, ProjectRecord } from "../../store/records.ts";
-import "./waveform.view.ts";
+import type { ProjectRecord } from "../../store/records.ts";
+import { WaveformStrip } from "./waveform-strip.view.ts";
 import { renderBottomHolder, renderTopHolder, scrollingBody } from "./walkthrough.view.ts";
 import "./project-page.css";
 
@@ -52,8 +51,7 @@ export class KdProjectPage extends LitElement {
   private lockScreenShows = "";
   private practiceSheet: HTMLIonModalElement | undefined;
   /** The cue times handed to the waveform, kept while the list is the same. */
-  private cueTimes: { cues: CueRecord[] | undefined; times: number[] } = { cues: undefined, times: [] };
-  private label = { key: "", text: "" };
+  private strip?: WaveformStrip;
 
   override createRenderRoot() {
     return this;
@@ -63,6 +61,7 @@ export class KdProjectPage extends LitElement {
     this.classList.add("ion-page", "kd-project-page");
     this.page.kdobBody ??= scrollingBody(this);
     this.binding ??= new PageBinding(this, this.page);
+    this.strip ??= new WaveformStrip(this.page);
     this.gestures ??= new CueGestures(
       (index) => this.playRow(index),
       (index) => this.openRowActions(index),
@@ -98,7 +97,7 @@ export class KdProjectPage extends LitElement {
         )}
         ${renderTopHolder(page)}
       </ion-content>
-      ${this.renderWaveform()} ${this.renderFooter()}`;
+      ${this.strip!.render()} ${this.renderFooter()}`;
   }
 
   private renderHeader() {
@@ -174,89 +173,6 @@ export class KdProjectPage extends LitElement {
       }
     </div>`;
   }
-
-  private renderWaveform() {
-    const page = this.page;
-    const { waveform: wf, player } = page;
-    if (wf.state === "none") return nothing;
-    const duration = wf.duration ?? 0;
-    if (this.cueTimes.cues !== page.cues) {
-      this.cueTimes = { cues: page.cues, times: (page.cues ?? []).map((c) => c.timestamp) };
-    }
-    const times = this.cueTimes.times;
-    const endCue = secondsAt(player.endCue ?? 100, duration);
-    const playFrom = Math.min(offsetStart(player.tappedCue, player.playOffset), duration);
-    const position = secondsAt(player.progress?.lower ?? 0, duration);
-    const grid = wf.grid;
-    const count = wf.countAt(position);
-    const label = this.waveLabel(times.length, endCue, grid?.bpm);
-    return html`<div id="kd-wave-strip">
-      <kd-waveform
-        .state=${wf.state}
-        .analysis=${wf.analysis}
-        .duration=${duration}
-        .cueTimes=${times}
-        .endCue=${endCue}
-        .playFrom=${playFrom}
-        .playTo=${endCue ?? duration}
-        .grid=${grid}
-        .position=${position}
-        .label=${label}
-        .onSeek=${this.seekOnWave}
-        .onMoveCue=${this.moveCueOnWave}
-      ></kd-waveform>
-      ${wf.state === "ready" ? html`<div class="kd-beat-side">${this.renderBeatCorner(count)}</div>` : nothing}
-    </div>`;
-  }
-
-  /** The strip's spoken label, made again only when what it says changes. */
-  private waveLabel(cues: number, endCue: number | undefined, bpm: number | undefined): string {
-    const key = `${cues}|${endCue}|${bpm}`;
-    if (this.label.key === key) return this.label.text;
-    const text =
-      `Waveform of the track with ${cues === 1 ? "1 cue" : `${cues} cues`}` +
-      (endCue !== undefined ? ` and the end cue at ${this.page.player.properTimestamp(endCue)}` : "") +
-      (bpm !== undefined ? `, ${Math.round(bpm)} beats a minute` : "") +
-      ". Tap to move the start point; drag a cue's number to move the cue.";
-    this.label = { key, text };
-    return text;
-  }
-
-  private renderBeatCorner(count: string) {
-    const wf = this.page.waveform;
-    if (wf.tapping) {
-      const bpm = wf.tapCount >= 4 && wf.grid ? ` · ${Math.round(wf.grid.bpm)} BPM` : "";
-      return html`<button
-        class="kd-beat-button kd-tapping"
-        @pointerdown=${() => wf.tap()}
-        @click=${(e: MouseEvent) => {
-          // A finger is timed on its way down; a key's click comes with no pointer before it.
-          if (e.detail === 0) wf.tap();
-        }}
-      >
-        Tap the beat${bpm}
-      </button>`;
-    }
-    if (count) {
-      // "3 · 5" is read out as what it means.
-      const [eight, beat] = count.includes("·") ? count.split(" · ") : [undefined, count];
-      const spoken = eight ? `Eight ${eight}, count ${beat}` : `Count ${beat}`;
-      return html`<span class="kd-count"
-        ><span class="kd-count-shown" aria-hidden="true">${count}</span
-        ><span class="kd-visually-hidden">${spoken}</span></span
-      >`;
-    }
-    const grid = wf.grid;
-    return html`<button class="kd-beat-button" @click=${() => this.page.showBeatActions()}>
-      ${grid ? `${Math.round(grid.bpm)} BPM` : "No steady beat found"}
-    </button>`;
-  }
-
-  private readonly seekOnWave = (seconds: number) => {
-    if (!this.page.trackMissing) this.page.waveform.seekTo(seconds);
-  };
-
-  private readonly moveCueOnWave = (index: number, seconds: number) => this.page.waveform.moveCue(index, seconds);
 
   private renderLoadingLayer() {
     const { loadSpinnerHidden, coverFadeMs } = this.page;
