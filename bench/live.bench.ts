@@ -60,6 +60,10 @@ async function follower(url: string, key: string, redrawn: (version: number) => 
     version: 1,
     cues: pairImported(shared, (await loadCues(db, projID)).rows.map(toCue)),
   };
+  databases.engine.run("INSERT INTO projectSettings (projID, key, value) VALUES (?, 'live', ?)", [
+    projID,
+    JSON.stringify(link),
+  ]);
   let queue = Promise.resolve();
   const cloud = new CloudClient(cloudSettingsFromEnv(url, {}));
   const live = new LiveFollower({
@@ -80,6 +84,8 @@ async function follower(url: string, key: string, redrawn: (version: number) => 
         await loadCues(db, projID);
         redrawn(next.version);
       });
+      // A failed update shows as one that never arrived.
+      queue = queue.catch((e: unknown) => console.error("ERROR:", e));
     },
   });
   live.start();
