@@ -11,6 +11,7 @@ import { NodeDatabaseOpener } from "../src/store/node-engine.ts";
 import { CREATE_PROJECT_SETTINGS } from "../src/store/project-settings.ts";
 import { CREATE_CUES, CREATE_PROJECTS, loadCues, toCue } from "../src/store/statements.ts";
 import type { BenchRow } from "./bench-types.ts";
+import { browserEditToFollower } from "./live/browser-follower.ts";
 
 const EDITS = 12;
 const STREAMS = 1_000;
@@ -30,7 +31,7 @@ function content(edit: number): LiveContent {
     // Each edit moves one cue: what a choreographer does most.
     cues: Array.from({ length: CUES }, (_, i) => ({
       id: i + 1,
-      name: `Cue ${i + 1}`,
+      name: i === 0 && edit > 0 ? `Cue 1 · edit ${edit}` : `Cue ${i + 1}`,
       timestamp: i * 5 + (i === edit % CUES ? 0.5 * edit : 0),
       projID: 1,
     })),
@@ -198,7 +199,10 @@ async function startChild(): Promise<{ child: ChildProcess; url: string }> {
   return { child, url };
 }
 
-/** Live projects over loopback: edit to follower, and many open streams on the embedded server. */
+/**
+ * Live projects over loopback: edit to follower (1 and 50 followers as the workspace takes an update,
+ * in Node; 1 follower drawn in Chromium), and many open streams on the embedded server.
+ */
 export default async function run(): Promise<BenchRow[]> {
   const { child, url } = await startChild();
   try {
@@ -234,6 +238,25 @@ export default async function run(): Promise<BenchRow[]> {
         },
       );
     }
+    const drawn = await browserEditToFollower(EDITS, content);
+    rows.push(
+      {
+        figure: "live: edit to follower list redrawn in Chromium, 1 follower, median",
+        value: median(drawn),
+        baseline: readMs,
+        unit: "ms",
+        goal: "≤ 300 ms",
+        met: median(drawn) <= 300,
+      },
+      {
+        figure: `live: edit to follower list redrawn in Chromium, 1 follower, worst of ${drawn.length}`,
+        value: worst(drawn),
+        baseline: readMs,
+        unit: "ms",
+        goal: "≤ 2000 ms",
+        met: worst(drawn) <= 2000,
+      },
+    );
     const streams = await manyStreams(url, child.pid!);
     rows.push(
       {
