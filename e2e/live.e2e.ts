@@ -210,4 +210,19 @@ describe("a choreographer's live project on three phones", () => {
       );
     }
   });
+
+  it("a dancer stops following: the project becomes their own and hears no more", async () => {
+    await liveLine(dancer.page).locator("button").click();
+    await dancer.page.locator("ion-action-sheet button", { hasText: "Stop following" }).waitFor();
+    await still(dancer.page, "live-stop-following");
+    await tapSheet(dancer.page, "Stop following");
+    await toast(dancer.page, "This project is now your own").waitFor();
+    await liveLine(dancer.page).waitFor({ state: "detached" });
+    const before = await cuesOf(dancer.page);
+    await longPress(owner.page, "Top");
+    await tapSheet(owner.page, "Rename Cue");
+    await typeInAlert(owner.page, "Opening", "Save");
+    await expect.poll(async () => (await cuesOf(late.page)).map((c) => c.name), { timeout: 5000 }).toContain("Opening");
+    expect(await cuesOf(dancer.page)).toEqual(before);
+  });
 });
