@@ -3,6 +3,7 @@ import { detectBeats } from "../src/audio/analysis/beat-detect.ts";
 import { makeBeatPiece, makeUnsteadyPiece } from "../src/audio/analysis/beat-pieces.ts";
 import { beatF, detectedBeats, generatedSet, tempoRight } from "../src/audio/analysis/beat-scoring.ts";
 import { computePeaks } from "../src/audio/analysis/peaks.ts";
+import { makePiece, seeded } from "../src/audio/analysis/test-music.ts";
 import type { BenchRow } from "./bench-types.ts";
 
 /** The library the own detector was measured against; only the benchmark uses it. */
@@ -52,6 +53,8 @@ export default async function run(): Promise<BenchRow[]> {
     if (!detectBeats({ sampleRate: 44100, channels: [piece.samples] }).steady) unsteady++;
   }
 
+  const other = otherPieces();
+
   const long = makeBeatPiece({ bpm: 124, seconds: 360, sampleRate: 44100, bass: true, swing: true, noise: 0.05 });
   const ownMs = time(() => detectBeats({ sampleRate: 44100, channels: [long.samples, long.samples] }));
   const peaksMs = time(() => computePeaks({ sampleRate: 44100, channels: [long.samples, long.samples] }));
@@ -84,6 +87,22 @@ export default async function run(): Promise<BenchRow[]> {
       met: unsteady === 3,
     },
     {
+      figure: `tempo within ±1 % on ${other.count} pieces of another generator (the alignment tests' music), own vs music-tempo`,
+      value: (other.own / other.count) * 100,
+      baseline: (other.library / other.count) * 100,
+      unit: "%",
+      goal: "",
+      met: true,
+    },
+    {
+      figure: "beats within ±20 ms on those pieces, mean F-measure, own vs music-tempo",
+      value: other.ownF,
+      baseline: other.libraryF,
+      unit: "",
+      goal: "",
+      met: true,
+    },
+    {
       figure: "tempo and beats of a 6-min stereo track in Node, own detector vs music-tempo (mono)",
       value: ownMs,
       baseline: libraryMs,
@@ -100,6 +119,34 @@ export default async function run(): Promise<BenchRow[]> {
       met: true,
     },
   ];
+}
+
+/**
+ * Pieces made by the alignment tests' generator, whose grid is not tuned for: a kick on every beat
+ * that lands on an even half-beat from the start, snares, drifting hats, bass and a melody.
+ */
+function otherPieces() {
+  const result = { count: 20, own: 0, library: 0, ownF: 0, libraryF: 0 };
+  for (let seed = 1; seed <= result.count; seed++) {
+    // The generator's first draws: its tempo, its key, then where its first half-beat falls.
+    const random = seeded(seed);
+    const bpm = 88 + random() * 50;
+    random();
+    const half = 30 / bpm;
+    let first = random() * 2 * half;
+    if (Math.round(first / half) % 2 !== 0) first += half;
+    const seconds = 30;
+    const truth: number[] = [];
+    for (let t = first; t < seconds; t += 2 * half) truth.push(t);
+    const samples = makePiece(seed, seconds, 44100);
+    const mine = own(samples, 44100, seconds);
+    const theirs = library(samples, 44100);
+    if (tempoRight(mine.bpm, bpm)) result.own++;
+    if (tempoRight(theirs.bpm, bpm)) result.library++;
+    result.ownF += beatF(mine.beats, truth) / result.count;
+    result.libraryF += beatF(theirs.beats, truth) / result.count;
+  }
+  return result;
 }
 
 function time(work: () => unknown): number {
