@@ -214,6 +214,26 @@ export async function decodeRows(browser: Browser, context: BrowserContext, url:
   const before = rssBefore.get(pid ?? -1) ?? NaN;
   await gc();
   const playing = rssBytes(pid);
+  // At 75 % the stretch node is handed the part of the track a run can reach: a 30 s passage, then
+  // a run from the first minute to the end of the track.
+  const stretchedRun = async (endCue: number, cue: number) => {
+    await page.evaluate(
+      ({ endCue, cue }) => {
+        const player = (window as unknown as BenchWindow).__kadenzo.services.player();
+        player.pause();
+        player.progress = { lower: 0, upper: endCue };
+        player.seekRange();
+        player.setPractice({ speed: 0.75, semitones: 0, pauseSeconds: 0, countIn: 0, tempoBpm: 120 });
+        player.seekTo(cue);
+      },
+      { endCue, cue },
+    );
+    await page.waitForTimeout(2000);
+    await gc();
+    return rssBytes(pid);
+  };
+  const passage = await stretchedRun(50, 150);
+  const toEnd = await stretchedRun(100, 60);
   const decodedBytes = await page.evaluate(async () => {
     const b = await (window as unknown as BenchWindow).__kadenzo.services.player().decoded();
     return b ? b.length * b.numberOfChannels * 4 : NaN;
@@ -250,6 +270,22 @@ export async function decodeRows(browser: Browser, context: BrowserContext, url:
       unit: "MB",
       goal: "≤ 1.3×",
       met: playing - before <= 1.3 * decodedBytes,
+    },
+    {
+      figure: "memory at 75 %, a 30 s passage, above before opening (baseline: decoded samples)",
+      value: mb(passage - before),
+      baseline: mb(decodedBytes),
+      unit: "MB",
+      goal: "≤ 1.3×",
+      met: passage - before <= 1.3 * decodedBytes,
+    },
+    {
+      figure: "memory at 75 %, 1:00 to the end, above before opening (baseline: decoded samples)",
+      value: mb(toEnd - before),
+      baseline: mb(decodedBytes),
+      unit: "MB",
+      goal: "≤ 1.3×",
+      met: toEnd - before <= 1.3 * decodedBytes,
     },
     {
       figure: "memory left after leaving the project (baseline: decoded samples)",

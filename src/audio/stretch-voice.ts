@@ -4,8 +4,8 @@ import { FADE_S, segmentEnd, type Segment, type Timeline } from "./timeline.ts";
 /** The time-stretch worklet node's own methods (it ships without type declarations). */
 export interface StretchNode extends AudioWorkletNode {
   schedule(change: Record<string, number | boolean>): Promise<unknown>;
-  addBuffers(channels: Float32Array[]): Promise<number>;
-  dropBuffers(): Promise<unknown>;
+  addBuffers(channels: Float32Array[], transfer?: ArrayBuffer[]): Promise<number>;
+  dropBuffers(toSeconds?: number): Promise<unknown>;
   latency(): Promise<number>;
 }
 
@@ -15,6 +15,8 @@ type StretchFactory = ((ctx: BaseAudioContext, options?: AudioWorkletNodeOptions
 
 /** How long after the end cue a run with no repetition switches the node off. */
 const IDLE_AFTER_S = 0.05;
+/** The node holds the part of the track a run can reach, from ten seconds (offset mode) before its start. */
+const MARGIN_S = 11;
 
 /**
  * Speed and key on the audio clock: one time-stretch node per track, fed the decoded samples once.
@@ -25,13 +27,19 @@ export class StretchVoice {
   readonly latency: number;
   private readonly node: StretchNode;
   private readonly gain: GainNode;
+  private readonly samples: AudioBuffer;
   private scheduled = new Set<Segment>();
   private idleScheduled = false;
+  /** Track frame at the node's input time 0, and the frames it holds. */
+  private origin = 0;
+  private heldFrom = 0;
+  private heldTo = 0;
 
-  private constructor(node: StretchNode, gain: GainNode, latency: number) {
+  private constructor(node: StretchNode, gain: GainNode, latency: number, samples: AudioBuffer) {
     this.node = node;
     this.gain = gain;
     this.latency = latency;
+    this.samples = samples;
   }
 
   static async create(ctx: AudioContext, output: AudioNode, samples: AudioBuffer): Promise<StretchVoice> {
@@ -47,13 +55,35 @@ export class StretchVoice {
       numberOfOutputs: 1,
       outputChannelCount: [samples.numberOfChannels],
     });
-    const channels = [];
-    for (let c = 0; c < samples.numberOfChannels; c++) channels.push(samples.getChannelData(c));
-    await node.addBuffers(channels);
     const gain = ctx.createGain();
     gain.gain.value = 0;
     node.connect(gain).connect(output);
-    return new StretchVoice(node, gain, await node.latency());
+    return new StretchVoice(node, gain, await node.latency(), samples);
+  }
+
+  private frame(seconds: number): number {
+    return Math.max(0, Math.min(this.samples.length, Math.round(seconds * this.samples.sampleRate)));
+  }
+
+  /**
+   * Readies the node for a run from `start` (the earlier of its start and its loop start) to the end
+   * cue `to`: it is handed that part of the track (from ten seconds earlier, for offset mode) in one
+   * piece, moved rather than copied; a part it already holds is kept. One piece, because the node
+   * mishandles reading across the seam of two.
+   */
+  async hold(start: number, to: number): Promise<void> {
+    const from = this.frame(start - MARGIN_S);
+    const upTo = this.frame(to + 1);
+    if (from >= this.heldFrom && upTo <= this.heldTo && this.heldTo > this.heldFrom) return;
+    const parts: Float32Array[] = [];
+    for (let c = 0; c < this.samples.numberOfChannels; c++)
+      {parts.push(this.samples.getChannelData(c).slice(from, upTo));}
+    await this.node.dropBuffers();
+    await this.node.addBuffers(
+      parts,
+      parts.map((p) => p.buffer as ArrayBuffer),
+    );
+    [this.origin, this.heldFrom, this.heldTo] = [from, from, upTo];
   }
 
   /** A new run: nothing of the last one is kept. */
@@ -75,7 +105,8 @@ export class StretchVoice {
       this.idleScheduled = false;
       void this.node.schedule({
         output: s.at,
-        input: s.from,
+        // The node's input time 0 is the first sample it holds.
+        input: s.from - this.origin / this.samples.sampleRate,
         rate: s.rate,
         semitones: practice.semitones,
         active: true,

@@ -83,7 +83,8 @@ export class WebEngineTrack implements EngineTrack {
     };
     if (isUntouched(practice)) return begin(LEAD_S);
     // The stretch node needs its own latency ahead of a start to place it exactly.
-    void this.host.stretch(this).then((voice) => {
+    void this.host.stretch(this).then(async (voice) => {
+      await voice.hold(Math.min(plan.from, plan.loopFrom ?? plan.from), plan.to);
       this.stretchVoice = voice;
       begin(voice.latency + LEAD_S);
     });
@@ -91,7 +92,8 @@ export class WebEngineTrack implements EngineTrack {
 
   private keepAhead(): void {
     const t = this.timeline;
-    if (t) this.scheduleNew(t.ensureAhead(this.now()));
+    if (!t) return;
+    this.scheduleNew(t.ensureAhead(this.now()));
   }
 
   private scheduleNew(added: { segments: Segment[]; clicks: Click[] }): void {
