@@ -47,15 +47,21 @@ const MORE: SeedProject[] = [
   { name: "Duet", artist: "", cues: [["Top", 0.02]], trackURL: "/kadenzo/tracks/duet.wav" },
 ];
 
+/**
+ * Rules whose break axe reports only as "needs review" while the element happens to have text
+ * (a named span with no role, say), and as a violation when it is empty: counted either way.
+ */
+const BROKEN_EITHER_WAY = new Set(["aria-prohibited-attr"]);
+
 /** The serious and critical rule breaks axe finds on the whole screen, one readable line each. */
 async function violations(page: Page): Promise<string[]> {
   await injectAxe(page);
   const results = (await page.evaluate(() =>
     (window as unknown as { axe: { run(c: Document, o: object): Promise<unknown> } }).axe.run(document, {
-      resultTypes: ["violations"],
+      resultTypes: ["violations", "incomplete"],
     }),
   )) as AxeResults;
-  return results.violations
+  return [...results.violations, ...results.incomplete.filter((v) => BROKEN_EITHER_WAY.has(v.id))]
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(" ")} — ${n.failureSummary}`));
 }

@@ -208,10 +208,11 @@ export class KdProjectPage extends LitElement {
     const player = page.player;
     const editing = page.newCueMode || page.editCueMode;
     this.rangeValue = this.nextRangeValue();
+    // The clocks are timers: a bare span may not carry a name, and a timer is not announced on every tick.
     return html`<ion-footer id="project-footer">
       ${renderBottomHolder(page)}
       <div class="kd-progress-row">
-        <span class="kd-clock" aria-label="Position">${page.cleanPosition}</span>
+        <span class="kd-clock" role="timer" aria-label="Position">${page.cleanPosition}</span>
         <ion-range
           id="kd-range"
           class=${classMap({ hideExtras: editing })}
@@ -223,7 +224,7 @@ export class KdProjectPage extends LitElement {
           @ionChange=${(e: RangeEvent) => this.onRangeValue(e, false)}
           @ionKnobMoveEnd=${() => page.rangeBlur()}
         ></ion-range>
-        <span class="kd-clock kd-clock-end" aria-label="End cue">${player.cleanDuration ?? ""}</span>
+        <span class="kd-clock kd-clock-end" role="timer" aria-label="End cue">${player.cleanDuration ?? ""}</span>
       </div>
       <div class="kd-play-row">
         <div class="kd-play-cell kd-toggles">${editing ? nothing : this.renderToggles()}</div>
