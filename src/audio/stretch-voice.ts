@@ -76,8 +76,9 @@ export class StretchVoice {
     const upTo = this.frame(to + 1);
     if (from >= this.heldFrom && upTo <= this.heldTo && this.heldTo > this.heldFrom) return;
     const parts: Float32Array[] = [];
-    for (let c = 0; c < this.samples.numberOfChannels; c++)
-      {parts.push(this.samples.getChannelData(c).slice(from, upTo));}
+    for (let c = 0; c < this.samples.numberOfChannels; c++) {
+      parts.push(this.samples.getChannelData(c).slice(from, upTo));
+    }
     await this.node.dropBuffers();
     await this.node.addBuffers(
       parts,

@@ -12,8 +12,8 @@ export interface EngineHost {
   latency(): number;
   click(accent: boolean): AudioBuffer;
   stretch(track: WebEngineTrack): Promise<StretchVoice>;
-  runStarted(): void;
-  runStopped(): void;
+  runStarted(duration: number, position: number): void;
+  runStopped(duration: number, position: number): void;
 }
 
 /** The first start of a run waits this long, so its fade-in is scheduled, not late. */
@@ -71,7 +71,7 @@ export class WebEngineTrack implements EngineTrack {
     const run = ++this.runId;
     this.practice = practice;
     this.pending = plan;
-    this.host.runStarted();
+    this.host.runStarted(this.duration, plan.from);
     const begin = (lead: number) => {
       if (run !== this.runId || !this.samples) return;
       this.pending = undefined;
@@ -215,7 +215,7 @@ export class WebEngineTrack implements EngineTrack {
     this.silence();
     this.timeline = undefined;
     this.pending = undefined;
-    this.host.runStopped();
+    this.host.runStopped(this.duration, this.lastHeard.position);
   }
 
   release(): void {

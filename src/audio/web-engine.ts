@@ -11,6 +11,8 @@ export const MAX_DECODE_BYTES = 80 * 1024 * 1024;
 /** Whoever shows the lock screen's state; the page owns the handlers and the metadata. */
 export interface PlaybackStateSink {
   setPlaybackState(state: MediaSessionPlaybackState): void;
+  /** Where the lock screen's scrubber stands, in seconds. */
+  setPosition?(duration: number, position: number): void;
 }
 
 type AudioSessionNavigator = Navigator & { audioSession?: { type: string } };
@@ -133,16 +135,18 @@ export class WebAudioEngine implements AudioEngine, EngineHost {
     this.interrupted = handler;
   }
 
-  runStarted(): void {
+  runStarted(duration: number, position: number): void {
     this.runs = 1;
+    this.session?.setPosition?.(duration, position);
     this.unlock();
     this.holder ??= Object.assign(new Audio(silentWavUrl()), { loop: true });
     void this.holder.play().catch(() => {});
     this.session?.setPlaybackState("playing");
   }
 
-  runStopped(): void {
+  runStopped(duration: number, position: number): void {
     this.runs = 0;
+    this.session?.setPosition?.(duration, position);
     this.holder?.pause();
     this.session?.setPlaybackState("paused");
   }
