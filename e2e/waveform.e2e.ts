@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { makeBeatPiece, pieceWav } from "../src/audio/analysis/beat-pieces.ts";
+import { makeBeatPiece, makeUnsteadyPiece, pieceWav } from "../src/audio/analysis/beat-pieces.ts";
 import {
   backFromProject,
   cueRows,
@@ -13,7 +13,7 @@ import {
   waitForPosition,
   type KadenzoWindow,
 } from "./app-actions.ts";
-import { appSql, newPhone, openApp, screenshot } from "./harness.ts";
+import { appSql, DESKTOP, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 
 const SECONDS = 40;
@@ -169,6 +169,45 @@ describe("the waveform in Chromium", () => {
     expect(page.errors).toEqual([]);
     await context.close();
   });
+
+  it.each([
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ])(
+    "on a %s, says whole in the strip that speech has no steady beat, and taps a tempo from the corner",
+    async (name, viewport) => {
+      const context = await newPhone(app.browser, viewport);
+      const page = await openApp(context, app.server.url);
+      await skipWalkthrough(page);
+      await seedProject(page, {
+        name: "Spoken",
+        artist: "Generated",
+        track: { name: "spoken.wav", bytes: pieceWav(makeUnsteadyPiece("speech", 20, 22050)) },
+        cues: [["Top", 0.02]],
+      });
+      await openProjectCard(page, "Spoken");
+      const caption = page.locator("kd-project-page #kd-no-beat");
+      await caption.waitFor();
+      expect(await caption.innerText()).toBe("No steady beat found");
+      // Nothing of it is cut: the line is as wide as its text and lies on the strip.
+      expect(await caption.evaluate((p) => p.scrollWidth <= p.clientWidth)).toBe(true);
+      const [line, wave] = [
+        (await caption.boundingBox())!,
+        (await page.locator("kd-waveform .kd-wave").boundingBox())!,
+      ];
+      expect(line.x >= wave.x && line.x + line.width <= wave.x + wave.width).toBe(true);
+      expect(line.y >= wave.y && line.y + line.height <= wave.y + wave.height).toBe(true);
+      const corner = page.getByRole("button", { name: "Tap tempo" });
+      expect(await corner.getAttribute("aria-describedby")).toBe("kd-no-beat");
+      expect((await corner.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      await screenshot(page, `waveform-no-beat-${name}`);
+      await corner.click();
+      await page.locator(".kd-beat-button.kd-tapping", { hasText: "Tap the beat" }).waitFor();
+      await caption.waitFor({ state: "detached" });
+      expect(page.errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it("says in one line that a streaming track has no waveform", async () => {
     const context = await newPhone(app.browser);

@@ -45,6 +45,12 @@ export class WaveformStrip {
         .onSeek=${this.seekOnWave}
         .onMoveCue=${this.moveCueOnWave}
       ></kd-waveform>
+      ${
+        // Said in the strip, where there is room for it; the corner offers the way out.
+        wf.noSteadyBeat && !wf.tapping
+          ? html`<p id="kd-no-beat" class="kd-wave-caption">No steady beat found</p>`
+          : nothing
+      }
       ${wf.state === "ready" ? html`<div class="kd-beat-side">${this.renderBeatCorner(count)}</div>` : nothing}
     </div>`;
   }
@@ -87,8 +93,13 @@ export class WaveformStrip {
       >`;
     }
     const grid = wf.grid;
+    if (!grid) {
+      return html`<button class="kd-beat-button" aria-describedby="kd-no-beat" @click=${() => wf.startTapTempo()}>
+        Tap tempo
+      </button>`;
+    }
     return html`<button class="kd-beat-button" @click=${() => this.page.showBeatActions()}>
-      ${grid ? `${Math.round(grid.bpm)} BPM` : "No steady beat found"}
+      ${Math.round(grid.bpm)} BPM
     </button>`;
   }
 
