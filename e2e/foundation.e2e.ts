@@ -65,4 +65,65 @@ describe("the app's foundation in Chromium", () => {
     await expect.poll(() => page.locator("ion-loading").count(), { timeout: 2000 }).toBe(0);
     await context.close();
   });
+  it("keeps its store when the tab opens another address right after start, however often, and writes on each page", async () => {
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
+    const status = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __kadenzo: { services: { databases: { opened: Promise<unknown> } } } }).__kadenzo
+            .services.databases.opened,
+      );
+    // A share link, the list, a link again: each page's store worker starts while the last one's may still hold the file.
+    const addresses = ["/project/?id=-NoSuchKeyAtAll00000", "/", "/project/?id=-NoSuchKeyAtAll00001", "/?again", "/"];
+    for (const [i, address] of addresses.entries()) {
+      await page.goto(app.server.url + address, { waitUntil: "commit" });
+      await page.waitForFunction(() => !!(window as unknown as { __kadenzo?: unknown }).__kadenzo);
+      expect(await status()).toMatchObject({ persistent: true });
+      await expect
+        .poll(() => appSql(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'projects'"))
+        .toEqual([{ n: 1 }]);
+      // A write opens the journal beside the file: the pool must have room for it on every page.
+      await appSql(page, "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)", [
+        `Visit ${i}`,
+        "",
+        "/kadenzo/tracks/visit.mp3",
+        "assets/noalbumart.png",
+        i,
+      ]);
+    }
+    await page.reload();
+    await page.waitForFunction(() => !!(window as unknown as { __kadenzo?: unknown }).__kadenzo);
+    expect(await appSql(page, "SELECT name FROM projects ORDER BY lastModified")).toEqual(
+      addresses.map((_, i) => ({ name: `Visit ${i}` })),
+    );
+    expect(page.errors.filter((e) => /SAH|database|Access Handle/i.test(e))).toEqual([]);
+    await context.close();
+  });
+  it("finishes a pool that a first start cut short, and can write its journal", async () => {
+    const context = await newPhone(app.browser);
+    // What leaving the page during the very first start leaves: the pool's folder with one empty slot.
+    const bare = await context.newPage();
+    await bare.goto(app.server.url + "/manifest.webmanifest");
+    await bare.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle(".kadenzo-pool", { create: true });
+      const slots = await pool.getDirectoryHandle(".opaque", { create: true });
+      await slots.getFileHandle("cutshort", { create: true });
+    });
+    await bare.close();
+    const page = await openApp(context, app.server.url);
+    await expect
+      .poll(() => appSql(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'projects'"))
+      .toEqual([{ n: 1 }]);
+    await appSql(
+      page,
+      "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES ('Kept', '', '', '', 1)",
+    );
+    await page.reload();
+    await page.waitForFunction(() => !!(window as unknown as { __kadenzo?: unknown }).__kadenzo);
+    expect(await appSql(page, "SELECT name FROM projects")).toEqual([{ name: "Kept" }]);
+    expect(page.errors.filter((e) => /SAH|database/i.test(e))).toEqual([]);
+    await context.close();
+  });
 });

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { DATABASE_NAME, errorText } from "./database.ts";
+import { openPool, POOL_CAPACITY, type SahPool } from "./sah-pool.ts";
 import { answerRequest, type StoreReply, type StoreRequest } from "./store-protocol.ts";
 import { WasmSqlEngine, type Oo1Database } from "./wasm-engine.ts";
 
@@ -33,7 +34,18 @@ async function openDatabase(): Promise<void> {
   let persistent = true;
   let detail: string | undefined;
   try {
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "kadenzo-pool", initialCapacity: 6 });
+    const pool = (await openPool({
+      // Never let a failed start delete the pool: the files are the user's projects.
+      install: (retry) => {
+        const options = {
+          name: "kadenzo-pool",
+          initialCapacity: POOL_CAPACITY,
+          preserveOnInitFailure: true,
+          forceReinitIfPreviouslyFailed: retry,
+        };
+        return sqlite3.installOpfsSAHPoolVfs(options) as Promise<SahPool>;
+      },
+    })) as SahPool & Awaited<ReturnType<typeof sqlite3.installOpfsSAHPoolVfs>>;
     db = new pool.OpfsSAHPoolDb(`/${DATABASE_NAME}`) as unknown as Oo1Database;
   } catch (error) {
     // Private windows and old browsers have no OPFS: keep working in memory and say so.
