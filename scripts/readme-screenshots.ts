@@ -17,7 +17,8 @@ import {
   walkthroughStep,
   type SeedProject,
 } from "../e2e/app-actions.ts";
-import { makeWav, openApp, PHONE, withApp, type RunningServer } from "../e2e/harness.ts";
+import { openApp, PHONE, withApp, type RunningServer } from "../e2e/harness.ts";
+import { makeBeatPiece, pieceWav } from "../src/audio/analysis/beat-pieces.ts";
 import { makePng, taggedMp3 } from "./make-fixtures.ts";
 
 /** Above this a picture is too heavy for a README page; the run says so. */
@@ -51,7 +52,11 @@ const LIBRARY: SeedProject[] = [
   {
     name: "Spring Showcase",
     artist: "Studio Band",
-    track: { name: "showcase.wav", bytes: makeWav(96) },
+    // Drums and bass at a steady tempo, so the strip shows a waveform with beats and the footer counts.
+    track: {
+      name: "showcase.wav",
+      bytes: pieceWav(makeBeatPiece({ bpm: 112, seconds: 96, sampleRate: 22050, bass: true, quietIntro: 2 })),
+    },
     art: { name: "1700000000004.png", bytes: art([255, 107, 74], [60, 40, 160]) },
     cues: [
       ["Top", 0.02],
@@ -98,9 +103,22 @@ async function main(dir: string): Promise<void> {
     await take(page, dir, "projects.png");
 
     await openProjectCard(page, "Spring Showcase");
+    await page.locator("kd-project-page .kd-beat-button", { hasText: "BPM" }).waitFor();
     await tapCue(page, "Turn & Lift");
     await waitForPosition(page, 27);
+    await page.locator("kd-project-page .kd-count-shown").waitFor();
     await take(page, dir, "project.png");
+
+    // The practice sheet as a dancer leaves it: a little slower, with a count-in.
+    await page.locator("kd-project-page").getByRole("button", { name: "Pause" }).click();
+    await page.locator("kd-project-page #kd-practice-button").click();
+    const sheet = page.locator("ion-modal kd-practice-sheet");
+    for (let i = 0; i < 3; i++) await sheet.getByRole("button", { name: "Slower" }).click();
+    await sheet.locator(".kd-segment", { hasText: "4 clicks" }).click();
+    await sheet.locator("#kd-practice-speed-value", { hasText: "85%" }).waitFor();
+    await take(page, dir, "practice.png");
+    await sheet.locator("#kd-practice-done").click();
+    await page.locator("ion-modal").waitFor({ state: "detached" });
 
     await page.getByRole("button", { name: "Share this project" }).click();
     await page.locator("kd-share-page #kd-share-now").waitFor();
