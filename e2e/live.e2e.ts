@@ -75,7 +75,10 @@ const cuesOf = async (page: Page) =>
   }>;
 const liveLine = (page: Page) => page.locator("kd-project-page #kd-live-line");
 
-/** Starts the owner's track from a point, as listening on would, and waits until it plays past it. */
+/**
+ * Starts the owner's track from a point, as listening on would, and waits until it plays just past it:
+ * until the seek has landed, the position reported is still the one from before it.
+ */
 async function seek(page: Page, seconds: number): Promise<void> {
   await page.evaluate(
     (s) =>
@@ -84,7 +87,15 @@ async function seek(page: Page, seconds: number): Promise<void> {
         .seekTo(s),
     seconds,
   );
-  await expect.poll(async () => (await playerState(page)).position, { timeout: 5000 }).toBeGreaterThan(seconds + 0.3);
+  await expect
+    .poll(
+      async () => {
+        const { position } = await playerState(page);
+        return position > seconds + 0.3 && position < seconds + 3;
+      },
+      { timeout: 5000 },
+    )
+    .toBe(true);
 }
 
 /** A phone that opens the live link, imports it onto its own copy and opens it. */
@@ -164,7 +175,8 @@ describe("a choreographer's live project on three phones", () => {
     await owner.page.locator("#newcue-capsule button").click();
     await typeInAlert(owner.page, "Turn");
     const ownerCues = await cuesOf(owner.page);
-    expect(ownerCues.map((c) => c.name)).toEqual(["Top", "Entrance", "Lift", "Turn"]);
+    // "Turn" was added at 20 s, before "Lift" moved to 25 s.
+    expect(ownerCues.map((c) => c.name)).toEqual(["Top", "Entrance", "Turn", "Lift"]);
 
     // Both within 2 s of the last edit.
     await Promise.all(
