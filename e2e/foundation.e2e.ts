@@ -126,4 +126,36 @@ describe("the app's foundation in Chromium", () => {
     expect(page.errors.filter((e) => /SAH|database/i.test(e))).toEqual([]);
     await context.close();
   });
+  it("waits for the page before it to let go of the store, then opens it whole", async () => {
+    const context = await newPhone(app.browser);
+    const before = await openApp(context, app.server.url);
+    await expect
+      .poll(() => appSql(before, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'projects'"))
+      .toEqual([{ n: 1 }]);
+    await appSql(
+      before,
+      "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES ('Before', '', '', '', 1)",
+    );
+    // The next page starts while this one still holds the file, and this one goes a moment later.
+    const after = await context.newPage();
+    await after.goto(app.server.url + "/");
+    await after.waitForFunction(() => !!(window as unknown as { __kadenzo?: unknown }).__kadenzo);
+    await after.waitForTimeout(500);
+    await before.close();
+    const status = await after.evaluate(
+      () =>
+        (window as unknown as { __kadenzo: { services: { databases: { opened: Promise<unknown> } } } }).__kadenzo
+          .services.databases.opened,
+    );
+    expect(status).toMatchObject({ persistent: true });
+    await appSql(
+      after,
+      "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES ('After', '', '', '', 2)",
+    );
+    expect(await appSql(after, "SELECT name FROM projects ORDER BY lastModified")).toEqual([
+      { name: "Before" },
+      { name: "After" },
+    ]);
+    await context.close();
+  });
 });
