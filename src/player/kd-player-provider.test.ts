@@ -28,6 +28,20 @@ describe("loading a local track", () => {
     expect(log.errors()).toEqual([]);
   });
 
+  it.each([{ engine: false }, { engine: true }])(
+    "shows the position clock once the length is known, though it was drawn before (engine: $engine)",
+    async ({ engine }) => {
+      const rig = playerRig({ engine });
+      rig.player.load(LOCAL, 100);
+      rig.player.changeCleanPosition();
+      expect(rig.player.cleanPosition).toBe("");
+      await rig.advance(600);
+      expect(rig.player.cleanPosition).toBe("00:00");
+      const clean = rig.published.filter((p) => p.topic === "track:currentPositionClean");
+      expect(clean.at(-1)?.payload).toBe("00:00");
+    },
+  );
+
   it("keeps the tapped cue of the last project until a cue is tapped", async () => {
     const rig = playerRig();
     await rig.loadLocal();

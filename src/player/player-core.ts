@@ -126,6 +126,8 @@ export abstract class PlayerCore {
   setDuration(seconds: unknown): void {
     this.duration = typeof seconds === "number" && usableDuration(seconds) ? seconds : undefined;
     this.cleanDuration = this.getCleanDuration(this.duration);
+    // A position text made while the length was unknown is empty: make it again now that it is known.
+    if (this.duration !== undefined) this.publishCleanPosition();
   }
 
   /** Asks for the position; the answer lands in `currentPosition` and `cleanPosition` later. */
@@ -200,13 +202,17 @@ export abstract class PlayerCore {
 
   /** Both clock texts from the range bar's knobs; the page hears of the position text only when it changes. */
   changeCleanPosition(): void {
+    this.publishCleanPosition();
+    this.changeCleanDuration();
+  }
+
+  private publishCleanPosition(): void {
     const progress = this.progress ?? { lower: 0, upper: 100 };
     this.cleanPosition = this.getCleanPosition(secondsAt(progress.lower, this.duration));
     if (this.cleanPosition !== this.publishedClean) {
       this.publishedClean = this.cleanPosition;
       this.services.bus.publish("track:currentPositionClean", this.cleanPosition);
     }
-    this.changeCleanDuration();
   }
 
   changeCleanDuration(): void {
