@@ -51,6 +51,8 @@ export class WebEngineTrack implements EngineTrack {
   /** A run asked for whose stretch node is still being made. */
   private pending: PlayPlan | undefined;
   private lastHeard: Heard = { position: 0, state: "ended", repetition: 0 };
+  /** The last segment whose start had already passed when it was scheduled. */
+  private startedLate: Segment | undefined;
 
   constructor(host: EngineHost, samples: AudioBuffer) {
     this.host = host;
@@ -81,7 +83,18 @@ export class WebEngineTrack implements EngineTrack {
       this.scheduleNew({ segments: [...this.timeline.segments], clicks: [...this.timeline.clicks] });
       this.aheadTimer = setInterval(() => this.keepAhead(), AHEAD_MS);
     };
-    if (isUntouched(practice)) return begin(LEAD_S);
+    if (isUntouched(practice)) {
+      // The audio clock moves on in bursts of a render buffer, so it can pass the first start while
+      // the run is being scheduled; that start would then skip into the cue. Begin again from a fresh
+      // clock instead: the late voice is stopped in the same task, before a sample of it is rendered.
+      for (let tries = 0; tries < 3; tries++) {
+        begin(LEAD_S);
+        const first = this.timeline?.segments[0];
+        if (!first || this.startedLate !== first) return;
+        this.dropRun();
+      }
+      return begin(LEAD_S);
+    }
     // The stretch node needs its own latency ahead of a start to place it exactly.
     void this.host.stretch(this).then(async (voice) => {
       await voice.hold(Math.min(plan.from, plan.loopFrom ?? plan.from), plan.to);
@@ -115,6 +128,7 @@ export class WebEngineTrack implements EngineTrack {
     envelope(gain.gain, s);
     src.connect(gain).connect(output);
     const late = Math.max(0, this.now() - s.at);
+    if (late > 0) this.startedLate = s;
     src.start(s.at + late, s.from + late * s.rate, Math.max(0, s.to - s.from - late * s.rate));
     src.onended = () => {
       gain.disconnect();
@@ -190,6 +204,20 @@ export class WebEngineTrack implements EngineTrack {
     this.keepAhead();
     this.lastHeard = t.heardAt(this.now() - this.host.latency());
     return this.lastHeard;
+  }
+
+  /** Drops a run scheduled this very task, before any of it is rendered. */
+  private dropRun(): void {
+    clearInterval(this.aheadTimer);
+    this.aheadTimer = undefined;
+    for (const { src, gain } of this.voices.values()) {
+      src.stop();
+      gain.disconnect();
+    }
+    this.voices.clear();
+    for (const src of this.clicks.values()) src.stop();
+    this.clicks.clear();
+    this.timeline = undefined;
   }
 
   /** Fades out what sounds now and drops everything scheduled. */
