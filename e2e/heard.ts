@@ -10,7 +10,7 @@ type EngineWindow = {
         tap(): Promise<{
           start(): void;
           stop(): Promise<{ sampleRate: number; startFrame: number; samples: Float32Array; reference: Float32Array }>;
-          connectReference(node: AudioNode): void;
+          clickReference(): void;
         }>;
       };
     };
@@ -63,15 +63,8 @@ export async function startRecording(page: Page): Promise<void> {
 /** Plays a plain Web Audio click now into the recorder's reference input: what a tap should sound like. */
 export function clickNow(page: Page): Promise<void> {
   return page.evaluate(async () => {
-    const audio = (window as unknown as EngineWindow).__kadenzo.services.audio!;
-    const tap = await audio.tap();
-    const ctx = audio.ctx;
-    const buffer = ctx.createBuffer(1, 256, ctx.sampleRate);
-    buffer.getChannelData(0).fill(0.5);
-    const src = ctx.createBufferSource();
-    src.buffer = buffer;
-    tap.connectReference(src);
-    src.start();
+    const tap = await (window as unknown as EngineWindow).__kadenzo.services.audio!.tap();
+    tap.clickReference();
   });
 }
 

@@ -21,7 +21,7 @@ export type BenchWindow = {
       audio?: {
         ctx: AudioContext;
         output: AudioNode;
-        tap(): Promise<{ connectReference(node: AudioNode): void }>;
+        tap(): Promise<{ clickReference(): void }>;
       };
       player(): {
         load(address: string, endCue: number): void;
@@ -111,15 +111,7 @@ export function tap(page: Page, cue: number, options: { repeat?: boolean; click?
       const recorder = await audio.tap();
       const player = s.player();
       player.repeatMode = repeat;
-      if (click) {
-        const ctx = audio.ctx;
-        const buffer = ctx.createBuffer(1, 256, ctx.sampleRate);
-        buffer.getChannelData(0).fill(0.5);
-        const src = ctx.createBufferSource();
-        src.buffer = buffer;
-        recorder.connectReference(src);
-        src.start();
-      }
+      if (click) recorder.clickReference();
       player.seekTo(cue);
     },
     { cue, repeat: options.repeat ?? false, click: options.click ?? false },

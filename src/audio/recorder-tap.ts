@@ -45,6 +45,16 @@ export class RecorderTap {
     source.connect(this.node, 0, 1);
   }
 
+  /** Plays a plain Web Audio click now into the reference input: what a tap should sound like. */
+  clickReference(): void {
+    const buffer = this.ctx.createBuffer(1, 256, this.ctx.sampleRate);
+    buffer.getChannelData(0).fill(0.5);
+    const src = this.ctx.createBufferSource();
+    src.buffer = buffer;
+    this.connectReference(src);
+    src.start();
+  }
+
   start(): void {
     this.chunks = [];
     this.node.port.postMessage("start");
