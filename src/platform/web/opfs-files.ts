@@ -71,7 +71,11 @@ export class OpfsFiles implements FileSystem {
     }
   }
 
-  async read(dir: string, name: string): Promise<Blob | null> {
+  read(dir: string, name: string): Promise<File | null> {
+    return this.getFile(dir, name);
+  }
+
+  private async getFile(dir: string, name: string): Promise<File | null> {
     if (!isSafeFileName(name)) return null;
     try {
       const folder = await this.folder(dir, false);
@@ -102,14 +106,7 @@ export class OpfsFiles implements FileSystem {
     }
     for (const [dir] of this.folders) {
       if (!decoded.startsWith(dir)) continue;
-      const name = decoded.slice(dir.length);
-      if (!isSafeFileName(name)) return null;
-      try {
-        const folder = await this.folder(dir, false);
-        return await (await folder.getFileHandle(name)).getFile();
-      } catch {
-        return null;
-      }
+      return this.getFile(dir, decoded.slice(dir.length));
     }
     return null;
   }
