@@ -1,7 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { startServer } from "../server/app.ts";
+import { rmSync } from "node:fs";
+import { startBenchServer } from "./bench-server.ts";
 import type { BenchRow } from "./bench-types.ts";
 
 const WRITES = 1_000;
@@ -38,16 +36,7 @@ const record = (i: number) => ({
 
 /** A bounded burst against the sharing service on 127.0.0.1, measured against plain health checks in the same run. */
 export default async function run(): Promise<BenchRow[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), "kadenzo-bench-"));
-  const unlimited = { burst: 1e9, perMinute: 1e9 };
-  const server = await startServer({
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    staticDir: dataDir,
-    quiet: true,
-    rateLimits: { signUp: unlimited, writes: unlimited },
-  });
+  const { server, dataDir } = await startBenchServer("kadenzo-bench-");
   try {
     const signUp = await fetch(`${server.url}/v1/accounts:signUp?key=embedded`, {
       method: "POST",
