@@ -158,4 +158,34 @@ describe("the app's foundation in Chromium", () => {
     ]);
     await context.close();
   });
+
+  it("goes back from a page whose opening is still under way", async () => {
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
+    await expect
+      .poll(() => appSql(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'projects'"))
+      .toEqual([{ n: 1 }]);
+    // Back is asked for the moment the pushed page is in the document, before the push has ended.
+    const left = await page.evaluate(async () => {
+      type Nav = { push(n: string, p: object): Promise<void>; pop(): Promise<void> };
+      const k = (window as unknown as { __kadenzo: { services: { nav: Nav } } }).__kadenzo;
+      const project = { id: 1, name: "Opening", artist: "", trackURL: "", image: "", lastModified: 1 };
+      const shown = new Promise<void>((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (!document.querySelector("kd-project-page")) return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(document.body, { childList: true, subtree: true });
+      });
+      const pushed = k.services.nav.push("ProjectPage", { project });
+      await shown;
+      await Promise.all([pushed, k.services.nav.pop()]);
+      return document.querySelector("ion-nav")!.querySelectorAll(":scope > .ion-page").length;
+    });
+    expect(left).toBe(1);
+    await page.locator("kd-project-page").waitFor({ state: "detached" });
+    await page.locator("kd-projects-page:not(.ion-page-hidden)").waitFor();
+    await context.close();
+  });
 });

@@ -9,6 +9,9 @@ type PageElement = HTMLElement & { page?: PageBase };
 /** The one page stack (ion-nav) and modal presentation over it. */
 export class IonicNavigation implements Navigation {
   private services!: Services;
+  // ion-nav shows a pushed page before counting it in its stack, so a back asked for meanwhile
+  // would find nothing to leave: each change of the stack waits for the one before.
+  private stackChange: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly nav: HTMLIonNavElement) {}
 
@@ -21,17 +24,31 @@ export class IonicNavigation implements Navigation {
     return { tag: factory.tag, page: factory.create(this.services, params), label: factory.dialogLabel };
   }
 
-  async setRoot(name: PageName): Promise<void> {
-    const { tag, page } = this.make(name, {});
-    await this.nav.setRoot(tag, { page });
+  private inTurn(change: () => Promise<void>): Promise<void> {
+    const run = this.stackChange.then(change, change);
+    this.stackChange = run.catch(() => undefined);
+    return run;
   }
 
-  async push(name: PageName, params: PageParams): Promise<void> {
-    const { tag, page } = this.make(name, params);
-    await this.nav.push(tag, { page });
+  setRoot(name: PageName): Promise<void> {
+    return this.inTurn(async () => {
+      const { tag, page } = this.make(name, {});
+      await this.nav.setRoot(tag, { page });
+    });
   }
 
-  async pop(): Promise<void> {
+  push(name: PageName, params: PageParams): Promise<void> {
+    return this.inTurn(async () => {
+      const { tag, page } = this.make(name, params);
+      await this.nav.push(tag, { page });
+    });
+  }
+
+  pop(): Promise<void> {
+    return this.inTurn(() => this.popNow());
+  }
+
+  private async popNow(): Promise<void> {
     const views = await this.nav.getLength();
     if (views < 2) return;
     const active = (await this.nav.getActive())?.element as PageElement | undefined;
