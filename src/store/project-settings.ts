@@ -65,5 +65,11 @@ export function deleteSetting(db: Database, projID: number, key: SettingKey): Pr
 
 /** Removes everything a deleted project kept. */
 export function deleteProjectSettings(db: Database, projID: number): Promise<ResultSet> {
-  return db.executeSql("DELETE FROM projectSettings WHERE projID = ?", [projID]);
+  const { sql, params } = projectSettingsDeletion(projID);
+  return db.executeSql(sql, params);
+}
+
+/** The same removal as one statement of a transaction, so the settings go with their project. */
+export function projectSettingsDeletion(projID: number): SqlStatement {
+  return { sql: "DELETE FROM projectSettings WHERE projID = ?", params: [projID] };
 }

@@ -1,4 +1,4 @@
-import type { Database, ResultSet, Row } from "./database.ts";
+import type { Database, ResultSet, Row, SqlStatement } from "./database.ts";
 import type { CueRecord, ProjectRecord } from "./records.ts";
 
 /** The two schema statements, exactly as the store has always created them. */
@@ -41,6 +41,15 @@ export function insertProject(db: Database, p: NewProject): Promise<ResultSet> {
 /** P3: read one project back by id. */
 export function readProject(db: Database, id: number): Promise<ResultSet> {
   return db.executeSql("SELECT * FROM projects WHERE id = ?", [id]);
+}
+
+/** A project row and its cues, with whatever else the device kept for it, as one transaction. */
+export function deleteProjectWhole(db: Database, id: number, kept: readonly SqlStatement[]): Promise<ResultSet[]> {
+  return db.transaction([
+    { sql: "DELETE FROM projects WHERE id = ?", params: [id] },
+    { sql: "DELETE FROM cues WHERE projID = ?", params: [id] },
+    ...kept,
+  ]);
 }
 
 /** P4: delete a project row. */

@@ -142,6 +142,21 @@ describe("delete project", () => {
     expect(lib.s.analytics.events.at(-1)).toBe(Events.projectDeleted);
   });
 
+  it("keeps the project whole, cues, settings and file, when a statement of the deletion fails", async () => {
+    const lib = await library();
+    lib.s.databases.engine.run("INSERT INTO cues (name, timestamp, projID) VALUES ('Top', 0.02, 1)", []);
+    lib.s.databases.engine.run("INSERT INTO projectSettings (projID, key, value) VALUES (1, 'practice', '{}')", []);
+    lib.sql.fail = /DELETE FROM cues/;
+    act(lib, "Solo", "Delete Project");
+    await settle();
+    expect(lib.rows("SELECT name FROM projects WHERE id = 1")).toEqual([{ name: "Solo" }]);
+    expect(lib.rows("SELECT name FROM cues WHERE projID = 1")).toEqual([{ name: "Top" }]);
+    expect(lib.rows("SELECT key FROM projectSettings WHERE projID = 1")).toEqual([{ key: "practice" }]);
+    expect(files(lib)).toContain(TRACKS + "solo.mp3");
+    expect(lib.page.projects.map((p) => p.name)).toContain("Solo");
+    expect(lib.s.log.errors()).toEqual(["ERROR: statement failed: DELETE FROM cues WHERE projID = ?"]);
+  });
+
   it("keeps a track file another project still plays, and removes it and its waveform with the last one", async () => {
     const lib = await library();
     const noDecoder = () => Promise.reject(new Error("not decoded here"));

@@ -1,11 +1,10 @@
-import { deleteProjectSettings } from "../../store/project-settings.ts";
+import { projectSettingsDeletion } from "../../store/project-settings.ts";
 import { Events } from "../../events/analytics-names.ts";
 import type { PickedTrack } from "../../platform/ports.ts";
-import { errorText, type Database, type ResultSet } from "../../store/database.ts";
+import { errorText, type Database } from "../../store/database.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import {
-  deleteProjectCues,
-  deleteProjectRow,
+  deleteProjectWhole,
   loadProjects,
   setProjectArtist,
   setProjectName,
@@ -90,9 +89,8 @@ export class ProjectsPage extends TrackSelection {
   /** Delete at once: the row, its cues and its track file, unless another project plays that file. */
   deleteProject(project: ProjectRecord): void {
     this.whenOpen((db) => {
-      this.reloadAfter(deleteProjectRow(db, project.id));
-      this.reloadAfter(deleteProjectCues(db, project.id));
-      this.reloadAfter(deleteProjectSettings(db, project.id));
+      // All or nothing: a failure never leaves cues without their project, or a project without its cues.
+      this.reloadAfter(deleteProjectWhole(db, project.id, [projectSettingsDeletion(project.id)]));
       this.removeTrackFileUnlessUsed(db, trackFileName(project.trackURL));
       this.services.analytics.logEvent(Events.projectDeleted, {});
     });
@@ -188,7 +186,7 @@ export class ProjectsPage extends TrackSelection {
     else this.services.log.error("ERROR: the database is not open yet");
   }
 
-  private reloadAfter(statement: Promise<ResultSet>, then?: () => void): void {
+  private reloadAfter(statement: Promise<unknown>, then?: () => void): void {
     statement.then(
       () => {
         this.getProjects();
