@@ -53,8 +53,9 @@ export async function presentPracticeSheet(page: ProjectPage): Promise<HTMLIonMo
   const modal = await modalController.create({
     component: sheet,
     cssClass: "kd-practice-modal",
-    breakpoints: [0, 0.8, 1],
-    initialBreakpoint: 0.8,
+    // Tall enough that a phone shows every row down to Reset; the page's top stays in sight.
+    breakpoints: [0, 0.9, 1],
+    initialBreakpoint: 0.9,
     handle: true,
     htmlAttributes: { "aria-label": "Practice settings" },
   });

@@ -26,7 +26,7 @@ export class KdSharePage extends LitElement {
         <ion-toolbar><ion-title>Share Your Kadenzo Project</ion-title></ion-toolbar>
       </ion-header>
       <ion-content>
-        <div class="kd-exchange-column">
+        <div class="kd-exchange-column kd-exchange-compact">
           <img class="kd-exchange-picture" src="assets/kd-share-bg.jpg" alt="" width="1170" height="600" />
           <div class="kd-exchange-body">
             <h2 class="kd-exchange-heading">Share Your Cues With Your&nbsp;Teammates</h2>
