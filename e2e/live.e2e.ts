@@ -3,11 +3,13 @@ import type { BrowserContext, Page } from "playwright-core";
 import { writeWavHeader } from "../src/platform/wav-header.ts";
 import {
   answerAlert,
+  backFromProject,
   grantClipboard,
   longPressCue as longPress,
   locateTrack,
   openProjectCard,
   playerState,
+  projectAction,
   seedProject,
   settled,
   skipWalkthrough,
@@ -221,6 +223,19 @@ describe("a choreographer's live project on three phones", () => {
         [],
       );
     }
+  });
+
+  it("cues the choreographer shifts from the project list reach the dancers within 2 s", async () => {
+    const before = await cuesOf(dancer.page);
+    await backFromProject(owner.page);
+    await projectAction(owner.page, NAME, "Cue Options");
+    await tapSheet(owner.page, "Shift All Cues");
+    await typeInAlert(owner.page, "1", "Shift");
+    await expect
+      .poll(async () => (await cuesOf(dancer.page)).map((c) => c.timestamp), { timeout: 2000 })
+      .toEqual(before.map((c) => Number((c.timestamp + 1).toFixed(3))));
+    await openProjectCard(owner.page, NAME);
+    await expect.poll(() => liveLine(owner.page).textContent()).toMatch(/Live · updated/);
   });
 
   it("a dancer stops following: the project becomes their own and hears no more", async () => {

@@ -28,6 +28,8 @@ export interface LiveSenderOptions {
   onSuperseded?(stored: unknown): void;
   /** The service refuses this device's writes for good (e.g. another account). */
   onRefused?(error: unknown): void;
+  /** A try failed and the edit waits for the next one (the network is away, say). */
+  onRetry?(error: unknown): void;
   minIntervalMs?: number;
   retryMs?: number;
 }
@@ -116,6 +118,7 @@ export class LiveSender {
       } else retryIn = this.o.retryMs ?? 5000;
       // Unsent, and nothing newer came meanwhile: it goes again.
       if (retryIn >= 0) this.pending ??= edit;
+      if (retryIn > 0) this.o.onRetry?.(error);
     } finally {
       this.inFlight = false;
     }

@@ -10,6 +10,7 @@ import { PROJECTS_PATH } from "../share/shared-project.ts";
 import { takeUpdate } from "./live-apply.ts";
 import {
   changeSummary,
+  liveContent,
   readLiveLink,
   readLiveRecord,
   timeOfDay,
@@ -251,13 +252,7 @@ export class LiveControl {
   }
 
   private content(cues: readonly CueRecord[]): LiveContent {
-    const { project } = this.host;
-    return {
-      name: project.name,
-      artist: project.artist,
-      trackURL: project.trackURL,
-      cues: cues.map((c) => ({ id: c.id, name: c.name, timestamp: c.timestamp, projID: c.projID })),
-    };
+    return liveContent(this.host.project, cues);
   }
 
   private sent(version: number, updated: number): void {

@@ -1,7 +1,8 @@
 import { liveRecordProblem } from "../../cloud/shared-record.ts";
 import type { SqlStatement } from "../../store/database.ts";
 import { SETTING_KEYS, settingStatement } from "../../store/project-settings.ts";
-import type { CueRecord } from "../../store/records.ts";
+import type { LiveContent } from "../../cloud/live-sender.ts";
+import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 
 /** A cue as the shared record last had it, with the local cue it became. */
 export interface FollowedCue {
@@ -37,6 +38,16 @@ export function readLiveLink(value: unknown): LiveLink | undefined {
       Number.isSafeInteger(c.localId),
   );
   return { role: "follower", key: value.key, version: value.version, ...updated, cues };
+}
+
+/** What the owner's device sends of a live project: the whole cue list with the project's names. */
+export function liveContent(project: ProjectRecord, cues: readonly CueRecord[]): LiveContent {
+  return {
+    name: project.name,
+    artist: project.artist,
+    trackURL: project.trackURL,
+    cues: cues.map((c) => ({ id: c.id, name: c.name, timestamp: c.timestamp, projID: c.projID })),
+  };
 }
 
 /** A live record's cues as the follower reads them: names and the sharer's times, keyed by the sharer's id. */

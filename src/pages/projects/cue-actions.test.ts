@@ -3,6 +3,7 @@ import { settle } from "../../platform/test/test-services.ts";
 import { NOT_CONFIDENT } from "../cue-file/align-flow.ts";
 import { CUE_FILE_FORMATS, type ParsedCueFile } from "../cue-file/cue-files.ts";
 import { writeAlignment, readAlignment } from "../cue-file/cue-shift.ts";
+import { REFUSED_TOAST } from "../project/live-control.ts";
 import { BAD_SHIFT, cueFileName, shiftedMessage } from "./cue-actions.ts";
 import { advance, localPick, startLibrary, type Library } from "./projects-test-setup.ts";
 
@@ -219,5 +220,96 @@ describe("align to another copy", () => {
       ["Lift", 3.2],
       ["Bow", 178.5],
     ]);
+  });
+});
+
+describe("a live project changed from the list", () => {
+  const KEY = "-LiveKey000000000001";
+  const PATH = `/projects/${KEY}`;
+  const link = (lib: Library) =>
+    JSON.parse(String(lib.rows("SELECT value FROM projectSettings WHERE projID = 1 AND key = 'live'")[0]!.value));
+  async function live(role: "owner" | "follower"): Promise<Library> {
+    const lib = await library();
+    const value = role === "owner" ? { role, key: KEY, version: 3 } : { role, key: KEY, version: 3, cues: [] };
+    lib.rows(`INSERT INTO projectSettings (projID, key, value) VALUES (1, 'live', '${JSON.stringify(value)}')`);
+    lib.s.cloud.tree.set(PATH, { name: "Solo", owner: "memory-user", version: 3, fingerprint: "AQID" });
+    return lib;
+  }
+  const shift = async (lib: Library) => {
+    lib.page.showCueOptions(project(lib, "Solo"));
+    await settle();
+    lib.s.ui.tap("Shift All Cues");
+    lib.s.ui.tap("Shift", { shiftSeconds: "1" });
+    await advance(0);
+  };
+  const rename = async (lib: Library) => {
+    lib.page.showProjectActions(project(lib, "Solo"));
+    lib.s.ui.tap("Rename Project");
+    lib.s.ui.tap("Save", { newProjectName: "Solo, final" });
+    await advance(0);
+  };
+  const sent = (lib: Library) =>
+    lib.s.cloud.writes.map(({ path, value }) => {
+      const v = value as { version: number; name: string; cues: Array<{ name: string; timestamp: number }> };
+      return [path, v.version, v.name, v.cues.map((c) => [c.name, c.timestamp])];
+    });
+
+  it.each([
+    [
+      "shifting its cues",
+      shift,
+      "Solo",
+      [
+        ["Top", 1.02],
+        ["Lift", 4.2],
+        ["Bow", 179.5],
+      ],
+    ],
+    [
+      "renaming it",
+      rename,
+      "Solo, final",
+      [
+        ["Top", 0.02],
+        ["Lift", 3.2],
+        ["Bow", 178.5],
+      ],
+    ],
+  ])("reaches the followers at once after %s, as the owner's next version", async (_, change, name, moved) => {
+    const lib = await live("owner");
+    await change(lib);
+    expect(sent(lib)).toEqual([[PATH, 4, name, moved]]);
+    expect(lib.s.cloud.tree.get(PATH)).toMatchObject({ fingerprint: "AQID", version: 4 });
+    expect(link(lib)).toMatchObject({ role: "owner", version: 4, unsent: false });
+    expect(lib.s.log.errors()).toEqual([]);
+  });
+
+  it("stays marked to go when the workspace next opens, if the network is away", async () => {
+    const lib = await live("owner");
+    lib.s.cloud.setError = new Error("Unable to reach the sharing service");
+    await shift(lib);
+    await advance(60_000);
+    expect(lib.s.cloud.writes).toEqual([]);
+    expect(link(lib)).toMatchObject({ version: 3, unsent: true });
+    expect(lib.s.log.errors()).toEqual([]);
+  });
+
+  it("says so once when the service no longer takes this device's edits", async () => {
+    const lib = await live("owner");
+    lib.s.cloud.tree.set(PATH, { name: "Solo", owner: "another-account", version: 3 });
+    lib.s.cloud.setError = Object.assign(new Error("Permission denied"), { status: 401 });
+    await rename(lib);
+    expect(lib.s.ui.shown.flatMap((s) => (s.kind === "toast" ? [s.message] : []))).toEqual([REFUSED_TOAST]);
+    expect(link(lib)).toMatchObject({ version: 3, unsent: false });
+  });
+
+  it("sends nothing for a project this device follows, or one not shared live", async () => {
+    const lib = await live("follower");
+    await shift(lib);
+    lib.rows("DELETE FROM projectSettings");
+    await shift(lib);
+    await rename(lib);
+    expect(lib.s.cloud.writes).toEqual([]);
+    expect(lib.s.log.errors()).toEqual([]);
   });
 });

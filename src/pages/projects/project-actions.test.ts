@@ -89,7 +89,14 @@ describe("rename project and artist", () => {
       lib.s.ui.tap("Save", { [input]: `<i>"O'Neil" 100%</i>` });
       expect(lib.s.analytics.events.at(-1)).toBe(event);
       await settle();
-      expect(lib.sql.issued).toEqual([statement, "UPDATE projects SET lastModified = ? WHERE id = ?", LIST, LIST]);
+      expect(lib.sql.issued).toEqual([
+        statement,
+        "UPDATE projects SET lastModified = ? WHERE id = ?",
+        LIST,
+        // whether the project is shared live, so its followers get the new name
+        "SELECT value FROM projectSettings WHERE projID = ? AND key = ?",
+        LIST,
+      ]);
       expect(lib.rows(`SELECT ${column}, lastModified FROM projects WHERE id = 3`)).toEqual([
         { [column]: `<i>"O'Neil" 100%</i>`, lastModified: NOW },
       ]);

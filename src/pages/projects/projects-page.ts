@@ -12,6 +12,7 @@ import {
   touchProject,
 } from "../../store/statements.ts";
 import { hasFingerprint } from "../cue-file/cue-shift.ts";
+import { sendListEdit } from "../project/live-list-edit.ts";
 import { CueActions } from "./cue-actions.ts";
 import { isCatalogueTrack, trackFileName } from "./projects-utils.ts";
 import { ART_TYPE, TrackSelection } from "./track-selection.ts";
@@ -27,6 +28,7 @@ export class ProjectsPage extends TrackSelection {
     (projID) => {
       this.getProjects();
       this.services.bus.publish("cues:Changed", projID);
+      this.sendLive(projID);
     },
   );
 
@@ -72,7 +74,7 @@ export class ProjectsPage extends TrackSelection {
 
   modifyProject(project: ProjectRecord, name: string): void {
     this.whenOpen((db) => {
-      this.reloadAfter(setProjectName(db, project.id, name));
+      this.reloadAfter(setProjectName(db, project.id, name), () => this.sendLive(project.id));
       this.reloadAfter(touchProject(db, project.id, this.services.clock.now()));
       this.services.analytics.logEvent(Events.modifyProjectName, {});
     });
@@ -80,7 +82,7 @@ export class ProjectsPage extends TrackSelection {
 
   modifyArtist(project: ProjectRecord, artist: string): void {
     this.whenOpen((db) => {
-      this.reloadAfter(setProjectArtist(db, project.id, artist));
+      this.reloadAfter(setProjectArtist(db, project.id, artist), () => this.sendLive(project.id));
       this.reloadAfter(touchProject(db, project.id, this.services.clock.now()));
       this.services.analytics.logEvent(Events.modifyProjectArtist, {});
     });
@@ -179,6 +181,13 @@ export class ProjectsPage extends TrackSelection {
       if (this.aligningCopy) this.cueActions.alignToTrack({ ...project, image, trackURL });
       this.aligningCopy = false;
     });
+  }
+
+  /** A live project's followers get what its owner changed here. */
+  private sendLive(projID: number): void {
+    this.whenOpen((db) =>
+      sendListEdit(this.services, db, projID).catch((e) => this.services.log.error("ERROR: " + errorText(e))),
+    );
   }
 
   private whenOpen(action: (db: Database) => void): void {
