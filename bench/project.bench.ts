@@ -1,7 +1,8 @@
 import type { CDPSession, Page } from "playwright-core";
 import { appSql, makeWav, newPhone, openApp, withApp } from "../e2e/harness.ts";
 import type { BenchRow } from "./bench-types.ts";
-import { median, taskSeconds } from "./bench-utils.ts";
+import { median } from "./bench-utils.ts";
+import { positionReportsShare } from "./position-reports.ts";
 
 const LOOP_MS = 50;
 const REPORTS = 120;
@@ -14,8 +15,6 @@ type Kadenzo = {
     platform: { dirs: { tracks: string } };
     files: { write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void> };
     nav: { push(page: string, params: unknown): Promise<void>; pop(): Promise<void> };
-    bus: { publish(topic: string, payload?: unknown): void };
-    player(): { progress?: { lower: number; upper: number }; currentPosition?: number; duration?: number };
   };
 };
 
@@ -106,35 +105,14 @@ async function busyShare(
   );
   // Let the push animation and the track's load settle first.
   await page.waitForTimeout(1200);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: slowdown });
-  const before = await taskSeconds(cdp);
-  const elapsed = await page.evaluate(
-    ({ reports, loop, duration }) =>
-      new Promise<number>((resolve) => {
-        const { services } = (window as unknown as { __kadenzo: Kadenzo }).__kadenzo;
-        const player = services.player();
-        // The player's own tick, as it would run through a 200 s track from its first minute.
-        player.duration = duration;
-        const start = performance.now();
-        let i = 0;
-        const timer = setInterval(() => {
-          i++;
-          const position = 60 + i * (loop / 1000);
-          player.currentPosition = position;
-          player.progress = { lower: (position / duration) * 100, upper: 100 };
-          services.bus.publish("track:currentPosition", position);
-          if (i === reports) {
-            clearInterval(timer);
-            // The last report's frame is part of its cost.
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-          }
-        }, loop);
-      }),
-    { reports: REPORTS, loop: LOOP_MS, duration: TRACK_SECONDS },
-  );
-  const busy = (await taskSeconds(cdp)) - before;
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const share = await positionReportsShare(page, cdp, {
+    reports: REPORTS,
+    loop: LOOP_MS,
+    seconds: TRACK_SECONDS,
+    slowdown,
+    setLength: true,
+  });
   await page.evaluate(() => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.nav.pop());
   await page.waitForFunction(() => !document.querySelector("kd-project-page"));
-  return ((busy * 1000) / elapsed) * 100;
+  return share;
 }

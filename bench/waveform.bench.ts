@@ -1,7 +1,8 @@
 import type { CDPSession, Page } from "playwright-core";
 import { appSql, newPhone, openApp, withApp } from "../e2e/harness.ts";
 import type { BenchRow } from "./bench-types.ts";
-import { median, taskSeconds } from "./bench-utils.ts";
+import { median } from "./bench-utils.ts";
+import { positionReportsShare } from "./position-reports.ts";
 
 const LOOP_MS = 50;
 const REPORTS = 120;
@@ -18,13 +19,7 @@ type Kadenzo = {
     files: { write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void> };
     analysis: { analyse(name: string): Promise<unknown> };
     nav: { push(page: string, params: unknown): Promise<void>; pop(): Promise<void> };
-    bus: { publish(topic: string, payload?: unknown): void };
-    player(): {
-      progress?: { lower: number; upper: number };
-      currentPosition?: number;
-      isPlaying: boolean;
-      decoded(): Promise<unknown>;
-    };
+    player(): { decoded(): Promise<unknown> };
   };
 };
 type ProjectElement = HTMLElement & {
@@ -247,7 +242,15 @@ async function drawingRow(page: Page, cdp: CDPSession, project: Record<string, u
           el.page.redraw();
         });
       }
-      (strip ? withStrip : without).push(await busyShare(page, cdp));
+      (strip ? withStrip : without).push(
+        await positionReportsShare(page, cdp, {
+          reports: REPORTS,
+          loop: LOOP_MS,
+          seconds: SECONDS,
+          slowdown: 4,
+          playing: true,
+        }),
+      );
       await close(page);
     }
   }
@@ -260,39 +263,6 @@ async function drawingRow(page: Page, cdp: CDPSession, project: Record<string, u
     goal: "< 5 %",
     met: share < 5,
   };
-}
-
-/** Sends a report every 50 ms as the playing player does and reads the main thread's busy time, at 4× slowdown. */
-async function busyShare(page: Page, cdp: CDPSession): Promise<number> {
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  const before = await taskSeconds(cdp);
-  const elapsed = await page.evaluate(
-    ({ reports, loop, seconds }) =>
-      new Promise<number>((resolve) => {
-        const { services } = (window as unknown as { __kadenzo: Kadenzo }).__kadenzo;
-        const player = services.player();
-        // Playing, so the footer counts too.
-        player.isPlaying = true;
-        const start = performance.now();
-        let i = 0;
-        const timer = setInterval(() => {
-          i++;
-          const position = 60 + i * (loop / 1000);
-          player.currentPosition = position;
-          player.progress = { lower: (position / seconds) * 100, upper: 100 };
-          services.bus.publish("track:currentPosition", position);
-          if (i === reports) {
-            clearInterval(timer);
-            player.isPlaying = false;
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-          }
-        }, loop);
-      }),
-    { reports: REPORTS, loop: LOOP_MS, seconds: SECONDS },
-  );
-  const busy = (await taskSeconds(cdp)) - before;
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  return ((busy * 1000) / elapsed) * 100;
 }
 
 /** From the list drawn to the waveform drawn, for a project whose peaks are stored; baseline: from the push to the list. */

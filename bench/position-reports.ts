@@ -1,0 +1,63 @@
+import type { CDPSession, Page } from "playwright-core";
+import { taskSeconds } from "./bench-utils.ts";
+
+type Reporting = {
+  services: {
+    bus: { publish(topic: string, payload?: unknown): void };
+    player(): {
+      progress?: { lower: number; upper: number };
+      currentPosition?: number;
+      duration?: number;
+      isPlaying?: boolean;
+    };
+  };
+};
+
+export interface Reports {
+  reports: number;
+  loop: number;
+  /** The track's length the reports run through. */
+  seconds: number;
+  slowdown: number;
+  /** Playing, so the footer counts too. */
+  playing?: boolean;
+  /** Tell the player the length first, for a page whose track was never loaded. */
+  setLength?: boolean;
+}
+
+/**
+ * Sends position reports as the playing player's loop does, from a minute into the track, and
+ * returns the main thread's busy time meanwhile as a share (%) of the time they took.
+ */
+export async function positionReportsShare(page: Page, cdp: CDPSession, o: Reports): Promise<number> {
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: o.slowdown });
+  const before = await taskSeconds(cdp);
+  const elapsed = await page.evaluate(
+    ({ reports, loop, seconds, playing, setLength }) =>
+      new Promise<number>((resolve) => {
+        const { services } = (window as unknown as { __kadenzo: Reporting }).__kadenzo;
+        const player = services.player();
+        if (setLength) player.duration = seconds;
+        if (playing) player.isPlaying = true;
+        const start = performance.now();
+        let i = 0;
+        const timer = setInterval(() => {
+          i++;
+          const position = 60 + i * (loop / 1000);
+          player.currentPosition = position;
+          player.progress = { lower: (position / seconds) * 100, upper: 100 };
+          services.bus.publish("track:currentPosition", position);
+          if (i === reports) {
+            clearInterval(timer);
+            if (playing) player.isPlaying = false;
+            // The last report's frame is part of its cost.
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+          }
+        }, loop);
+      }),
+    { ...o, playing: o.playing ?? false, setLength: o.setLength ?? false },
+  );
+  const busy = (await taskSeconds(cdp)) - before;
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  return ((busy * 1000) / elapsed) * 100;
+}
