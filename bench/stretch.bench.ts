@@ -2,6 +2,7 @@ import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchBrowser } from "../e2e/harness.ts";
+import { fft } from "../src/audio/analysis/fft.ts";
 import { writeWavHeader } from "../src/platform/wav-header.ts";
 import type { BenchRow } from "./bench-types.ts";
 import { buildBenchPage, serveFolder } from "./bench-utils.ts";
@@ -10,35 +11,6 @@ type Rendered = { ms: number; seconds: number; samples: string };
 type Result = { sampleRate: number; signalsmith: Rendered; soundtouch: Rendered };
 
 const SPEED = 0.75;
-
-/** In-place radix-2 FFT of `re`/`im` (length a power of two). */
-function fft(re: Float64Array, im: Float64Array): void {
-  const n = re.length;
-  for (let i = 1, j = 0; i < n; i++) {
-    let bit = n >> 1;
-    for (; j & bit; bit >>= 1) j ^= bit;
-    j ^= bit;
-    if (i < j) {
-      [re[i], re[j]] = [re[j], re[i]];
-      [im[i], im[j]] = [im[j], im[i]];
-    }
-  }
-  for (let len = 2; len <= n; len <<= 1) {
-    const a = (-2 * Math.PI) / len;
-    for (let i = 0; i < n; i += len) {
-      for (let k = 0; k < len / 2; k++) {
-        const [c, s] = [Math.cos(a * k), Math.sin(a * k)];
-        const [ur, ui] = [re[i + k], im[i + k]];
-        const vr = re[i + k + len / 2] * c - im[i + k + len / 2] * s;
-        const vi = re[i + k + len / 2] * s + im[i + k + len / 2] * c;
-        re[i + k] = ur + vr;
-        im[i + k] = ui + vi;
-        re[i + k + len / 2] = ur - vr;
-        im[i + k + len / 2] = ui - vi;
-      }
-    }
-  }
-}
 
 /** Power spectrum of a Hann-windowed excerpt. */
 function spectrum(x: Float32Array, from: number, n: number): Float64Array {
