@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { defineConfig, type Plugin } from "vite";
+import { stretchReadFix } from "./scripts/stretch-read-fix.ts";
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -49,7 +50,8 @@ export default defineConfig({
     assetsInlineLimit: (file) => (file.endsWith(".js") || file.endsWith(".mjs") ? false : undefined),
   },
   worker: { format: "es" },
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  // The time-stretch module is served as it is on disk, so the dev server passes it through its read fix too.
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm", "signalsmith-stretch"] },
   server: { port: 5173 },
-  plugins: [offlineShell()],
+  plugins: [stretchReadFix(), offlineShell()],
 });
