@@ -39,6 +39,11 @@ type Services = {
     setPractice(p: object): void;
     seekTo(point: number): void;
     duration: number | undefined;
+    repeatMode: boolean;
+    pause(): void;
+    transport?: {
+      track?: { timeline?: { segments: Array<{ at: number; from: number; to: number; rate: number }> } };
+    };
   };
 };
 
@@ -79,51 +84,159 @@ describe("the audio engine in the workspace", () => {
     await context.close();
   });
 
-  it("plays a long run at 150 % from well into the track with no gap and the pitch kept", async () => {
+  // The stretch node gets a run's part of the track in pieces, a few seconds at a time: 12 s of track
+  // from well into it cross several joins between pieces. A sweep's pitch says which moment is heard.
+  it.each([
+    { sound: "a steady tone", speed: 1.5, semitones: 0, hz: 440, toHz: 440 },
+    { sound: "a rising sweep", speed: 0.75, semitones: 2, hz: 300, toHz: 900 },
+  ])(
+    "plays a long run of $sound at $speed× and $semitones semitones from well into the track: steady, in pitch, ending at the end cue",
+    async (sound) => {
+      const { speed } = sound;
+      const context = await newPhone(app.browser);
+      const page = await openApp(context, app.server.url);
+      const rate = await contextRate(page);
+      const [from, to] = [20, 32];
+      const segments = await playStretched(page, rate, { ...sound, from, endCue: 80, repeat: false });
+      await expect.poll(() => playerState(page).then((s) => s.playing), { timeout: 25_000, interval: 500 }).toBe(false);
+      const heard = await stopRecording(page);
+      const x = heard.samples;
+      const first = firstAbove(x, 1e-3);
+      const last = lastAbove(x, 1e-4);
+      expect(Math.abs((last - first) / rate - (to - from) / speed)).toBeLessThan(0.01);
+      // Nothing heard past the end cue, and its fade no longer than 5 ms.
+      const endFrame = Math.round(segmentEnd(segments[0]) * rate) - heard.startFrame;
+      expect(last).toBeLessThan(endFrame + 1);
+      const steady = level(x, first + rate, rate);
+      expect(level(x, endFrame - Math.round(0.025 * rate), Math.round(0.02 * rate))).toBeGreaterThan(0.95 * steady);
+      // Past the node's first block and clear of the fade at the end.
+      expectSteadyAndInPitch(heard, first + rate / 20, last - rate / 100, sound, (t) => from + t * speed, first);
+      expect(page.errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it("repeats a stretched passage with every pass in pitch from its start and no gap at the seams", async () => {
+    const sound = { speed: 1.5, semitones: 0, hz: 300, toHz: 900 };
     const context = await newPhone(app.browser);
     const page = await openApp(context, app.server.url);
     const rate = await contextRate(page);
-    await page.evaluate(
-      async ({ b64 }) => {
-        const s = (window as unknown as EngineWindow & { __kadenzo: { services: Services } }).__kadenzo.services;
-        const bin = atob(b64);
-        const bytes = new Uint8Array(bin.length);
-        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-        await s.files.write("file:///kadenzo/tracks/", "long.wav", bytes, "audio/wav");
-        s.player().load("file:///kadenzo/tracks/long.wav", 80);
-      },
-      { b64: Buffer.from(toneWav(40, rate, 440)).toString("base64") },
+    // 20 s to the end cue at 26 s: 4 s a pass, each laid afresh on the node's input.
+    await playStretched(page, rate, { ...sound, from: 20, endCue: 65, repeat: true });
+    await page.waitForTimeout(13_000);
+    const segments = await page.evaluate(
+      () =>
+        (window as unknown as { __kadenzo: { services: Services } }).__kadenzo.services.player().transport!.track!
+          .timeline!.segments,
     );
-    await page.waitForFunction(
-      () => (window as unknown as { __kadenzo: { services: Services } }).__kadenzo.services.player().duration,
+    await page.evaluate(() =>
+      (window as unknown as { __kadenzo: { services: Services } }).__kadenzo.services.player().pause(),
     );
-    await startRecording(page);
-    await page.evaluate(() => {
-      const player = (window as unknown as { __kadenzo: { services: Services } }).__kadenzo.services.player();
-      player.setPractice({ speed: 1.5, semitones: 0, pauseSeconds: 0, countIn: 0, tempoBpm: 120 });
-      player.seekTo(20);
-    });
-    await expect.poll(() => playerState(page).then((s) => s.playing), { timeout: 25_000, interval: 500 }).toBe(false);
     const heard = await stopRecording(page);
-    const x = heard.samples;
-    const first = firstAbove(x, 1e-3);
-    const last = lastAbove(x, 1e-3);
-    // 12 s of track at 150 %.
-    expect(Math.abs((last - first) / rate - 8)).toBeLessThan(0.01);
-    let quiet = 0;
-    let longestQuiet = 0;
-    // Clear of the fades at either end, where the sound is quiet by design.
-    for (let i = first + rate / 100; i < last - rate / 100; i++) {
-      quiet = Math.abs(x[i]) < 1e-3 ? quiet + 1 : 0;
-      longestQuiet = Math.max(longestQuiet, quiet);
-    }
-    // A 440 Hz sine crosses zero every 1.1 ms: anything longer than a few samples of quiet is a gap.
-    expect(longestQuiet).toBeLessThan(8);
-    for (const at of [1, 4, 7]) {
-      const from = first + at * rate;
-      expect(Math.abs(pitchOf(x, from, from + rate / 4, rate) / 440 - 1)).toBeLessThan(0.005);
+    const passes = segments.filter((s) => segmentEnd(s) * rate < heard.startFrame + heard.samples.length);
+    expect(passes.length).toBeGreaterThanOrEqual(3);
+    const firstFrame = Math.round(passes[0].at * rate) - heard.startFrame;
+    const lastFrame = Math.round(segmentEnd(passes[passes.length - 1]) * rate) - heard.startFrame;
+    expect(longestQuiet(heard.samples, firstFrame + rate / 100, lastFrame - rate / 100)).toBeLessThan(8);
+    for (const s of passes) {
+      const start = Math.round(s.at * rate) - heard.startFrame;
+      const end = Math.round(segmentEnd(s) * rate) - heard.startFrame;
+      // Clear of the seams: there the node crosses from the sound at the end cue to the cue's over a block
+      // of its own, a change of sound by design (the quiet check above spans them).
+      expectSteadyAndInPitch(heard, start + 0.15 * rate, end - rate / 100, sound, (t) => s.from + t * s.rate, start);
     }
     expect(page.errors).toEqual([]);
     await context.close();
   });
 });
+
+type Sound = { speed: number; semitones: number; hz: number; toHz: number };
+const SECONDS = 40;
+
+/** Loads 40 s of `sound`, and plays it from `from` to the end cue (per cent) at its speed and key. */
+async function playStretched(
+  page: Page,
+  rate: number,
+  p: Sound & { from: number; endCue: number; repeat: boolean },
+): Promise<Array<{ at: number; from: number; to: number; rate: number }>> {
+  await page.evaluate(
+    async ({ b64, endCue }) => {
+      const s = (window as unknown as EngineWindow & { __kadenzo: { services: Services } }).__kadenzo.services;
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      await s.files.write("file:///kadenzo/tracks/", "long.wav", bytes, "audio/wav");
+      s.player().load("file:///kadenzo/tracks/long.wav", endCue);
+    },
+    { b64: Buffer.from(toneWav(SECONDS, rate, p.hz, p.toHz)).toString("base64"), endCue: p.endCue },
+  );
+  await page.waitForFunction(
+    () => (window as unknown as { __kadenzo: { services: Services } }).__kadenzo.services.player().duration,
+  );
+  await startRecording(page);
+  await page.evaluate((p) => {
+    const player = (window as unknown as { __kadenzo: { services: Services } }).__kadenzo.services.player();
+    player.setPractice({ speed: p.speed, semitones: p.semitones, pauseSeconds: 0, countIn: 0, tempoBpm: 120 });
+    player.repeatMode = p.repeat;
+    player.seekTo(p.from);
+  }, p);
+  await page.waitForTimeout(500);
+  return page.evaluate(
+    () =>
+      (window as unknown as { __kadenzo: { services: Services } }).__kadenzo.services.player().transport!.track!
+        .timeline!.segments,
+  );
+}
+
+const segmentEnd = (s: { at: number; from: number; to: number; rate: number }) => s.at + (s.to - s.from) / s.rate;
+
+function level(x: Float32Array, at: number, n: number): number {
+  let sum = 0;
+  for (let i = at; i < at + n; i++) sum += x[i] * x[i];
+  return Math.sqrt(sum / n);
+}
+
+function longestQuiet(x: Float32Array, from: number, to: number): number {
+  let quiet = 0;
+  let longest = 0;
+  for (let i = from; i < to; i++) {
+    quiet = Math.abs(x[i]) < 1e-3 ? quiet + 1 : 0;
+    longest = Math.max(longest, quiet);
+  }
+  return longest;
+}
+
+/**
+ * From frame `from` to `to` of what was heard: the level steady every 20 ms, no sample-to-sample jump a
+ * sine of that pitch cannot make (a click), no gap, and the pitch every quarter second that of the moment
+ * `trackAt(seconds after frame start)` of the track: a dip, a click or a wrong read at any join shows.
+ */
+function expectSteadyAndInPitch(
+  heard: { samples: Float32Array; sampleRate: number },
+  from: number,
+  to: number,
+  sound: Sound,
+  trackAt: (t: number) => number,
+  start: number,
+): void {
+  const [x, rate] = [heard.samples, heard.sampleRate];
+  const span = Math.round(rate / 50);
+  const levels: number[] = [];
+  for (let at = Math.round(from); at + span < to; at += span) levels.push(level(x, at, span));
+  const steady = levels.slice().sort((a, b) => a - b)[levels.length >> 1];
+  expect(Math.min(...levels) / steady).toBeGreaterThan(0.95);
+  expect(Math.max(...levels) / steady).toBeLessThan(1.05);
+  // A 300 Hz sine crosses zero every 1.7 ms: anything longer than a few samples of quiet is a gap.
+  expect(longestQuiet(x, Math.round(from), Math.round(to))).toBeLessThan(8);
+  const keyed = 2 ** (sound.semitones / 12);
+  let jump = 0;
+  for (let i = Math.round(from); i < to; i++) jump = Math.max(jump, Math.abs(x[i] - x[i - 1]));
+  expect(jump).toBeLessThan((1.1 * 2 * Math.PI * sound.toHz * keyed * Math.SQRT2 * steady) / rate);
+  const rise = (sound.toHz - sound.hz) / SECONDS;
+  for (let at = from; at + 0.1 * rate < to; at += rate / 4) {
+    const t = (at - start) / rate + 0.05;
+    const expected = (sound.hz + rise * trackAt(t)) * keyed;
+    const i = Math.round(at);
+    expect(Math.abs(pitchOf(x, i, i + Math.round(0.1 * rate), rate) / expected - 1)).toBeLessThan(0.005);
+  }
+}

@@ -154,14 +154,19 @@ export function trackTimeAt(
   return (offset + (frame - at)) / sr;
 }
 
-/** A sine at `hz`, for hearing pitch: mono 16-bit WAV. */
-export function toneWav(seconds: number, sampleRate: number, hz: number): Uint8Array {
+/**
+ * A sine at `hz`, for hearing pitch, or a sweep rising evenly to `toHz` at the end, so the pitch heard
+ * also says which moment of the track is playing: mono 16-bit WAV.
+ */
+export function toneWav(seconds: number, sampleRate: number, hz: number, toHz = hz): Uint8Array {
   const n = Math.round(seconds * sampleRate);
   const bytes = new ArrayBuffer(44 + n * 2);
   const view = new DataView(bytes);
   writeWavHeader(view, n, sampleRate);
+  const rise = (toHz - hz) / seconds;
   for (let i = 0; i < n; i++) {
-    view.setInt16(44 + i * 2, Math.round(Math.sin((2 * Math.PI * hz * i) / sampleRate) * 8000), true);
+    const t = i / sampleRate;
+    view.setInt16(44 + i * 2, Math.round(Math.sin(2 * Math.PI * (hz + (rise * t) / 2) * t) * 8000), true);
   }
   return new Uint8Array(bytes);
 }

@@ -96,8 +96,7 @@ export class WebEngineTrack implements EngineTrack {
       return begin(LEAD_S);
     }
     // The stretch node needs its own latency ahead of a start to place it exactly.
-    void this.host.stretch(this).then(async (voice) => {
-      await voice.hold(Math.min(plan.from, plan.loopFrom ?? plan.from), plan.to);
+    void this.host.stretch(this).then((voice) => {
       this.stretchVoice = voice;
       begin(voice.latency + LEAD_S);
     });
