@@ -1,5 +1,15 @@
 import type { CDPSession, Page } from "playwright-core";
-import { contextRate, firstAbove, lastAbove, noise, noiseWav, place, trackTimeAt, type Heard } from "../e2e/heard.ts";
+import {
+  contextRate,
+  firstAbove,
+  lastAbove,
+  noise,
+  noiseWav,
+  place,
+  toneWav,
+  trackTimeAt,
+  type Heard,
+} from "../e2e/heard.ts";
 import { newPhone, openApp, withApp } from "../e2e/harness.ts";
 import {
   isPlaying,
@@ -8,6 +18,7 @@ import {
   practice,
   record,
   scheduledEnd,
+  segments,
   tap,
   untilStopped,
   writeTrack,
@@ -219,6 +230,99 @@ async function pauseAndCountInRows(page: Page): Promise<BenchRow[]> {
   ];
 }
 
+type Seg = { at: number; from: number; to: number; rate: number };
+const TONE = "Bench Tone.wav";
+const SWEEP = "Bench Sweep.wav";
+/** Both 40 s: a steady 440 Hz tone, and a sweep from 300 to 900 Hz (a seam joins two pitches). */
+const TONE_S = 40;
+
+/** Root-mean-square level of `n` frames from `at`. */
+function rms(x: Float32Array, at: number, n: number): number {
+  let sum = 0;
+  for (let i = at; i < at + n; i++) sum += x[i] * x[i];
+  return Math.sqrt(sum / n);
+}
+
+/** The lowest 10 ms level from `from` to `to` (frames, stepped 2.5 ms), against `steady`. */
+function lowest(x: Float32Array, from: number, to: number, steady: number, sr: number): number {
+  const n = Math.round(0.01 * sr);
+  let low = Infinity;
+  for (let at = from; at + n <= to; at += Math.round(0.0025 * sr)) low = Math.min(low, rms(x, at, n));
+  return low / steady;
+}
+
+/** Plays from `cue` for `ms` and returns what was heard with the run's segments on the audio clock. */
+async function heardRun(page: Page, cue: number, ms: number, repeat: boolean): Promise<{ heard: Heard; segs: Seg[] }> {
+  let segs: Seg[] = [];
+  const heard = await record(page, async () => {
+    await tap(page, cue, { repeat });
+    await page.waitForTimeout(ms);
+    segs = await segments(page);
+    await pause(page);
+    await page.waitForTimeout(100);
+  });
+  return { heard, segs };
+}
+
+/**
+ * The first 50 ms of a run of a steady tone, and 50 ms either side of each repeat seam of a sweep (clear of
+ * the 4 ms fades there): the lowest level, against the level well inside the pass. Worst of `runs`/seams.
+ */
+async function firstNoteAndSeams(page: Page, speed: number): Promise<{ first: number; seam: number }> {
+  const sr = await contextRate(page);
+  const edge = Math.round(0.005 * sr);
+  const span = Math.round(0.05 * sr);
+  await loadOn(page, TONE, "engine", 50, practice({ speed }));
+  let first = Infinity;
+  for (let i = 0; i < 5; i++) {
+    const { heard, segs } = await heardRun(page, 5 + i * 2.3, 900, false);
+    const start = Math.round(segs[0].at * sr) - heard.startFrame;
+    const steady = rms(heard.samples, start + Math.round(0.3 * sr), Math.round(0.3 * sr));
+    first = Math.min(first, lowest(heard.samples, start + edge, start + span, steady, sr));
+  }
+  // 30 % of 40 s: the end cue at 12 s, passes of 2 s of track.
+  await loadOn(page, SWEEP, "engine", 30, practice({ speed }));
+  const { heard, segs } = await heardRun(page, 10, 9000, true);
+  let seam = Infinity;
+  for (const [i, s] of segs.entries()) {
+    if (i === 0 || Math.round(s.at * sr) - heard.startFrame + 2 * span > heard.samples.length) continue;
+    const at = Math.round(s.at * sr) - heard.startFrame;
+    const steady = rms(heard.samples, at + Math.round(0.5 * sr), Math.round(0.3 * sr));
+    seam = Math.min(
+      seam,
+      lowest(heard.samples, at - span, at - edge, steady, sr),
+      lowest(heard.samples, at + edge, at + span, steady, sr),
+    );
+  }
+  return { first, seam };
+}
+
+async function firstNoteAndSeamRows(page: Page): Promise<BenchRow[]> {
+  const rate = await contextRate(page);
+  await writeTrack(page, TONE, toneWav(TONE_S, rate, 440));
+  await writeTrack(page, SWEEP, toneWav(TONE_S, rate, 300, 900));
+  const plain = await firstNoteAndSeams(page, 1);
+  const stretched = await firstNoteAndSeams(page, 0.75);
+  return [
+    row(
+      "first 50 ms of a run of a steady tone at 75 %: lowest 10 ms level against steady, worst of 5 (baseline: 100 %)",
+      stretched.first,
+      plain.first,
+      "×",
+      "≥ 0.9",
+      stretched.first >= 0.9,
+    ),
+    row(
+      "50 ms either side of a repeat seam of a sweep at 75 %: lowest 10 ms level against steady, worst seam (baseline: 100 %)",
+      stretched.seam,
+      plain.seam,
+      "×",
+      "≥ 0.9",
+      stretched.seam >= 0.9,
+    ),
+  ];
+}
+
 async function throttle(cdp: CDPSession, rate: number): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
 }
@@ -277,6 +381,7 @@ export default async function run(): Promise<BenchRow[]> {
     }
     await throttle(cdp, 1);
     rows.push(...(await seamRows(page, track)));
+    rows.push(...(await firstNoteAndSeamRows(page)));
     rows.push(...(await pauseAndCountInRows(page)));
     if (await isPlaying(page)) await pause(page);
     rows.push(...(await stretchLoadRows(browser, page, cdp)));

@@ -129,6 +129,12 @@ export const scheduledEnd = (page: Page) =>
     return s ? s.at + (s.to - s.from) / s.rate : NaN;
   });
 
+/** The engine's current run on the audio clock: each pass from its cue. */
+export const segments = (page: Page) =>
+  page.evaluate(() => [
+    ...((window as unknown as BenchWindow).__kadenzo.services.player().transport?.track?.timeline?.segments ?? []),
+  ]);
+
 export async function untilStopped(page: Page, timeoutMs = 8000): Promise<void> {
   await page.waitForFunction(() => !(window as unknown as BenchWindow).__kadenzo.services.player().isPlaying, null, {
     timeout: timeoutMs,
