@@ -109,8 +109,8 @@ describe("the audio engine in the workspace", () => {
       expect(last).toBeLessThan(endFrame + 1);
       const steady = level(x, first + rate, rate);
       expect(level(x, endFrame - Math.round(0.025 * rate), Math.round(0.02 * rate))).toBeGreaterThan(0.95 * steady);
-      // Past the node's first block and clear of the fade at the end.
-      expectSteadyAndInPitch(heard, first + rate / 20, last - rate / 100, sound, (t) => from + t * speed, first);
+      // From the end of the fade in, so the first note is heard at full level, to clear of the fade at the end.
+      expectSteadyAndInPitch(heard, first + rate / 200, last - rate / 100, sound, (t) => from + t * speed, first);
       expect(page.errors).toEqual([]);
       await context.close();
     },

@@ -15,6 +15,9 @@ type StretchFactory = ((ctx: BaseAudioContext, options?: AudioWorkletNodeOptions
 
 /** How long after the end cue a run with no repetition switches the node off. */
 const IDLE_AFTER_S = 0.05;
+/** The node's output takes several of its blocks to reach full level after a change: it starts this much
+ * before it is heard, behind the shut gain, wherever nothing of the pass before would be cut short. */
+const PREROLL_S = 0.05;
 /** Track laid before and after each passage: the node reads a window around where it plays. */
 const EDGE_S = 1;
 /** The node gets a passage in pieces this long (track seconds)… */
@@ -113,7 +116,16 @@ export class StretchVoice {
       const input = this.lay(s);
       // Handed over before the change that reads it: the port keeps the order.
       this.feed(timeline, now);
-      void this.node.schedule({ output: s.at, input, rate: s.rate, semitones: practice.semitones, active: true });
+      // Not at a seam: the node is one voice, and starting early would cut the end of the pass before.
+      const silence = before ? s.at - segmentEnd(before) : Infinity;
+      const early = Math.max(0, Math.min(PREROLL_S, silence, s.at - now));
+      void this.node.schedule({
+        output: s.at - early,
+        input: input - early * s.rate,
+        rate: s.rate,
+        semitones: practice.semitones,
+        active: true,
+      });
       const end = segmentEnd(s);
       const fade = Math.min(FADE_S, (end - s.at) / 2);
       const g = this.gain.gain;
