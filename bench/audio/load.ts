@@ -254,6 +254,15 @@ export async function decodeRows(browser: Browser, context: BrowserContext, url:
   }, address);
   await page.close();
   const mb = (b: number) => b / 2 ** 20;
+  // Memory held above what the page held before opening, against the decoded samples.
+  const memoryRow = (what: string, held: number, limit: number): BenchRow => ({
+    figure: `${what} (baseline: decoded samples)`,
+    value: mb(held),
+    baseline: mb(decodedBytes),
+    unit: "MB",
+    goal: `≤ ${limit}×`,
+    met: held <= limit * decodedBytes,
+  });
   return [
     {
       figure: "6-min stereo MP3: opening to first sound (baseline: decode alone)",
@@ -263,37 +272,9 @@ export async function decodeRows(browser: Browser, context: BrowserContext, url:
       goal: "",
       met: true,
     },
-    {
-      figure: "memory while playing, above before opening (baseline: decoded samples)",
-      value: mb(playing - before),
-      baseline: mb(decodedBytes),
-      unit: "MB",
-      goal: "≤ 1.3×",
-      met: playing - before <= 1.3 * decodedBytes,
-    },
-    {
-      figure: "memory at 75 %, a 30 s passage, above before opening (baseline: decoded samples)",
-      value: mb(passage - before),
-      baseline: mb(decodedBytes),
-      unit: "MB",
-      goal: "≤ 1.3×",
-      met: passage - before <= 1.3 * decodedBytes,
-    },
-    {
-      figure: "memory at 75 %, 1:00 to the end, above before opening (baseline: decoded samples)",
-      value: mb(toEnd - before),
-      baseline: mb(decodedBytes),
-      unit: "MB",
-      goal: "≤ 1.3×",
-      met: toEnd - before <= 1.3 * decodedBytes,
-    },
-    {
-      figure: "memory left after leaving the project (baseline: decoded samples)",
-      value: mb(released - before),
-      baseline: mb(decodedBytes),
-      unit: "MB",
-      goal: "≤ 0.1×",
-      met: released - before <= 0.1 * decodedBytes,
-    },
+    memoryRow("memory while playing, above before opening", playing - before, 1.3),
+    memoryRow("memory at 75 %, a 30 s passage, above before opening", passage - before, 1.3),
+    memoryRow("memory at 75 %, 1:00 to the end, above before opening", toEnd - before, 1.3),
+    memoryRow("memory left after leaving the project", released - before, 0.1),
   ];
 }
