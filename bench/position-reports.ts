@@ -3,6 +3,7 @@ import { taskSeconds } from "./bench-utils.ts";
 
 type Reporting = {
   services: {
+    nav: { push(page: string, params: unknown): Promise<void>; pop(): Promise<void> };
     bus: { publish(topic: string, payload?: unknown): void };
     player(): {
       progress?: { lower: number; upper: number };
@@ -60,4 +61,34 @@ export async function positionReportsShare(page: Page, cdp: CDPSession, o: Repor
   const busy = (await taskSeconds(cdp)) - before;
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   return ((busy * 1000) / elapsed) * 100;
+}
+
+/**
+ * Opens a project's page and waits until its `cues` rows and `ready` are drawn, then lets the push
+ * animation and the track's load settle before anything is measured.
+ */
+export async function openProjectPage(
+  page: Page,
+  project: Record<string, unknown>,
+  cues: number,
+  ready: string,
+): Promise<void> {
+  await page.evaluate(
+    (project) =>
+      (window as unknown as { __kadenzo: Reporting }).__kadenzo.services.nav.push("ProjectPage", { project }),
+    project,
+  );
+  await page.waitForFunction(
+    ({ cues, ready }) =>
+      document.querySelectorAll("kd-project-page .kd-project-cueitem").length === cues &&
+      !!document.querySelector(ready),
+    { cues, ready },
+  );
+  await page.waitForTimeout(1200);
+}
+
+/** Back to the list, once the project's page has gone. */
+export async function leaveProjectPage(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __kadenzo: Reporting }).__kadenzo.services.nav.pop());
+  await page.waitForFunction(() => !document.querySelector("kd-project-page"));
 }

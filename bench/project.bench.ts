@@ -2,7 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { appSql, makeWav, newPhone, openApp, withApp } from "../e2e/harness.ts";
 import type { BenchRow } from "./bench-types.ts";
 import { median } from "./bench-utils.ts";
-import { positionReportsShare } from "./position-reports.ts";
+import { leaveProjectPage, openProjectPage, positionReportsShare } from "./position-reports.ts";
 
 const LOOP_MS = 50;
 const REPORTS = 120;
@@ -93,18 +93,7 @@ async function busyShare(
   const count = Number(
     (await appSql(page, "SELECT COUNT(*) AS n FROM cues WHERE projID = ?", [project.id as number]))[0].n,
   );
-  await page.evaluate(
-    (project) => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.nav.push("ProjectPage", { project }),
-    project,
-  );
-  await page.waitForFunction(
-    (n) =>
-      document.querySelectorAll("kd-project-page .kd-project-cueitem").length === n &&
-      !!document.querySelector("kd-project-page #kd-cues"),
-    count,
-  );
-  // Let the push animation and the track's load settle first.
-  await page.waitForTimeout(1200);
+  await openProjectPage(page, project, count, "kd-project-page #kd-cues");
   const share = await positionReportsShare(page, cdp, {
     reports: REPORTS,
     loop: LOOP_MS,
@@ -112,7 +101,6 @@ async function busyShare(
     slowdown,
     setLength: true,
   });
-  await page.evaluate(() => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.nav.pop());
-  await page.waitForFunction(() => !document.querySelector("kd-project-page"));
+  await leaveProjectPage(page);
   return share;
 }

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { appSql, newPhone, openApp, withApp } from "../e2e/harness.ts";
 import type { BenchRow } from "./bench-types.ts";
 import { median } from "./bench-utils.ts";
-import { positionReportsShare } from "./position-reports.ts";
+import { leaveProjectPage, openProjectPage, positionReportsShare } from "./position-reports.ts";
 
 const LOOP_MS = 50;
 const REPORTS = 120;
@@ -136,7 +136,7 @@ async function openWithHeartbeat(page: Page, cdp: CDPSession, project: Record<st
     };
   }, project);
   await page.waitForTimeout(500);
-  await close(page);
+  await leaveProjectPage(page);
   return opening;
 }
 
@@ -209,32 +209,13 @@ async function seed(page: Page): Promise<Record<string, unknown>> {
   return project;
 }
 
-async function open(page: Page, project: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    (project) => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.nav.push("ProjectPage", { project }),
-    project,
-  );
-  await page.waitForFunction(
-    (n) =>
-      document.querySelectorAll("kd-project-page .kd-project-cueitem").length === n &&
-      !!document.querySelector("kd-waveform .kd-wave"),
-    CUES,
-  );
-  await page.waitForTimeout(1200);
-}
-
-async function close(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.nav.pop());
-  await page.waitForFunction(() => !document.querySelector("kd-project-page"));
-}
-
 /** The waveform's share of the 50 ms loop: the page with the strip against the same page without it. */
 async function drawingRow(page: Page, cdp: CDPSession, project: Record<string, unknown>): Promise<BenchRow> {
   const withStrip: number[] = [];
   const without: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     for (const strip of [true, false]) {
-      await open(page, project);
+      await openProjectPage(page, project, CUES, "kd-waveform .kd-wave");
       if (!strip) {
         await page.evaluate(() => {
           const el = document.querySelector("kd-project-page") as ProjectElement;
@@ -251,7 +232,7 @@ async function drawingRow(page: Page, cdp: CDPSession, project: Record<string, u
           playing: true,
         }),
       );
-      await close(page);
+      await leaveProjectPage(page);
     }
   }
   const share = median(withStrip) - median(without);
@@ -294,7 +275,7 @@ async function openingRow(page: Page, project: Record<string, unknown>): Promise
     afterList.push(Math.max(0, times.wave - times.list));
     toList.push(times.list - times.start);
     await page.waitForTimeout(800);
-    await close(page);
+    await leaveProjectPage(page);
   }
   const value = median(afterList);
   return {
