@@ -1,6 +1,13 @@
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { appSql, newPhone, openApp } from "./harness.ts";
 import { useApp } from "./use-app.ts";
+
+/** Waits until the page's store has made its tables. */
+const tablesReady = (page: Page) =>
+  expect
+    .poll(() => appSql(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'projects'"))
+    .toEqual([{ n: 1 }]);
 
 describe("the app's foundation in Chromium", () => {
   const app = useApp();
@@ -80,9 +87,7 @@ describe("the app's foundation in Chromium", () => {
       await page.goto(app.server.url + address, { waitUntil: "commit" });
       await page.waitForFunction(() => !!(window as unknown as { __kadenzo?: unknown }).__kadenzo);
       expect(await status()).toMatchObject({ persistent: true });
-      await expect
-        .poll(() => appSql(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'projects'"))
-        .toEqual([{ n: 1 }]);
+      await tablesReady(page);
       // A write opens the journal beside the file: the pool must have room for it on every page.
       await appSql(page, "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)", [
         `Visit ${i}`,
@@ -113,9 +118,7 @@ describe("the app's foundation in Chromium", () => {
     });
     await bare.close();
     const page = await openApp(context, app.server.url);
-    await expect
-      .poll(() => appSql(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'projects'"))
-      .toEqual([{ n: 1 }]);
+    await tablesReady(page);
     await appSql(
       page,
       "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES ('Kept', '', '', '', 1)",
@@ -129,9 +132,7 @@ describe("the app's foundation in Chromium", () => {
   it("waits for the page before it to let go of the store, then opens it whole", async () => {
     const context = await newPhone(app.browser);
     const before = await openApp(context, app.server.url);
-    await expect
-      .poll(() => appSql(before, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'projects'"))
-      .toEqual([{ n: 1 }]);
+    await tablesReady(before);
     await appSql(
       before,
       "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES ('Before', '', '', '', 1)",
@@ -162,9 +163,7 @@ describe("the app's foundation in Chromium", () => {
   it("goes back from a page whose opening is still under way", async () => {
     const context = await newPhone(app.browser);
     const page = await openApp(context, app.server.url);
-    await expect
-      .poll(() => appSql(page, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'projects'"))
-      .toEqual([{ n: 1 }]);
+    await tablesReady(page);
     // Back is asked for the moment the pushed page is in the document, before the push has ended.
     const left = await page.evaluate(async () => {
       type Nav = { push(n: string, p: object): Promise<void>; pop(): Promise<void> };
