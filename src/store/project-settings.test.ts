@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NodeDatabaseOpener } from "./node-engine.ts";
 import * as S from "./statements.ts";
-import { deleteProjectSettings, migrate, readSetting, writeSetting } from "./project-settings.ts";
+import { migrate, projectSettingsDeletion, readSetting, writeSetting } from "./project-settings.ts";
 
 async function store() {
   const opener = new NodeDatabaseOpener();
@@ -35,7 +35,7 @@ describe("per-project settings", () => {
     await writeSetting(db, 2, "practice", { speed: 0.5 });
     await writeSetting(db, 1, "beatGrid", { bpm: 120 });
     expect(await readSetting(db, 1, "practice")).toEqual({ speed: 1.25 });
-    await deleteProjectSettings(db, 1);
+    await db.transaction([projectSettingsDeletion(1)]);
     expect(await readSetting(db, 1, "practice")).toBeUndefined();
     expect(await readSetting(db, 1, "beatGrid")).toBeUndefined();
     expect(await readSetting(db, 2, "practice")).toEqual({ speed: 0.5 });

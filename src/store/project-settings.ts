@@ -63,13 +63,7 @@ export function deleteSetting(db: Database, projID: number, key: SettingKey): Pr
   return db.executeSql("DELETE FROM projectSettings WHERE projID = ? AND key = ?", [projID, key]);
 }
 
-/** Removes everything a deleted project kept. */
-export function deleteProjectSettings(db: Database, projID: number): Promise<ResultSet> {
-  const { sql, params } = projectSettingsDeletion(projID);
-  return db.executeSql(sql, params);
-}
-
-/** The same removal as one statement of a transaction, so the settings go with their project. */
+/** Removes everything a deleted project kept, as one statement of its deletion's transaction. */
 export function projectSettingsDeletion(projID: number): SqlStatement {
   return { sql: "DELETE FROM projectSettings WHERE projID = ?", params: [projID] };
 }

@@ -62,8 +62,7 @@ describe("local store", () => {
   it("deletes a project with its cues and never reuses its id", async () => {
     const { insertId: first } = await S.insertProject(db, project());
     await S.insertCue(db, { name: "Top", timestamp: 0.02, projID: first! });
-    await S.deleteProjectRow(db, first!);
-    await S.deleteProjectCues(db, first!);
+    await S.deleteProjectWhole(db, first!, []);
     const { insertId: second } = await S.insertProject(db, project());
     expect(second).toBeGreaterThan(first!);
     expect((await S.loadCues(db, first!)).rows).toEqual([]);

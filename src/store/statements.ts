@@ -52,11 +52,6 @@ export function deleteProjectWhole(db: Database, id: number, kept: readonly SqlS
   ]);
 }
 
-/** P4: delete a project row. */
-export function deleteProjectRow(db: Database, id: number): Promise<ResultSet> {
-  return db.executeSql("DELETE FROM projects WHERE id = ?", [id]);
-}
-
 /** P5: rename a project. */
 export function setProjectName(db: Database, id: number, name: string): Promise<ResultSet> {
   return db.executeSql("UPDATE projects SET name = ? WHERE id = ?", [name, id]);
@@ -101,11 +96,6 @@ export function insertCue(db: Database, cue: NewCue): Promise<ResultSet> {
 /** C5: rename a cue. */
 export function setCueName(db: Database, id: number, name: string): Promise<ResultSet> {
   return db.executeSql("UPDATE cues SET name = ? WHERE id = ?", [name, id]);
-}
-
-/** C6: delete every cue of a project. */
-export function deleteProjectCues(db: Database, projID: number): Promise<ResultSet> {
-  return db.executeSql("DELETE FROM cues WHERE projID = ?", [projID]);
 }
 
 /** C7: move a cue. */
