@@ -125,8 +125,16 @@ export interface SheetButton {
 
 export interface SheetOptions {
   header: string;
+  /** A second line under the header, such as the name of what the sheet acts on. */
+  subHeader?: string;
   buttons: SheetButton[];
   backdropDismiss?: boolean;
+}
+
+/** One button on a toast, such as "Undo". */
+export interface ToastAction {
+  text: string;
+  handler: () => void;
 }
 
 export interface LoadingOverlay {
@@ -141,7 +149,7 @@ export interface Ui {
   /** The platform's simplest message box. */
   plainAlert(text: string): void;
   actionSheet(options: SheetOptions): Promise<void>;
-  toast(message: string, durationMs: number): Promise<void>;
+  toast(message: string, durationMs: number, action?: ToastAction): Promise<void>;
   loading(text: string): LoadingOverlay;
 }
 

@@ -22,6 +22,7 @@ import type {
   Push,
   Screen,
   SheetOptions,
+  ToastAction,
   Ui,
 } from "../ports.ts";
 
@@ -172,7 +173,7 @@ export class FakeDeepLinks implements DeepLinks {
 type Shown =
   | { kind: "alert"; options: AlertOptions }
   | { kind: "sheet"; options: SheetOptions }
-  | { kind: "toast"; message: string; durationMs: number }
+  | { kind: "toast"; message: string; durationMs: number; action?: ToastAction }
   | { kind: "plain"; text: string }
   | { kind: "loading"; text: string; state: "created" | "shown" | "dismissed" };
 
@@ -195,8 +196,8 @@ export class FakeUi implements Ui {
     this.shown.push(entry);
     this.open.push(entry);
   }
-  async toast(message: string, durationMs: number): Promise<void> {
-    this.shown.push({ kind: "toast", message, durationMs });
+  async toast(message: string, durationMs: number, action?: ToastAction): Promise<void> {
+    this.shown.push({ kind: "toast", message, durationMs, action });
   }
   loading(text: string): LoadingOverlay {
     const entry: Extract<Shown, { kind: "loading" }> = { kind: "loading", text, state: "created" };
@@ -232,6 +233,14 @@ export class FakeUi implements Ui {
 
   loadings(): Array<Extract<Shown, { kind: "loading" }>> {
     return this.shown.filter((s): s is Extract<Shown, { kind: "loading" }> => s.kind === "loading");
+  }
+  /** Taps the button of the newest toast whose message is `message`, as a user would. */
+  tapToast(message: string, text: string): void {
+    const toast = this.shown.findLast(
+      (s): s is Extract<Shown, { kind: "toast" }> => s.kind === "toast" && s.message === message,
+    );
+    if (toast?.action?.text !== text) throw new Error(`no toast "${message}" with "${text}"`);
+    toast.action.handler();
   }
   toasts(): string[] {
     return this.shown.flatMap((s) => (s.kind === "toast" ? [s.message] : []));

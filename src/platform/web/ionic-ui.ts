@@ -1,5 +1,5 @@
 import { actionSheetController, alertController, loadingController, toastController } from "@ionic/core/components";
-import type { AlertOptions, LoadingOverlay, SheetOptions, Ui } from "../ports.ts";
+import type { AlertOptions, LoadingOverlay, SheetOptions, ToastAction, Ui } from "../ports.ts";
 
 /** Dialogs, sheets, toasts and overlays through Ionic's controllers. */
 export class IonicUi implements Ui {
@@ -28,14 +28,20 @@ export class IonicUi implements Ui {
   async actionSheet(options: SheetOptions): Promise<void> {
     const sheet = await actionSheetController.create({
       header: options.header,
+      subHeader: options.subHeader,
       backdropDismiss: options.backdropDismiss ?? true,
       buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
     });
     await sheet.present();
   }
 
-  async toast(message: string, durationMs: number): Promise<void> {
-    const toast = await toastController.create({ message, duration: durationMs, position: "bottom" });
+  async toast(message: string, durationMs: number, action?: ToastAction): Promise<void> {
+    const toast = await toastController.create({
+      message,
+      duration: durationMs,
+      position: "bottom",
+      buttons: action ? [{ text: action.text, handler: action.handler }] : undefined,
+    });
     await toast.present();
   }
 
