@@ -122,6 +122,7 @@ describe("two phones exchange a project through a share link", () => {
   let sharer: BrowserContext;
   let trackFile: string;
   let link = "";
+  let message = "";
 
   beforeAll(async () => {
     sharer = await newPhone(app.browser);
@@ -145,6 +146,7 @@ describe("two phones exchange a project through a share link", () => {
     await page.locator("ion-toast", { hasText: "Link copied" }).waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.startsWith(`My Kadenzo Project: ${NAME} `)).toBe(true);
+    message = copied;
     link = copied.slice(`My Kadenzo Project: ${NAME} `.length);
     expect(link).toMatch(LINK);
     expect(page.errors.filter((e) => !/push|analytics/i.test(e))).toEqual([]);
@@ -195,6 +197,19 @@ describe("two phones exchange a project through a share link", () => {
     const { project, cues } = await importedProject(page);
     expect(project).toMatchObject({ name: NAME, artist: ARTIST });
     expect(cues).toEqual(CUES.map((c) => ({ ...c, projID: project.id })));
+    await phone.close();
+  });
+
+  it("the whole shared message pasted into the import alert, spaces and all, finds the project", async () => {
+    const phone = await newPhone(app.browser);
+    const page = await openApp(phone, app.server.url);
+    await page.locator("#new-kd-project-btn").click();
+    await sheetButton(page, "Import Shared Project").click();
+    await page.locator("ion-alert input").fill(`  ${message}  `);
+    await page.locator("ion-alert button", { hasText: "Import" }).click();
+    await page.locator("#kd-import-name").waitFor();
+    expect(await page.locator("#kd-import-name").textContent()).toBe(NAME);
+    expect(await page.locator("#kd-import-invalid").count()).toBe(0);
     await phone.close();
   });
 

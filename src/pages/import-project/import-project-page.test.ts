@@ -186,12 +186,41 @@ describe("ImportProjectPage", () => {
     expect(signIn).not.toHaveBeenCalled();
   });
 
-  it("looks up a pasted id with its spaces, unchanged, and finds nothing", async () => {
+  it.each([
+    ["a bare key", KEY],
+    ["a key with spaces and a line break around it", `  ${KEY}\n`],
+    ["the share link", `https://kadenzo.app/project/?id=${KEY}`],
+    ["a link from the listening address", `http://192.168.1.20:5173/project/?id=${KEY}`],
+    ["a link without its scheme", `kadenzo.app/project?id=${KEY}`],
+    ["a link with more in its query", `https://kadenzo.app/project/?ref=chat&id=${KEY}`],
+    ["the whole share message", `My Kadenzo Project: Duet & Finale https://kadenzo.app/project/?id=${KEY}`],
+    [
+      "the message with a line break and a full stop",
+      `My Kadenzo Project: Duet\nhttps://kadenzo.app/project/?id=${KEY}.`,
+    ],
+    [
+      "a message whose project name looks like a link",
+      `My Kadenzo Project: x/project/?id=nope https://k.app/project/?id=${KEY}`,
+    ],
+  ])("finds the record from %s", async (_what, pasted) => {
     const read = vi.spyOn(s.cloud, "read");
-    const page = await open(` ${KEY} `);
-    expect(read).toHaveBeenCalledWith(`/projects/ ${KEY} `);
+    const page = await open(pasted);
+    expect(read.mock.calls).toEqual([[`/projects/${KEY}`]]);
+    expect(page).toMatchObject({ newProjLoaded: true, invalidID: false, newProjName: "Duet & Finale" });
+  });
+
+  it.each([
+    ["only spaces", "   "],
+    ["a link without an id", "https://kadenzo.app/project/?ref=chat"],
+    ["a link with an empty id", "https://kadenzo.app/project/?id="],
+    ["a link whose id is a path", "https://kadenzo.app/project/?id=..%2Fusers"],
+    ["a message without a link", "My Kadenzo Project: Duet & Finale"],
+  ])("%s shows the invalid content", async (_what, pasted) => {
+    const read = vi.spyOn(s.cloud, "read");
+    const page = await open(pasted);
     expect(page).toMatchObject({ newProjLoaded: true, invalidID: true });
-    expect(s.ui.loadings()[0].state).toBe("dismissed");
+    // Whatever is looked up is one child of the projects list, never another path.
+    for (const [path] of read.mock.calls) expect(path).toMatch(/^\/projects\/[^/]+$/);
   });
 
   it.each<[string, unknown]>([

@@ -9,7 +9,7 @@ import { loadCues, storeNewProject, toCue } from "../../store/statements.ts";
 import { pairImported, readLiveRecord, type LiveLink, type SharedState } from "../project/live-utils.ts";
 import { isValidKey } from "../../cloud/cloud-keys.ts";
 import { asJson, b64toBlob, looksLikeImage, pickedRecord } from "../projects/projects-utils.ts";
-import { PROJECTS_PATH, readSharedProject, type SharedCue } from "../share/shared-project.ts";
+import { keyFromPasted, PROJECTS_PATH, readSharedProject, type SharedCue } from "../share/shared-project.ts";
 import { alignImport, finishImportAlignment, type ImportAlignment } from "./import-alignment.ts";
 import { albumArtName, albumArtStem, importedTrackURL } from "./import-utils.ts";
 
@@ -71,7 +71,8 @@ export class ImportProjectPage extends PageBase {
   constructor(services: Services, projectId: unknown) {
     super();
     this.services = services;
-    this.projectId = typeof projectId === "string" ? projectId : "";
+    // People paste what the app sent them: the link, or the whole message around it.
+    this.projectId = typeof projectId === "string" ? keyFromPasted(projectId) : "";
     this.onlineStatus = services.network.isOnline();
     this.loading = services.ui.loading(LOADING_TEXT);
   }

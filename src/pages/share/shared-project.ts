@@ -36,6 +36,30 @@ export function shareLink(baseUrl: string, key: string): string {
   return baseUrl + LINK_PATH + key;
 }
 
+// A link of the share form on any host: "…/project/?id=KEY", with or without its scheme.
+const SHARE_LINK = /^(?:[a-z][a-z\d+.-]*:\/\/)?[^\s/?#]*(?:\/[^\s?#]*)?\/project\/?\?\S*$/i;
+// Sentence punctuation that follows a link in a message; no generated key ends with it.
+const AFTER_LINK = /[.,;:!?)\]}'"»”’]+$/u;
+
+/**
+ * The key in what a user pastes: a bare key, the share link, or the whole
+ * share message holding the link. Spaces around are dropped; nothing is fetched.
+ * The result still has to pass the key check before it is looked up.
+ */
+export function keyFromPasted(text: string): string {
+  const trimmed = text.trim();
+  const link = trimmed
+    .split(/\s+/)
+    .map((token) => token.replace(AFTER_LINK, ""))
+    .findLast((token) => SHARE_LINK.test(token));
+  if (link === undefined) return trimmed;
+  try {
+    return new URL(link, "http://pasted.invalid").searchParams.get("id") ?? "";
+  } catch {
+    return "";
+  }
+}
+
 export function shareImageAddress(baseUrl: string): string {
   return baseUrl + SHARE_IMAGE_PATH;
 }
