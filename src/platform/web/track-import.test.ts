@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { FIXTURE_TAGS, makePng, silentMp3, taggedMp3 } from "../../../scripts/make-fixtures.ts";
+import {
+  FIXTURE_TAGS,
+  id3TextMp3,
+  id3v1Mp3,
+  infoWav,
+  makePng,
+  silentMp3,
+  taggedFlac,
+  taggedM4a,
+  taggedMp3,
+  type TextTags,
+} from "../../../scripts/make-fixtures.ts";
 import { MemoryFiles, TEST_DIRS } from "../test/memory-ports.ts";
 import { isSafeFileName } from "./opfs-files.ts";
 import { importTrack, MAX_TRACK_BYTES, REFUSALS, safeTrackName, toBase64, TrackRefused } from "./track-import.ts";
@@ -86,6 +97,96 @@ describe("importing a chosen file", () => {
     await expect(importTrack(new File([tagged()], "a.mp3", { type: "audio/mpeg" }), files, TEST_DIRS)).rejects.toThrow(
       "QuotaExceededError",
     );
+  });
+});
+
+describe("titles and artists in any script", () => {
+  const SCRIPTS: Array<[string, TextTags]> = [
+    ["accented Latin", { title: "Swan Étude", artist: "Orla Ní Bhriain" }],
+    ["Arabic", { title: "رقصة البجعة", artist: "فرقة النيل" }],
+    ["Hebrew", { title: "אגם הברבורים", artist: "להקת הים" }],
+    ["Chinese", { title: "天鹅湖", artist: "北京舞团" }],
+  ];
+  const FORMATS: Array<[string, string, (tags: TextTags) => Uint8Array]> = [
+    ["a WAV's RIFF INFO, written as UTF-8", "t.wav", (t) => infoWav(t, "utf8")],
+    ["an ID3v2.3 tag marked Latin-1 but holding UTF-8", "t.mp3", (t) => id3TextMp3(3, t, 0, "utf8")],
+    ["an ID3v2.3 tag in UTF-16", "t.mp3", (t) => id3TextMp3(3, t, 1, "utf16")],
+    ["an ID3v2.4 tag in UTF-8", "t.mp3", (t) => id3TextMp3(4, t, 3, "utf8")],
+    ["an ID3v2.4 tag marked Latin-1 but holding UTF-8", "t.mp3", (t) => id3TextMp3(4, t, 0, "utf8")],
+    ["an old 128-byte ID3 tag holding UTF-8", "t.mp3", (t) => id3v1Mp3(t, "utf8")],
+    ["M4A atoms", "t.m4a", taggedM4a],
+    ["FLAC Vorbis comments", "t.flac", taggedFlac],
+  ];
+  const cases = FORMATS.flatMap(([format, name, make]) =>
+    SCRIPTS.map(([script, tags]) => [script, format, name, make(tags), tags] as const),
+  );
+
+  const read = async (name: string, bytes: Uint8Array) =>
+    importTrack(new File([bytes as BlobPart], name, { type: "" }), new MemoryFiles(), TEST_DIRS);
+
+  it.each(cases)("reads a title in %s from %s as written", async (_script, _format, name, bytes, tags) => {
+    expect(await read(name, bytes)).toMatchObject(tags);
+  });
+
+  it.each<[string, string, Uint8Array, TextTags]>([
+    [
+      "a WAV's RIFF INFO in Latin-1",
+      "t.wav",
+      infoWav({ title: "Café", artist: "Señor Noël" }, "latin1"),
+      {
+        title: "Café",
+        artist: "Señor Noël",
+      },
+    ],
+    [
+      "an ID3v2.3 tag in true Latin-1",
+      "t.mp3",
+      id3TextMp3(3, { title: "Café Crème", artist: "Zoë" }, 0, "latin1"),
+      {
+        title: "Café Crème",
+        artist: "Zoë",
+      },
+    ],
+    [
+      "an old ID3 tag in Latin-1",
+      "t.mp3",
+      id3v1Mp3({ title: "Déjà Vu", artist: "Ça Va" }, "latin1"),
+      {
+        title: "Déjà Vu",
+        artist: "Ça Va",
+      },
+    ],
+    // Text that only looks like a wrong decoding is kept when its encoding was declared.
+    [
+      "an ID3v2.3 tag in UTF-16",
+      "t.mp3",
+      id3TextMp3(3, { title: "CafÃ©", artist: "Ã‰" }, 1, "utf16"),
+      {
+        title: "CafÃ©",
+        artist: "Ã‰",
+      },
+    ],
+    [
+      "an ID3v2.4 tag in UTF-8",
+      "t.mp3",
+      id3TextMp3(4, { title: "CafÃ©", artist: "Ã©" }, 3, "utf8"),
+      {
+        title: "CafÃ©",
+        artist: "Ã©",
+      },
+    ],
+    // The old tag cuts at 30 bytes, here inside an Arabic letter: the whole letters before it stay.
+    [
+      "an old ID3 tag cut inside a letter",
+      "t.mp3",
+      id3v1Mp3({ title: "رقصة البجعة على البحيرة", artist: "天鹅湖畔的黎明之舞与梦" }, "utf8"),
+      {
+        title: "رقصة البجعة على",
+        artist: "天鹅湖畔的黎明之舞与",
+      },
+    ],
+  ])("keeps %s as it is meant", async (_what, name, bytes, tags) => {
+    expect(await read(name, bytes)).toMatchObject(tags);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { AppDirs, FileSystem, PickedTrack } from "../ports.ts";
 import { isSafeFileName } from "./opfs-files.ts";
+import { latin1Frames, mendTagText, readId3v2 } from "./tag-text.ts";
 
 /** Larger files are refused: a phone cannot keep many of them, and copying one stalls the app. */
 export const MAX_TRACK_BYTES = 200 * 1024 * 1024;
@@ -73,14 +74,16 @@ interface ReadTags {
 async function readTags(file: Blob): Promise<ReadTags> {
   const { parseBlob, selectCover } = await import("music-metadata");
   let metadata;
+  let latin1: Set<string>;
   try {
-    metadata = await parseBlob(file, { duration: false });
+    [metadata, latin1] = await Promise.all([parseBlob(file, { duration: false }), readId3v2(file).then(latin1Frames)]);
   } catch {
     throw new TrackRefused(REFUSALS.notAudio);
   }
   if (!metadata.format.container && !metadata.format.codec) throw new TrackRefused(REFUSALS.notAudio);
   const { title, artist, picture } = metadata.common;
-  return { title: title?.trim(), artist: artist?.trim(), picture: selectCover(picture)?.data };
+  const text = (value: string | undefined) => value && mendTagText(value, metadata.native, latin1).trim();
+  return { title: text(title), artist: text(artist), picture: selectCover(picture)?.data };
 }
 
 /**
