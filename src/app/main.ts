@@ -61,13 +61,14 @@ function main(): void {
 
   let player: KdPlayerProvider | undefined;
   const keyValue = new LocalKeyValue();
+  const network = new WebNetwork();
   // One analysis worker for every job: waveform, beats and fingerprints queue in it.
   const analyzer = new WorkerAnalyzer();
   const services: Services = {
     log,
     clock: systemClock,
     platform,
-    network: new WebNetwork(),
+    network,
     screen: new WebScreen(),
     keyValue,
     analytics: new WebAnalytics(settings.analyticsUrl),
@@ -78,7 +79,7 @@ function main(): void {
     files,
     media: new WebMediaFactory(files, log, new MediaSessionBridge()),
     audio: new WebAudioEngine(files, new MediaSessionBridge()),
-    picker: new WebMediaPicker({ ui, files, platform, log, catalogue: () => DEMO_CATALOGUE }),
+    picker: new WebMediaPicker({ ui, files, platform, log, network, catalogue: () => DEMO_CATALOGUE }),
     // No catalogue player runs in a browser; the stand-in answers its actions with a demo piece.
     native: new StandinCatalogue(log),
     cloud: new CloudClient(cloudSettingsFromEnv(location.origin), { keyValue }),

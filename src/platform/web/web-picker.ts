@@ -1,5 +1,5 @@
-import { actionSheetController } from "@ionic/core/components";
-import type { AppDirs, FileSystem, Log, MediaPicker, PickedTrack, Platform, Ui } from "../ports.ts";
+import { actionSheetController, type ActionSheetButton, type ActionSheetOptions } from "@ionic/core/components";
+import type { AppDirs, FileSystem, Log, MediaPicker, Network, PickedTrack, Platform, Ui } from "../ports.ts";
 import { importTrack, TrackRefused } from "./track-import.ts";
 
 /** What the picker needs of a catalogue entry to offer it. */
@@ -13,7 +13,23 @@ export interface CatalogueChoice {
 
 export const CHOOSE_FILE = "Choose an audio file…";
 export const CANCELLED = "cancelled";
+/** Under each catalogue entry: it is not a file on the device. */
+export const STREAMS_NOTE = "Streams · needs the network";
+/** Under each catalogue entry while offline, when it cannot be chosen. */
+export const OFFLINE_NOTE = "Offline · connect to a network to choose it";
 const REFUSAL_TOAST_MS = 4000;
+
+/** A chooser button; `description` is the smaller line under its text. */
+export type ChooserButton = ActionSheetButton & { description?: string };
+
+/** The chooser as the picker drives it: its buttons can be replaced while it is up. */
+export interface ChooserSheet {
+  buttons: ChooserButton[];
+  present(): Promise<void>;
+  onWillDismiss(): Promise<unknown>;
+}
+
+export type OpenChooser = (options: ActionSheetOptions & { buttons: ChooserButton[] }) => Promise<ChooserSheet>;
 
 interface PickerDeps {
   ui: Ui;
@@ -21,7 +37,20 @@ interface PickerDeps {
   platform: Pick<Platform, "name"> & { dirs: AppDirs };
   log: Log;
   catalogue?: () => readonly CatalogueChoice[];
+  /** Catalogue entries stream, so they can be chosen only while online. */
+  network?: Network;
+  openChooser?: OpenChooser;
 }
+
+/** An action sheet, lifted above the page's loading overlay, which is up while the picker runs. */
+const ionicChooser: OpenChooser = async (options) => {
+  const sheet = await actionSheetController.create(options);
+  const overlays = [...document.querySelectorAll<HTMLElement>("ion-loading")];
+  const above = Math.max(0, ...overlays.map((el) => Number(getComputedStyle(el).zIndex) || 0)) + 1;
+  if (above > 1) sheet.style.zIndex = String(above);
+  // Its buttons are only ever set here, and always as chooser buttons.
+  return sheet as ChooserSheet;
+};
 
 /** A picked catalogue entry in the record form the pages read. */
 export function catalogueRecord(entry: CatalogueChoice): PickedTrack {
@@ -73,36 +102,46 @@ export class WebMediaPicker implements MediaPicker {
     deliver: (record: PickedTrack) => void,
     fail: (error: unknown) => void,
   ): Promise<void> {
+    const { network, openChooser = ionicChooser } = this.deps;
     let chosen = false;
     const catalogue = this.deps.catalogue?.() ?? [];
-    const sheet = await actionSheetController.create({
+    const online = () => network?.isOnline() ?? true;
+    const buttons = (): ChooserButton[] => [
+      {
+        text: CHOOSE_FILE,
+        handler: () => {
+          chosen = true;
+          this.chooseFile(deliver, fail);
+        },
+      },
+      ...catalogue.map((entry) => ({
+        text: `${entry.title} · ${entry.artist}`,
+        description: online() ? STREAMS_NOTE : OFFLINE_NOTE,
+        disabled: !online(),
+        cssClass: "kd-picker-streamed",
+        handler: () => {
+          // Made offline, the project could not open its track: the sheet stays up instead.
+          if (!online()) return false;
+          chosen = true;
+          deliver(catalogueRecord(entry));
+          return true;
+        },
+      })),
+      { text: "Cancel", role: "cancel" },
+    ];
+    const sheet = await openChooser({
       header: prompt,
       backdropDismiss: false,
       cssClass: "kd-picker-sheet",
-      buttons: [
-        {
-          text: CHOOSE_FILE,
-          handler: () => {
-            chosen = true;
-            this.chooseFile(deliver, fail);
-          },
-        },
-        ...catalogue.map((entry) => ({
-          text: `${entry.title} · ${entry.artist}`,
-          handler: () => {
-            chosen = true;
-            deliver(catalogueRecord(entry));
-          },
-        })),
-        { text: "Cancel", role: "cancel" },
-      ],
+      buttons: buttons(),
     });
-    // The page's loading overlay is up while the picker runs; its layer sits above sheets, so lift ours over it.
-    const overlays = [...document.querySelectorAll<HTMLElement>("ion-loading")];
-    const above = Math.max(0, ...overlays.map((el) => Number(getComputedStyle(el).zIndex) || 0)) + 1;
-    if (above > 1) sheet.style.zIndex = String(above);
-    await sheet.present();
-    await sheet.onWillDismiss();
+    const unsubscribe = network?.onChange(() => (sheet.buttons = buttons()));
+    try {
+      await sheet.present();
+      await sheet.onWillDismiss();
+    } finally {
+      unsubscribe?.();
+    }
     if (!chosen) fail(CANCELLED);
   }
 
