@@ -118,7 +118,6 @@ export class WebMediaPicker implements MediaPicker {
         text: `${entry.title} · ${entry.artist}`,
         description: online() ? STREAMS_NOTE : OFFLINE_NOTE,
         disabled: !online(),
-        cssClass: "kd-picker-streamed",
         handler: () => {
           // Made offline, the project could not open its track: the sheet stays up instead.
           if (!online()) return false;
