@@ -23,8 +23,8 @@ describe("picking a track in Chromium", () => {
     await waitForList(page);
     const picks = [
       {
-        file: { name: "swan.wav", bytes: infoWav({ title: "رقصة البجعة", artist: "فرقة النيل" }, "utf8") },
-        tags: ["رقصة البجعة", "فرقة النيل"],
+        file: { name: "swan.wav", bytes: infoWav({ title: "رقصة البجعة!", artist: "فرقة النيل" }, "utf8") },
+        tags: ["رقصة البجعة!", "فرقة النيل"],
       },
       {
         file: { name: "lake.mp3", bytes: id3TextMp3(3, { title: "天鹅湖", artist: "北京舞团" }, 0, "utf8") },
@@ -40,7 +40,15 @@ describe("picking a track in Chromium", () => {
     expect(await appSql(page, "SELECT name, artist FROM projects ORDER BY id")).toEqual(
       picks.map(({ tags: [name, artist] }) => ({ name, artist })),
     );
-    expect(await projectCard(page, "رقصة البجعة").locator(".kd-project-artist").textContent()).toBe("فرقة النيل");
+    const card = projectCard(page, "رقصة البجعة!");
+    expect(await card.locator(".kd-project-artist").textContent()).toBe("فرقة النيل");
+    // Read right to left, so the "!" ends the title on its left and a long name is cut on the left.
+    expect(await card.locator(".kd-project-name").evaluate((e) => getComputedStyle(e).direction)).toBe("rtl");
+    expect(
+      await projectCard(page, "天鹅湖")
+        .locator(".kd-project-name")
+        .evaluate((e) => getComputedStyle(e).direction),
+    ).toBe("ltr");
     await settled(page);
     await screenshot(page, "picking-other-scripts");
     await context.close();

@@ -185,7 +185,8 @@ export class KdProjectsPage extends LitElement {
           data-press="open"
           aria-label="Open ${title}${project.artist ? ", " + project.artist : ""}"
         >
-          <span class="kd-project-name">${project.name}</span> <span class="kd-project-artist">${project.artist}</span>
+          <span class="kd-project-name" dir="auto">${project.name}</span>
+          <span class="kd-project-artist" dir="auto">${project.artist}</span>
         </button>
         <button class="kd-project-more" data-press="more" aria-label="Options for ${title}">${MORE_ICON}</button>
       </div>
