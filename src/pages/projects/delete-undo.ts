@@ -35,14 +35,8 @@ type FileServices = Pick<Services, "files" | "platform" | "log" | "analysis">;
 export function deletedMessage(name: string, kind: "project" | "cue"): string {
   const chars = [...name.trim()];
   if (chars.length === 0) return `Deleted an unnamed ${kind}`;
-  const shown =
-    chars.length > NAME_SHOWN
-      ? chars
-          .slice(0, NAME_SHOWN - 1)
-          .join("")
-          .trimEnd() + "…"
-      : chars.join("");
-  return `Deleted "${shown}"`;
+  if (chars.length <= NAME_SHOWN) return `Deleted "${chars.join("")}"`;
+  return `Deleted "${chars.slice(0, NAME_SHOWN - 1).join("").trimEnd()}…"`;
 }
 
 /**
