@@ -36,7 +36,8 @@ export function deletedMessage(name: string, kind: "project" | "cue"): string {
   const chars = [...name.trim()];
   if (chars.length === 0) return `Deleted an unnamed ${kind}`;
   if (chars.length <= NAME_SHOWN) return `Deleted "${chars.join("")}"`;
-  return `Deleted "${chars.slice(0, NAME_SHOWN - 1).join("").trimEnd()}…"`;
+  const kept = chars.slice(0, NAME_SHOWN - 1).join("");
+  return `Deleted "${kept.trimEnd()}…"`;
 }
 
 /**
