@@ -1,13 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { FIXTURE_TAGS, fixtureFiles } from "../scripts/make-fixtures.ts";
-import { appSql, DESKTOP, newPhone, openApp, screenshot } from "./harness.ts";
+import { appSql, DESKTOP, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
 import {
   backFromProject,
   folder,
+  longPressCue,
+  openProjectCard,
   pickFile,
   projectAction,
   projectCard,
+  still,
   tapSheet,
+  toast,
   typeInAlert,
   waitForList,
 } from "./app-actions.ts";
@@ -126,11 +130,31 @@ describe("the project library in Chromium", () => {
     await page.locator("ion-loading").waitFor({ state: "detached" });
     expect(await page.locator("kd-newproject-page").count()).toBe(0);
 
-    // Deleting the last project that plays a file removes it; the album art stays.
-    await projectAction(page, "Borrowed", "Delete Project");
-    await expect.poll(() => folder(page, "tracks")).toEqual(["Stage Left (2).mp3", "untagged.mp3"]);
+    // Delete goes at once, and Undo on its toast puts the project back where it was, file and all.
+    const everything = async () => ({
+      projects: await appSql(page, "SELECT * FROM projects ORDER BY id"),
+      cues: await appSql(page, "SELECT * FROM cues ORDER BY id"),
+    });
+    const stored = await everything();
+    const order = await page.locator(".kd-project-name").allInnerTexts();
     await projectAction(page, "Second Track", "Delete Project");
-    await expect.poll(() => folder(page, "tracks")).toEqual(["untagged.mp3"]);
+    await expect.poll(() => projectCard(page, "Second Track").count()).toBe(0);
+    const undo = toast(page, 'Deleted "Second Track"');
+    await undo.locator("button", { hasText: "Undo" }).waitFor();
+    await still(page, "library-5b-undo-toast");
+    await undo.locator("button", { hasText: "Undo" }).click();
+    await expect.poll(() => page.locator(".kd-project-name").allInnerTexts()).toEqual(order);
+    expect(await everything()).toEqual(stored);
+    await undo.waitFor({ state: "detached" });
+
+    // Two deletes in a row: the files wait for each Undo to expire; the last project playing one takes it along,
+    // and the album art stays.
+    const tracks = await folder(page, "tracks");
+    await projectAction(page, "Borrowed", "Delete Project");
+    await projectAction(page, "Second Track", "Delete Project");
+    await toast(page, 'Deleted "Second Track"').waitFor();
+    expect(await folder(page, "tracks")).toEqual(tracks);
+    await expect.poll(() => folder(page, "tracks"), { timeout: 15_000 }).toEqual(["untagged.mp3"]);
     expect(await folder(page, "data")).toEqual([first.image]);
 
     // A catalogue entry makes a project too, and replaces a local track, whose file then stays.
@@ -218,6 +242,62 @@ describe("the project library in Chromium", () => {
     await page.locator("ion-action-sheet", { hasText: "Project Options" }).waitFor();
     await tapSheet(page, "Cancel");
     expect(await page.locator("kd-project-page").count()).toBe(0);
+
+    // The toast after a delete sits above the add button, and its Undo puts the card back.
+    await projectAction(page, "Piece 3", "Delete Project");
+    const undo = toast(page, 'Deleted "Piece 3"').locator("button", { hasText: "Undo" });
+    await undo.waitFor();
+    await still(page, "library-7b-desktop-undo");
+    const [toastBox, addBox] = [await undo.boundingBox(), await page.locator("#new-kd-project-btn").boundingBox()];
+    expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(addBox!.y);
+    await undo.click();
+    await expect.poll(() => page.locator(".kd-project-card").count()).toBe(5);
+    await context.close();
+  });
+
+  it.each([
+    ["Material", {}],
+    ["iOS", { userAgent: "Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148" }],
+  ])("in the %s look, the option sheets name what they act on and draw Delete in red", async (look, agent) => {
+    const context = await app.browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, ...agent });
+    const page = await openApp(context, app.server.url);
+    await waitForList(page);
+    await page.evaluate(() => localStorage.setItem("kdOnboarding", '{"onBoarded":true}'));
+    await appSql(page, "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?)", [
+      "Sunrise Waltz",
+      "",
+      "/kadenzo/tracks/absent.mp3",
+      "assets/noalbumart.png",
+      1,
+    ]);
+    await appSql(page, "INSERT INTO cues (name, timestamp, projID) VALUES ('Lift', 12, 1)");
+    await page.reload();
+    await waitForList(page);
+    expect(await page.evaluate(() => document.documentElement.classList.contains("ios"))).toBe(look === "iOS");
+    /** The open sheet's second line, and the colours of its Delete and of a plain choice, beside the red of the theme. */
+    const sheetLook = () =>
+      page.locator("ion-action-sheet").evaluate((sheet) => {
+        const probe = document.createElement("span");
+        probe.style.color = "var(--ion-color-danger)";
+        document.body.append(probe);
+        const red = getComputedStyle(probe).color;
+        probe.remove();
+        const colour = (selector: string) => getComputedStyle(sheet.querySelector(selector)!).color;
+        return {
+          subHeader: sheet.querySelector(".action-sheet-sub-title")?.textContent,
+          destructive: colour(".action-sheet-destructive") === red,
+          plainIsRed: colour(".action-sheet-button:not(.action-sheet-destructive):not(.action-sheet-cancel)") === red,
+        };
+      });
+    await projectCard(page, "Sunrise Waltz").locator(".kd-project-more").click();
+    await page.locator("ion-action-sheet button", { hasText: "Delete Project" }).waitFor();
+    expect(await sheetLook()).toEqual({ subHeader: "Sunrise Waltz", destructive: true, plainIsRed: false });
+    await still(page, `library-8-sheet-${look}`);
+    await tapSheet(page, "Cancel");
+    await openProjectCard(page, "Sunrise Waltz", false);
+    await longPressCue(page, "Lift");
+    expect(await sheetLook()).toEqual({ subHeader: "Lift", destructive: true, plainIsRed: false });
+    await tapSheet(page, "Cancel");
     await context.close();
   });
 

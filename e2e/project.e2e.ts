@@ -183,11 +183,24 @@ describe("the cue workspace in Chromium", () => {
     await expect.poll(() => rows(page)).toContainEqual(expect.stringMatching(/^4 \| שלום Bridge \| 00:2\d$/));
     await expect(page.locator("#newcue-capsule img").getAttribute("src")).resolves.toBe("assets/newcue.png");
 
-    // Delete the first cue: the rest renumber.
+    // Delete the first cue: the rest renumber, and Undo on the toast brings it back with its time.
+    const before = await appSql(page, "SELECT id, name, timestamp, projID FROM cues ORDER BY id");
     await longPress(page, "Top");
+    expect(await page.locator("ion-action-sheet .action-sheet-sub-title").innerText()).toBe("Top");
     await tapSheet(page, "Delete Cue");
     await expect.poll(() => rows(page)).toHaveLength(3);
     expect((await rows(page))[0]).toBe("1 | Verse | 00:08");
+    const undo = page.locator("ion-toast", { hasText: 'Deleted "Top"' });
+    await undo.locator("button", { hasText: "Undo" }).waitFor();
+    await screenshot(page, "project-5b-undo-toast");
+    await undo.locator("button", { hasText: "Undo" }).click();
+    await expect.poll(() => rows(page)).toHaveLength(4);
+    expect(await appSql(page, "SELECT id, name, timestamp, projID FROM cues ORDER BY id")).toEqual(before);
+    await undo.waitFor({ state: "detached" });
+    // Deleted again and left alone, it stays deleted once the toast has gone.
+    await longPress(page, "Top");
+    await tapSheet(page, "Delete Cue");
+    await expect.poll(() => rows(page)).toHaveLength(3);
 
     await page.reload();
     await openProjectFromList(page, "Spring Show");

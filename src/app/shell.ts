@@ -3,6 +3,7 @@ import { DATABASE_NAME, errorText, type Database } from "../store/database.ts";
 import { createCuesTable, createProjectsTable } from "../store/statements.ts";
 import { migrate } from "../store/project-settings.ts";
 import { catchUpFollowed } from "../pages/project/live-apply.ts";
+import { resumeTrackRemovals } from "../pages/projects/delete-undo.ts";
 import { DEEP_LINK_ROUTES, projectIdFromQuery } from "./deep-link-utils.ts";
 import { ROOT_PAGE } from "./page-registry.ts";
 import type { Services } from "./services.ts";
@@ -30,6 +31,8 @@ type ShellServices = Pick<
   | "databases"
   | "cloud"
   | "bus"
+  | "files"
+  | "analysis"
 >;
 
 /** The app shell: start-up once the platform is ready, and share links turned into the import page. */
@@ -95,6 +98,8 @@ export class Shell {
           (version) => {
             log.info("schema at version", version);
             this.catchUp(db);
+            // A deletion whose Undo the last run did not see expire leaves its track file to this one.
+            resumeTrackRemovals(this.s, db).catch((e) => log.error("ERROR: " + errorText(e)));
           },
           (e) => log.error("ERROR: " + errorText(e)),
         );

@@ -16,6 +16,7 @@ export const Events = {
   modifyProjectName: "modify_project_name",
   modifyProjectArtist: "modify_project_artist",
   projectDeleted: "project_deleted",
+  projectDeleteUndone: "project_delete_undone",
   projectTrackUpdated: "project_track_updated",
 
   importViaIcloudApplemusic: "import_via_icloud_applemusic",
@@ -33,6 +34,7 @@ export const Events = {
   cueRenamed: "cue_renamed",
   cueTimestampChange: "cue_timestamp_change",
   cueRemoved: "cue_removed",
+  cueDeleteUndone: "cue_delete_undone",
 
   cuePlayed: "cue_played",
   topCuePlayed: "top_cue_played",

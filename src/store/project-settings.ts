@@ -1,4 +1,4 @@
-import type { Database, ResultSet, SqlStatement } from "./database.ts";
+import type { Database, ResultSet, Row, SqlStatement } from "./database.ts";
 
 /**
  * Per-project data of the device's own (practice settings, beat grid,
@@ -14,6 +14,8 @@ export const SETTING_KEYS = {
   beatGrid: "beatGrid",
   alignment: "alignment",
   live: "live",
+  /** Kept for a deleted project until its Undo has expired: the track file to remove then. */
+  trackRemoval: "trackRemoval",
 } as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[keyof typeof SETTING_KEYS];
@@ -66,4 +68,20 @@ export function deleteSetting(db: Database, projID: number, key: SettingKey): Pr
 /** Removes everything a deleted project kept, as one statement of its deletion's transaction. */
 export function projectSettingsDeletion(projID: number): SqlStatement {
   return { sql: "DELETE FROM projectSettings WHERE projID = ?", params: [projID] };
+}
+
+/** Everything a project kept, as stored, read inside its deletion's transaction. */
+export function projectSettingsCopy(projID: number): SqlStatement {
+  return { sql: "SELECT projID, key, value FROM projectSettings WHERE projID = ?", params: [projID] };
+}
+
+/** Puts rows read by `projectSettingsCopy` back exactly, replacing whatever the project keeps now. */
+export function projectSettingsRestore(projID: number, rows: readonly Row[]): SqlStatement[] {
+  return [
+    projectSettingsDeletion(projID),
+    ...rows.map((r) => ({
+      sql: "INSERT INTO projectSettings (projID, key, value) VALUES (?, ?, ?)",
+      params: [r.projID, r.key, r.value],
+    })),
+  ];
 }

@@ -43,13 +43,51 @@ export function readProject(db: Database, id: number): Promise<ResultSet> {
   return db.executeSql("SELECT * FROM projects WHERE id = ?", [id]);
 }
 
-/** A project row and its cues, with whatever else the device kept for it, as one transaction. */
-export function deleteProjectWhole(db: Database, id: number, kept: readonly SqlStatement[]): Promise<ResultSet[]> {
+/**
+ * A project row and its cues, with whatever else the device kept for it, as one transaction.
+ * `first` runs ahead of the deletion inside it, so what it reads is exactly what went.
+ */
+export function deleteProjectWhole(
+  db: Database,
+  id: number,
+  kept: readonly SqlStatement[],
+  first: readonly SqlStatement[] = [],
+): Promise<ResultSet[]> {
   return db.transaction([
+    ...first,
     { sql: "DELETE FROM projects WHERE id = ?", params: [id] },
     { sql: "DELETE FROM cues WHERE projID = ?", params: [id] },
     ...kept,
   ]);
+}
+
+/** The project row and its cues as stored, read inside the transaction that deletes them. */
+export function projectCopyReads(id: number): SqlStatement[] {
+  return [
+    { sql: "SELECT * FROM projects WHERE id = ?", params: [id] },
+    { sql: "SELECT * FROM cues WHERE projID = ? ORDER BY id", params: [id] },
+  ];
+}
+
+const RESTORE_CUE = "INSERT INTO cues (id, name, timestamp, projID) VALUES (?, ?, ?, ?)";
+
+/**
+ * Puts a deleted project back under its own id, every value as it was stored: its cues,
+ * settings and place in the list come back with it. Ids only grow, so none can have been taken.
+ */
+export function projectRestore(project: Row, cues: readonly Row[]): SqlStatement[] {
+  return [
+    {
+      sql: "INSERT INTO projects (id, name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, ?, ?)",
+      params: [project.id, project.name, project.artist, project.trackURL, project.image, project.lastModified],
+    },
+    ...cues.map((c) => ({ sql: RESTORE_CUE, params: [c.id, c.name, c.timestamp, c.projID] })),
+  ];
+}
+
+/** Puts a deleted cue back under its own id, with its name and time. */
+export function restoreCue(db: Database, cue: CueRecord): Promise<ResultSet> {
+  return db.executeSql(RESTORE_CUE, [cue.id, cue.name, cue.timestamp, cue.projID]);
 }
 
 /** P5: rename a project. */

@@ -38,13 +38,15 @@ export interface CueActions {
   after(): void;
 }
 
-export function cueActionsSheet(actions: CueActions): SheetOptions {
+/** The long-press sheet; its second line names the cue it acts on. */
+export function cueActionsSheet(actions: CueActions, cueName = ""): SheetOptions {
   const then = (action: () => void) => () => {
     action();
     actions.after();
   };
   return {
     header: "Cue Options",
+    subHeader: cueName || undefined,
     backdropDismiss: false,
     buttons: [
       { text: "Delete Cue", role: "destructive", handler: then(actions.remove) },

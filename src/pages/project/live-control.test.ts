@@ -164,6 +164,24 @@ describe("the owner's workspace", () => {
     expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(NOW)}`);
   });
 
+  it.each([
+    ["in the workspace", false],
+    ["after the workspace has been left", true],
+  ])("sends the list with a deleted cue back when it is undone %s", async (_label, left) => {
+    const w = await openLoaded({ live: asOwner(), cloud: current });
+    w.page.deleteCue(w.page.cues![1]!);
+    await advance(1000);
+    expect(sentCues(w)).toEqual([[PATH, 2, ["Top", "Chorus"]]]);
+    if (left) leave(w.page);
+    w.s.ui.tapToast('Deleted "Verse"', "Undo");
+    await advance(1000);
+    expect(sentCues(w)).toEqual([
+      [PATH, 2, ["Top", "Chorus"]],
+      [PATH, 3, ["Top", "Verse", "Chorus"]],
+    ]);
+    expect(JSON.parse(String(liveSetting(w)[0]!.value))).toMatchObject({ version: 3, unsent: false });
+  });
+
   it("sends what changed while the workspace was closed, and nothing when the shared record is current", async () => {
     const first = await openLoaded({ live: asOwner(), cloud: current });
     await advance(0);
@@ -180,7 +198,7 @@ describe("the owner's workspace", () => {
     w.s.cloud.setError = Object.assign(new Error("The sharing service refused access"), { status: 401 });
     w.page.deleteCue(w.page.cues![2]!);
     await advance(0);
-    expect(toasts(w)).toEqual([REFUSED_TOAST]);
+    expect(toasts(w)).toEqual(['Deleted "Chorus"', REFUSED_TOAST]);
     expect(w.page.live.line).not.toBe("Live · waiting to send");
     expect(JSON.parse(String(liveSetting(w)[0]!.value))).toMatchObject({ unsent: false });
   });

@@ -549,7 +549,7 @@ describe("editing cues", () => {
     expect(w.page.player.isPlaying).toBe(false);
     const sheet = w.s.ui.top()!;
     expect(sheet.kind).toBe("sheet");
-    expect(sheet.options).toMatchObject({ header: "Cue Options", backdropDismiss: false });
+    expect(sheet.options).toMatchObject({ header: "Cue Options", subHeader: "Verse", backdropDismiss: false });
     expect(sheet.options.buttons.map((b) => [b.text, b.role])).toEqual([
       ["Delete Cue", "destructive"],
       ["Rename Cue", undefined],
@@ -630,6 +630,85 @@ describe("editing cues", () => {
     w.page.newCueCapsule();
     await settle();
     expect(w.page.editCueMode).toBe(false);
+  });
+});
+
+describe("undoing Delete Cue", () => {
+  const allCues = (w: Workspace) => w.rows("SELECT id, name, timestamp, projID FROM cues ORDER BY id");
+  const deleteVerse = async (w: Workspace) => {
+    w.page.showCueActions(w.page.cues![1], 1);
+    w.s.ui.tap("Delete Cue");
+    await settle();
+  };
+
+  it.each([
+    ["in the workspace", false],
+    ["after the workspace has been left", true],
+  ])("puts the cue back with its id, name and time %s, and the list hears of it", async (_label, left) => {
+    const w = await openLoaded({
+      cues: [
+        ["Top", 0.02],
+        [`It's "Verse"`, 29.75],
+        ["Chorus", 60],
+      ],
+    });
+    const before = allCues(w);
+    await deleteVerse(w);
+    expect(w.s.ui.shown.filter((s) => s.kind === "toast")).toEqual([
+      expect.objectContaining({ message: `Deleted "It's "Verse""`, durationMs: 8000, action: expect.anything() }),
+    ]);
+    expect(names(w)).toEqual(["Top", "Chorus"]);
+    if (left) leave(w.page);
+    const heard: string[] = [];
+    w.s.bus.subscribe("projects:Refresh", () => heard.push("projects:Refresh"));
+    w.s.bus.subscribe("cues:Changed", (projID) => heard.push(`cues:Changed ${projID}`));
+    await advance(7_000);
+    w.s.ui.tapToast(`Deleted "It's "Verse""`, "Undo");
+    await settle();
+    expect(allCues(w)).toEqual(before);
+    expect(heard).toEqual([`cues:Changed ${w.project.id}`, "projects:Refresh"]);
+    expect(w.rows("SELECT lastModified FROM projects")).toEqual([{ lastModified: Date.now() }]);
+    expect(w.s.analytics.count(Events.cueDeleteUndone)).toBe(1);
+    if (!left) expect(names(w)).toEqual(["Top", `It's "Verse"`, "Chorus"]);
+    expect(w.s.log.errors()).toEqual([]);
+  });
+
+  it("has lapsed after 8 s: a late tap puts nothing back", async () => {
+    const w = await openLoaded();
+    await deleteVerse(w);
+    await advance(8_000);
+    w.s.ui.tapToast('Deleted "Verse"', "Undo");
+    await settle();
+    expect(allCues(w).map((c) => c.name)).toEqual(["Top", "Chorus"]);
+    expect(w.s.analytics.count(Events.cueDeleteUndone)).toBe(0);
+  });
+
+  it("two deletes in a row each put back only their own cue", async () => {
+    const w = await openLoaded();
+    await deleteVerse(w);
+    w.page.deleteCue(w.page.cues![1]);
+    await settle();
+    expect(w.s.ui.toasts()).toEqual(['Deleted "Verse"', 'Deleted "Chorus"']);
+    w.s.ui.tapToast('Deleted "Chorus"', "Undo");
+    await settle();
+    expect(names(w)).toEqual(["Top", "Chorus"]);
+    w.s.ui.tapToast('Deleted "Verse"', "Undo");
+    await settle();
+    expect(names(w)).toEqual(["Top", "Verse", "Chorus"]);
+  });
+
+  it("a failed Undo says so and changes nothing; a failed delete offers no Undo", async () => {
+    const w = await openLoaded();
+    await deleteVerse(w);
+    w.sql.fail = /^INSERT INTO cues/;
+    w.s.ui.tapToast('Deleted "Verse"', "Undo");
+    await settle();
+    expect(w.s.ui.top()?.options).toMatchObject({ header: "Unable To Undo" });
+    expect(names(w)).toEqual(["Top", "Chorus"]);
+    w.sql.fail = /^DELETE FROM cues/;
+    w.page.deleteCue(w.page.cues![1]);
+    await settle();
+    expect(w.s.ui.toasts()).toEqual(['Deleted "Verse"']);
   });
 });
 

@@ -15,6 +15,7 @@ import {
   toCue,
   touchProject,
 } from "../../store/statements.ts";
+import { offerCueUndo } from "../projects/delete-undo.ts";
 import { cueActionsSheet, newCueAlert, renameCueAlert } from "./cue-dialogs.ts";
 import {
   albumArtUrl,
@@ -466,14 +467,17 @@ export class ProjectPage extends PageBase {
   /** The long press on a row. */
   showCueActions(cue: CueRecord, index: number): void {
     this.player.pause();
-    const sheet = cueActionsSheet({
-      remove: () => this.deleteCue(cue),
-      rename: () => this.renameCueAlert(cue),
-      move: () => this.changeCueTimestamp(cue, index),
-      after: () => {
-        if (this.kdob && this.kdob8) this.services.bus.publish("kdob:complete");
+    const sheet = cueActionsSheet(
+      {
+        remove: () => this.deleteCue(cue),
+        rename: () => this.renameCueAlert(cue),
+        move: () => this.changeCueTimestamp(cue, index),
+        after: () => {
+          if (this.kdob && this.kdob8) this.services.bus.publish("kdob:complete");
+        },
       },
-    });
+      cue.name,
+    );
     this.services.ui.actionSheet(sheet).catch((e) => this.logError(e));
     this.redraw();
   }
@@ -533,7 +537,10 @@ export class ProjectPage extends PageBase {
 
   deleteCue(cue: CueRecord): void {
     this.run((db) => deleteCueRow(db, cue.id)).then(
-      () => this.refresh(),
+      () => {
+        this.refresh();
+        if (this.database) offerCueUndo(this.services, this.database, cue, () => !this.destroyed);
+      },
       (e) => this.logError(e),
     );
     this.updateProjectTimestamp();

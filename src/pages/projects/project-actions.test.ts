@@ -5,6 +5,8 @@ import { Events } from "../../events/analytics-names.ts";
 import type { PickedTrack } from "../../platform/ports.ts";
 import { TEST_DIRS } from "../../platform/test/memory-ports.ts";
 import { settle } from "../../platform/test/test-services.ts";
+import { Shell } from "../../app/shell.ts";
+import { deletedMessage } from "./delete-undo.ts";
 import { advance, startLibrary, type Library } from "./projects-test-setup.ts";
 
 const NOW = 1_700_000_000_000;
@@ -14,6 +16,7 @@ afterEach(() => vi.useRealTimers());
 const TRACKS = "file:///kadenzo/tracks/";
 const DATA = "file:///kadenzo/data/";
 const LIST = "SELECT * FROM projects ORDER BY lastModified DESC";
+const PENDING = "SELECT projID, value FROM projectSettings WHERE key = ?";
 const PNG_B64 = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]).toString("base64");
 
 /** Three projects; "Shared" and "Twin" play the same file. Files exist for every local track and one art file. */
@@ -45,6 +48,7 @@ describe("project action sheet", () => {
     lib.page.showProjectActions(entry(lib, "Solo"));
     expect(lib.s.ui.top()?.options).toEqual({
       header: "Project Options",
+      subHeader: "Solo",
       backdropDismiss: false,
       buttons: [
         expect.objectContaining({ text: "Delete Project", role: "destructive" }),
@@ -132,61 +136,163 @@ describe("rename project and artist", () => {
 });
 
 describe("delete project", () => {
-  it("deletes row, cues and the track file at once; the album art stays", async () => {
+  const deleted = (name: string) => `Deleted "${name}"`;
+  /** Everything the store keeps of one project, as stored. */
+  const stored = (lib: Library, id: number) => ({
+    project: lib.rows(`SELECT * FROM projects WHERE id = ${id}`),
+    cues: lib.rows(`SELECT * FROM cues WHERE projID = ${id} ORDER BY id`),
+    settings: lib.rows(`SELECT * FROM projectSettings WHERE projID = ${id} ORDER BY key`),
+  });
+  const seedSolo = (lib: Library) => {
+    const run = (sql: string) => lib.s.databases.engine.run(sql, []);
+    run("INSERT INTO cues (name, timestamp, projID) VALUES ('Top', 0.02, 1), ('Verse', 9.5, 1), ('x', 1, 2)");
+    run(`INSERT INTO projectSettings (projID, key, value) VALUES
+      (1, 'practice', '{"speed":0.8}'), (1, 'beatGrid', '{"bpm":96}'),
+      (1, 'alignment', '{"offset":1.25}'), (1, 'live', '{"role":"owner","key":"-K","version":3}')`);
+  };
+
+  it("deletes project, cues and settings at once with Undo for 8 s; the track file goes only then, the album art stays", async () => {
     const lib = await library();
-    lib.s.databases.engine.run("INSERT INTO cues (name, timestamp, projID) VALUES ('Top', 0.02, 1), ('x', 1, 2)", []);
+    seedSolo(lib);
     act(lib, "Solo", "Delete Project");
-    await settle();
-    expect(lib.sql.issued.slice(0, 4)).toEqual([
-      "DELETE FROM projects WHERE id = ?",
-      "DELETE FROM cues WHERE projID = ?",
-      "DELETE FROM projectSettings WHERE projID = ?",
-      LIST, // which files the remaining projects still play
-    ]);
-    expect(lib.rows("SELECT projID FROM cues")).toEqual([{ projID: 2 }]);
-    expect(files(lib)).toEqual([DATA + "1.png", TRACKS + "same.mp3"]);
-    expect(lib.page.projects.map((p) => p.name)).toEqual(["Shared", "Twin", "Catalogue"]);
     expect(lib.s.analytics.events.at(-1)).toBe(Events.projectDeleted);
+    await settle();
+    expect(stored(lib, 1)).toEqual({
+      project: [],
+      cues: [],
+      settings: [expect.objectContaining({ key: "trackRemoval" })],
+    });
+    expect(lib.rows("SELECT projID FROM cues")).toEqual([{ projID: 2 }]);
+    expect(lib.page.projects.map((p) => p.name)).toEqual(["Shared", "Twin", "Catalogue"]);
+    expect(lib.s.ui.shown.filter((s) => s.kind === "toast")).toEqual([
+      {
+        kind: "toast",
+        message: deleted("Solo"),
+        durationMs: 8000,
+        action: { text: "Undo", handler: expect.any(Function) },
+      },
+    ]);
+    await advance(7999);
+    expect(files(lib)).toContain(TRACKS + "solo.mp3");
+    await advance(1);
+    expect(files(lib)).toEqual([DATA + "1.png", TRACKS + "same.mp3"]);
+    expect(stored(lib, 1).settings).toEqual([]);
+    expect(lib.s.log.errors()).toEqual([]);
   });
 
-  it("keeps the project whole, cues, settings and file, when a statement of the deletion fails", async () => {
+  it("Undo puts the project back exactly: its row and place in the list, cues, settings, art and track file", async () => {
+    const lib = await library();
+    seedSolo(lib);
+    const before = stored(lib, 1);
+    const order = lib.page.projects.map((p) => p.name);
+    const refreshed: string[] = [];
+    lib.s.bus.subscribe("projects:Refresh", () => refreshed.push("refresh"));
+    act(lib, "Solo", "Delete Project");
+    await advance(5000);
+    lib.s.ui.tapToast(deleted("Solo"), "Undo");
+    await settle();
+    expect(stored(lib, 1)).toEqual(before);
+    expect(refreshed).toEqual(["refresh"]);
+    expect(lib.page.projects.map((p) => p.name)).toEqual(order);
+    expect(lib.s.analytics.events.at(-1)).toBe(Events.projectDeleteUndone);
+    // A second tap, or the toast running out, changes nothing more.
+    lib.s.ui.tapToast(deleted("Solo"), "Undo");
+    await advance(10_000);
+    expect(stored(lib, 1)).toEqual(before);
+    expect(files(lib)).toEqual([DATA + "1.png", TRACKS + "same.mp3", TRACKS + "solo.mp3"]);
+    expect(lib.s.log.errors()).toEqual([]);
+    // The next project still gets an id of its own.
+    expect(lib.addRow("Next")).toBe(5);
+  });
+
+  it("keeps the project whole, cues, settings and file, when a statement of the deletion fails, and offers no Undo", async () => {
     const lib = await library();
     lib.s.databases.engine.run("INSERT INTO cues (name, timestamp, projID) VALUES ('Top', 0.02, 1)", []);
     lib.s.databases.engine.run("INSERT INTO projectSettings (projID, key, value) VALUES (1, 'practice', '{}')", []);
     lib.sql.fail = /DELETE FROM cues/;
     act(lib, "Solo", "Delete Project");
-    await settle();
+    await advance(10_000);
     expect(lib.rows("SELECT name FROM projects WHERE id = 1")).toEqual([{ name: "Solo" }]);
     expect(lib.rows("SELECT name FROM cues WHERE projID = 1")).toEqual([{ name: "Top" }]);
     expect(lib.rows("SELECT key FROM projectSettings WHERE projID = 1")).toEqual([{ key: "practice" }]);
     expect(files(lib)).toContain(TRACKS + "solo.mp3");
     expect(lib.page.projects.map((p) => p.name)).toContain("Solo");
+    expect(lib.s.ui.toasts()).toEqual([]);
     expect(lib.s.log.errors()).toEqual(["ERROR: statement failed: DELETE FROM cues WHERE projID = ?"]);
   });
 
-  it("keeps a track file another project still plays, and removes it and its waveform with the last one", async () => {
+  it("two deletes in a row: each has its own Undo, and a shared file goes only when neither can come back", async () => {
     const lib = await library();
     const noDecoder = () => Promise.reject(new Error("not decoded here"));
     lib.s.analysis = new TrackAnalysis(lib.s.files, TEST_DIRS, new InlineAnalyzer(), noDecoder, lib.s.log);
     await lib.s.files.write(TEST_DIRS.analysis, "same.mp3.analysis", new Uint8Array([1]), "application/octet-stream");
     act(lib, "Shared", "Delete Project");
-    await settle();
-    expect(files(lib)).toContain(TRACKS + "same.mp3");
-    expect(files(lib)).toContain(TEST_DIRS.analysis + "same.mp3.analysis");
+    await advance(2000);
     act(lib, "Twin", "Delete Project");
-    await settle();
+    await advance(6000);
+    // Shared's Undo has expired while Twin's has not: the file they both play stays.
+    expect(files(lib)).toContain(TRACKS + "same.mp3");
+    lib.s.ui.tapToast(deleted("Twin"), "Undo");
+    await advance(20_000);
+    expect(lib.page.projects.map((p) => p.name)).toEqual(["Solo", "Twin", "Catalogue"]);
+    expect(files(lib)).toContain(TRACKS + "same.mp3");
+    act(lib, "Twin", "Delete Project");
+    await advance(8000);
     expect(files(lib)).not.toContain(TRACKS + "same.mp3");
     expect(files(lib)).not.toContain(TEST_DIRS.analysis + "same.mp3.analysis");
+    expect(lib.rows("SELECT COUNT(*) AS n FROM projectSettings")).toEqual([{ n: 0 }]);
     expect(lib.s.log.errors()).toEqual([]);
   });
 
-  it("a catalogue project goes with its cues; the missing file is only a log line", async () => {
+  it("a second delete's Undo leaves the first deletion as it is, and the first file still goes", async () => {
+    const lib = await library();
+    act(lib, "Solo", "Delete Project");
+    await advance(1000);
+    act(lib, "Catalogue", "Delete Project");
+    await settle();
+    lib.s.ui.tapToast(deleted("Catalogue"), "Undo");
+    await advance(8000);
+    expect(lib.page.projects.map((p) => p.name)).toEqual(["Shared", "Twin", "Catalogue"]);
+    expect(files(lib)).not.toContain(TRACKS + "solo.mp3");
+  });
+
+  it("a catalogue project goes with its cues; the missing file is only a log line once Undo has expired", async () => {
     const lib = await library();
     act(lib, "Catalogue", "Delete Project");
     await settle();
     expect(lib.rows("SELECT COUNT(*) AS n FROM projects WHERE id = 4")).toEqual([{ n: 0 }]);
+    expect(lib.s.log.errors()).toEqual([]);
+    await advance(8000);
     expect(lib.s.log.errors()).toEqual(["ERROR: NOT_FOUND_ERR: kdam1440857781"]);
     expect(files(lib)).toHaveLength(3);
+    expect(lib.rows("SELECT COUNT(*) AS n FROM projectSettings")).toEqual([{ n: 0 }]);
+  });
+
+  it.each([
+    ["removes a file no project plays", "Solo", false],
+    ["keeps a file another project plays", "Shared", true],
+  ])("an app closed before the Undo expired: the next start %s", async (_label, name, kept) => {
+    const lib = await library();
+    act(lib, name, "Delete Project");
+    await settle();
+    lib.page.destroy();
+    const file = TRACKS + (name === "Solo" ? "solo.mp3" : "same.mp3");
+    expect(files(lib)).toContain(file);
+    await new Shell(lib.s).start();
+    await settle(60);
+    expect(files(lib).includes(file)).toBe(kept);
+    expect(lib.rows("SELECT COUNT(*) AS n FROM projectSettings")).toEqual([{ n: 0 }]);
+    expect(lib.s.log.errors()).toEqual([]);
+  });
+
+  it.each([
+    ["", "Deleted an unnamed project"],
+    ["  Sunrise Waltz ", 'Deleted "Sunrise Waltz"'],
+    ["x".repeat(40), `Deleted "${"x".repeat(40)}"`],
+    ["x".repeat(41), `Deleted "${"x".repeat(39)}…"`],
+    ["💃".repeat(45), `Deleted "${"💃".repeat(39)}…"`],
+  ])("names %j in the toast as %j", (name, message) => {
+    expect(deletedMessage(name, "project")).toBe(message);
   });
 });
 
@@ -216,9 +322,11 @@ describe("update track", () => {
     const lib = await library();
     lib.s.databases.engine.run("INSERT INTO cues (name, timestamp, projID) VALUES ('Top', 0.02, 1)", []);
     await update(lib, "Solo", picked({}));
-    expect(lib.sql.issued.slice(0, 3)).toEqual([
+    expect(lib.sql.issued.slice(0, 4)).toEqual([
       "UPDATE projects SET image = ?, trackURL = ? WHERE id = ?",
       "UPDATE projects SET lastModified = ? WHERE id = ?",
+      // which files deleted projects that Undo can still bring back play, and the remaining ones
+      PENDING,
       LIST,
     ]);
     expect(lib.rows("SELECT name, artist, trackURL, image, lastModified FROM projects WHERE id = 1")).toEqual([
@@ -257,6 +365,18 @@ describe("update track", () => {
     await update(lib, name, result);
     expect(files(lib).includes(TRACKS + old)).toBe(kept);
     expect(lib.s.log.errors()).toEqual([]);
+  });
+
+  it("keeps the old file while a deleted project that plays it can still be put back", async () => {
+    const lib = await library();
+    act(lib, "Shared", "Delete Project");
+    await settle();
+    await update(lib, "Twin", picked({}));
+    expect(files(lib)).toContain(TRACKS + "same.mp3");
+    lib.s.ui.tapToast('Deleted "Shared"', "Undo");
+    await advance(8000);
+    expect(lib.rows("SELECT trackURL FROM projects WHERE id = 2")).toEqual([{ trackURL: "/kadenzo/tracks/same.mp3" }]);
+    expect(files(lib)).toContain(TRACKS + "same.mp3");
   });
 
   it("from a catalogue track to a local one, the old address names no file: a log line only", async () => {

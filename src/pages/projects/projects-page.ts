@@ -1,19 +1,12 @@
-import { projectSettingsDeletion } from "../../store/project-settings.ts";
 import { Events } from "../../events/analytics-names.ts";
 import type { PickedTrack } from "../../platform/ports.ts";
 import { errorText, type Database } from "../../store/database.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
-import {
-  deleteProjectWhole,
-  loadProjects,
-  setProjectArtist,
-  setProjectName,
-  setProjectTrack,
-  touchProject,
-} from "../../store/statements.ts";
+import { setProjectArtist, setProjectName, setProjectTrack, touchProject } from "../../store/statements.ts";
 import { hasFingerprint } from "../cue-file/cue-shift.ts";
 import { sendListEdit } from "../project/live-list-edit.ts";
 import { CueActions } from "./cue-actions.ts";
+import { deleteProjectWithUndo, removeTrackFileUnlessNamed } from "./delete-undo.ts";
 import { isCatalogueTrack, trackFileName } from "./projects-utils.ts";
 import { ART_TYPE, TrackSelection } from "./track-selection.ts";
 
@@ -36,6 +29,7 @@ export class ProjectsPage extends TrackSelection {
   showProjectActions(project: ProjectRecord): void {
     void this.services.ui.actionSheet({
       header: "Project Options",
+      subHeader: project.name || undefined,
       backdropDismiss: false,
       buttons: [
         { text: "Delete Project", role: "destructive", handler: () => this.deleteProject(project) },
@@ -88,12 +82,11 @@ export class ProjectsPage extends TrackSelection {
     });
   }
 
-  /** Delete at once: the row, its cues and its track file, unless another project plays that file. */
+  /** Delete at once, with Undo for a while; the track file goes when the Undo has expired. */
   deleteProject(project: ProjectRecord): void {
     this.whenOpen((db) => {
       // All or nothing: a failure never leaves cues without their project, or a project without its cues.
-      this.reloadAfter(deleteProjectWhole(db, project.id, [projectSettingsDeletion(project.id)]));
-      this.removeTrackFileUnlessUsed(db, trackFileName(project.trackURL));
+      this.reloadAfter(deleteProjectWithUndo(this.services, db, project));
       this.services.analytics.logEvent(Events.projectDeleted, {});
     });
   }
@@ -176,7 +169,11 @@ export class ProjectsPage extends TrackSelection {
       this.reloadAfter(setProjectTrack(db, project.id, image, trackURL), clear);
       this.reloadAfter(touchProject(db, project.id, this.services.clock.now()), clear);
       // Moving to a catalogue track keeps the old file where it was.
-      if (!isCatalogueTrack(trackURL)) this.removeTrackFileUnlessUsed(db, trackFileName(project.trackURL));
+      if (!isCatalogueTrack(trackURL)) {
+        removeTrackFileUnlessNamed(this.services, db, trackFileName(project.trackURL)).catch((e) =>
+          this.services.log.error("ERROR: " + errorText(e)),
+        );
+      }
       this.services.analytics.logEvent(Events.projectTrackUpdated, {});
       if (this.aligningCopy) this.cueActions.alignToTrack({ ...project, image, trackURL });
       this.aligningCopy = false;
@@ -203,24 +200,5 @@ export class ProjectsPage extends TrackSelection {
       },
       (error) => this.services.log.error("ERROR: " + errorText(error)),
     );
-  }
-
-  /**
-   * Two projects can play one file (an import located onto an existing track),
-   * so the file goes only when no remaining project names it. The check runs
-   * after the statements issued before it, so it sees the rows they left.
-   */
-  private removeTrackFileUnlessUsed(db: Database, fileName: string): void {
-    const { files, platform, log, analysis } = this.services;
-    loadProjects(db)
-      .then((result) => {
-        if (result.rows.some((row) => trackFileName(String(row.trackURL ?? "")) === fileName)) {
-          log.info(`track file ${JSON.stringify(fileName)} kept: another project still plays it`);
-          return;
-        }
-        // The waveform and beats kept beside the track go with it.
-        return files.remove(platform.dirs.tracks, fileName).then(() => analysis.remove(fileName));
-      })
-      .catch((error) => log.error("ERROR: " + errorText(error)));
   }
 }

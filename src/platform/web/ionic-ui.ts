@@ -40,6 +40,7 @@ export class IonicUi implements Ui {
       message,
       duration: durationMs,
       position: "bottom",
+      positionAnchor: visibleFab(),
       buttons: action ? [{ text: action.text, handler: action.handler }] : undefined,
     });
     await toast.present();
@@ -67,4 +68,10 @@ export class IonicUi implements Ui {
       },
     };
   }
+}
+
+/** The shown page's floating button, which a toast sits above rather than covering it. */
+function visibleFab(): HTMLElement | undefined {
+  const fab = document.querySelector<HTMLElement>(".ion-page:not(.ion-page-hidden) ion-fab");
+  return fab && fab.offsetParent !== null && getComputedStyle(fab).visibility !== "hidden" ? fab : undefined;
 }
