@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 const STEADY_120: BeatAnalysis = { steady: true, bpm: 120, firstBeat: 0.5, confidence: 0.8 };
-const NO_BEAT: BeatAnalysis = { steady: false, bpm: 0, firstBeat: 0, confidence: 0.1 };
+const NO_BEAT: BeatAnalysis = { steady: false };
 
 const engineOf = (w: Workspace) => w.s.audio as FakeAudioEngine;
 /** Where each run the engine was asked to play starts, and where its repetitions start. */

@@ -210,7 +210,9 @@ export class KdPracticeSheet extends LitElement {
     const seconds = secondsText(practice.leadInSeconds);
     return renderChoice({
       id: "lead-in",
-      title: "Offset lead-in",
+      title: "Lead-in",
+      spokenTitle: "Offset lead-in",
+      inline: true,
       value: chosen === "eight" && !withoutTempo ? seconds : undefined,
       options,
       // Without a tempo an eight plays as 10 s, and the choice says what is played.
@@ -224,16 +226,22 @@ export class KdPracticeSheet extends LitElement {
   private renderMarkWhilePlaying(practice: PracticeControl) {
     const on = practice.settings.markWhilePlaying;
     return html`<section class="kd-practice-row kd-mark-row">
-      <ion-toggle
+      <button
         id="kd-practice-mark"
-        justify="space-between"
-        .checked=${on}
-        @ionChange=${(e: CustomEvent<{ checked: boolean }>) => practice.setMarkWhilePlaying(e.detail.checked)}
-        >Mark while the music plays</ion-toggle
+        class="kd-switch-row"
+        role="switch"
+        aria-checked=${on ? "true" : "false"}
+        aria-describedby="kd-practice-mark-note"
+        @click=${() => practice.setMarkWhilePlaying(!on)}
       >
-      <p class="kd-practice-note" id="kd-practice-mark-note">
-        The new-cue button adds “Cue 1”, “Cue 2”… where you hear it, without stopping.
-      </p>
+        <span class="kd-switch-text">
+          <span class="kd-switch-label">Mark while the music plays</span>
+          <span class="kd-practice-note" id="kd-practice-mark-note"
+            >The new-cue button adds “Cue N” where you hear it, without pausing</span
+          >
+        </span>
+        <span class="kd-switch ${on ? "kd-switch-on" : ""}" aria-hidden="true"></span>
+      </button>
     </section>`;
   }
 }
@@ -242,6 +250,10 @@ export class KdPracticeSheet extends LitElement {
 function renderChoice<T extends string | number>(row: {
   id: string;
   title: string;
+  /** What a screen reader names the group, when the title shown is shorter. */
+  spokenTitle?: string;
+  /** The title beside the segments rather than above them. */
+  inline?: boolean;
   value?: string;
   options: readonly T[];
   current: T;
@@ -249,7 +261,10 @@ function renderChoice<T extends string | number>(row: {
   pick: (option: T) => void;
   note?: string;
 }) {
-  return html`<fieldset class="kd-practice-row kd-choice kd-${row.id}">
+  return html`<fieldset
+    class="kd-practice-row kd-choice kd-${row.id} ${row.inline ? "kd-choice-inline" : ""}"
+    aria-label=${row.spokenTitle ?? nothing}
+  >
     <legend class="kd-practice-head">
       <h2>${row.title}</h2>
       ${row.value ? html`<span class="kd-practice-value">${row.value}</span>` : nothing}
