@@ -60,22 +60,24 @@ describe("the new-cue button with marking off, or with the music paused", () => 
 
 describe("marking while the music plays", () => {
   it.each([
-    { speed: 100, heardAt: [32, 33] },
+    { speed: 100, heardAt: [32.025, 33.025] },
     // At half speed two seconds play one second of the track: the cue goes where the track is heard.
-    { speed: 50, heardAt: [31, 31.5] },
+    { speed: 50, heardAt: [31.0125, 31.5125] },
   ])(
     "adds Cue 1 and Cue 2 where the music is heard at $speed %, without pausing or asking",
     async ({ speed, heardAt }) => {
       const w = await markingFrom(30, {}, speed);
       const track = engineOf(w).last;
-      await advance(2000);
+      // Between two progress reports: the last one reported lags what is heard by 25 ms.
+      await advance(2025);
       const first = track.heard().position;
       w.page.newCueCapsule();
       await advance(1000);
       const second = track.heard().position;
       w.page.newCueCapsule();
       await advance(0);
-      expect([first, second]).toEqual(heardAt);
+      expect(first).toBeCloseTo(heardAt[0], 5);
+      expect(second).toBeCloseTo(heardAt[1], 5);
       expect(w.page.player.isPlaying).toBe(true);
       expect(track.audible()).toBe(true);
       expect(track.calls.filter((c) => c === "stop")).toEqual([]);
@@ -83,8 +85,8 @@ describe("marking while the music plays", () => {
       expect(cues(w)).toEqual([
         { name: "Top", timestamp: 0.02 },
         { name: "Verse", timestamp: 30 },
-        { name: "Cue 1", timestamp: heardAt[0] },
-        { name: "Cue 2", timestamp: heardAt[1] },
+        { name: "Cue 1", timestamp: first },
+        { name: "Cue 2", timestamp: second },
         { name: "Chorus", timestamp: 60 },
       ]);
       expect(w.page.cues?.map((c) => c.name)).toEqual(["Top", "Verse", "Cue 1", "Cue 2", "Chorus"]);
