@@ -219,7 +219,7 @@ export class KdPracticeSheet extends LitElement {
       current: withoutTempo ? 10 : chosen,
       text: leadInChoiceText,
       pick: (l) => practice.setLeadIn(l),
-      note: withoutTempo ? "Playing 10 s until the beat grid knows the tempo for 1 eight." : undefined,
+      note: withoutTempo ? "Plays 10 s until the beat grid has a tempo." : undefined,
     });
   }
 
@@ -246,7 +246,11 @@ export class KdPracticeSheet extends LitElement {
   }
 }
 
-/** A row of segments, one of which is chosen: radio buttons drawn as a segmented control. */
+/**
+ * A row of segments, one of which is chosen: radio buttons drawn as a segmented control. A click
+ * chooses too, since a segment shown as chosen may stand in for another choice (10 s for an eight
+ * without a tempo) and a radio already checked sends no change.
+ */
 function renderChoice<T extends string | number>(row: {
   id: string;
   title: string;
@@ -279,6 +283,7 @@ function renderChoice<T extends string | number>(row: {
               value=${option}
               .checked=${option === row.current}
               @change=${() => row.pick(option)}
+              @click=${() => row.pick(option)}
             />
             <span>${row.text(option)}</span>
           </label>`,
