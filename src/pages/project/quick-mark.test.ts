@@ -149,6 +149,16 @@ describe("marking while the music plays", () => {
     expect(w.s.analytics.events).toContain(Events.cueRenamed);
   });
 
+  it("offers no rename from a toast that outlives its page", async () => {
+    const w = await markingFrom(30);
+    await advance(1000);
+    w.page.newCueCapsule();
+    await advance(0);
+    leave(w.page);
+    w.s.ui.tapToast("Added Cue 1", "Rename");
+    expect(alerts(w)).toEqual([]);
+  });
+
   it("says so when the cue cannot be stored, and the number is used again", async () => {
     const w = await markingFrom(30);
     await advance(1000);

@@ -9,6 +9,7 @@ export interface QuickMarkHost {
   readonly services: Services;
   readonly player: KdPlayerProvider;
   readonly projID: number;
+  readonly destroyed: boolean;
   readonly cues: CueRecord[] | undefined;
   readonly practice: { readonly settings: { readonly markWhilePlaying: boolean } };
   readonly waveform: { snap(seconds: number): number };
@@ -88,6 +89,8 @@ export class QuickMark {
 
   /** The toast's "Rename": the rename prompt for that cue, as it now stands, after a pause as before any prompt. */
   private rename(marked: CueRecord): void {
+    // A toast outlives the page it came from; another project's page may be open by now.
+    if (this.host.destroyed) return;
     const { player } = this.host;
     if (player.isPlaying) player.pause();
     const cue = this.host.cues?.find((c) => c.id === marked.id) ?? marked;
