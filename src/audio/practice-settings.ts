@@ -10,7 +10,15 @@ export interface PracticeSettings {
   countIn: 0 | 2 | 4 | 8;
   /** Count-in tempo in beats per minute. */
   tempoBpm: number;
+  /** How far before the cue offset mode starts: seconds, or one eight of counts at the beat grid's tempo. */
+  leadIn: LeadIn;
+  /** The new-cue button marks a cue where the music is heard, without pausing or asking for a name. */
+  markWhilePlaying: boolean;
 }
+
+export type LeadIn = 2 | 5 | 10 | 15 | "eight";
+export const LEAD_INS: readonly LeadIn[] = [2, 5, 10, 15, "eight"];
+export const DEFAULT_LEAD_IN_S = 10 as const;
 
 export const DEFAULT_PRACTICE: PracticeSettings = {
   speed: 1,
@@ -18,6 +26,8 @@ export const DEFAULT_PRACTICE: PracticeSettings = {
   pauseSeconds: 0,
   countIn: 0,
   tempoBpm: 120,
+  leadIn: DEFAULT_LEAD_IN_S,
+  markWhilePlaying: false,
 };
 
 export const SPEED_MIN = 0.5;
@@ -46,10 +56,37 @@ export function normalisePractice(settings: Partial<PracticeSettings> | undefine
       ? (s.countIn as PracticeSettings["countIn"])
       : d.countIn,
     tempoBpm: clamp(s.tempoBpm, TEMPO_MIN_BPM, TEMPO_MAX_BPM, d.tempoBpm),
+    leadIn: LEAD_INS.includes(s.leadIn as LeadIn) ? (s.leadIn as LeadIn) : d.leadIn,
+    markWhilePlaying: s.markWhilePlaying === true,
   };
 }
 
 /** At 100 % and no key shift the decoded samples play untouched. */
 export function isUntouched(settings: PracticeSettings): boolean {
   return settings.speed === 1 && settings.semitones === 0;
+}
+
+/** Counts in one eight. */
+const EIGHT_COUNTS = 8;
+
+/**
+ * The lead-in in track seconds: one eight lasts 8 beats of the track's own tempo whatever the practice
+ * speed (a slower speed only takes longer to play them). Without a tempo an eight falls back to 10 s.
+ */
+export function leadInSeconds(leadIn: LeadIn, gridBpm: number | undefined): number {
+  if (leadIn !== "eight") return leadIn;
+  return gridBpm !== undefined && Number.isFinite(gridBpm) && gridBpm > 0
+    ? (EIGHT_COUNTS * 60) / gridBpm
+    : DEFAULT_LEAD_IN_S;
+}
+
+/** The settings that change what the engine plays (the others are the workspace's own). */
+export function samePlayback(a: PracticeSettings, b: PracticeSettings): boolean {
+  return (
+    a.speed === b.speed &&
+    a.semitones === b.semitones &&
+    a.pauseSeconds === b.pauseSeconds &&
+    a.countIn === b.countIn &&
+    a.tempoBpm === b.tempoBpm
+  );
 }

@@ -1,17 +1,16 @@
-import { normalisePractice, type PracticeSettings } from "../audio/practice-settings.ts";
+import { normalisePractice, samePlayback, type PracticeSettings } from "../audio/practice-settings.ts";
 import { Events } from "../events/analytics-names.ts";
 import { AppleMusicPlugin } from "./apple-music-plugin.ts";
 import { CatalogueTransport, initCatalogue } from "./catalogue-transport.ts";
 import { LocalTransport } from "./local-transport.ts";
 import { MediaTransport } from "./media-transport.ts";
 import { PlayerCore, type PlayerServices } from "./player-core.ts";
-import { offsetStart, percentOf, secondsAt, TOP_BELOW } from "./player-utils.ts";
+import { percentOf, secondsAt, TOP_BELOW } from "./player-utils.ts";
 
 export { NO_PLAYER_SCREEN, type PlayerScreen, type PlayerServices } from "./player-core.ts";
 export type { Progress } from "./transport.ts";
 
 const MOVE_AFTER_MS = 100;
-const TOP_WAIT_MS = 10000;
 
 /**
  * The one track player: plays a local file or a catalogue track from a start point to the end
@@ -137,8 +136,10 @@ export class KdPlayerProvider extends PlayerCore {
 
   /** Takes new practice settings; while playing they are heard within 100 ms and the end cue stays exact. */
   setPractice(settings: PracticeSettings): void {
+    const before = this.practice;
     this.practice = normalisePractice(settings);
-    this.transport?.practiceChanged?.();
+    // The workspace's own settings ride along; only what is heard is handed on while playing.
+    if (!samePlayback(before, this.practice)) this.transport?.practiceChanged?.();
   }
 
   /**
@@ -171,7 +172,7 @@ export class KdPlayerProvider extends PlayerCore {
     if (this.kdob && this.kdobTestRepeat) bus.publish("kdob:completed-7");
   }
 
-  /** Plays from a point, or from 10 s earlier in offset mode. */
+  /** Plays from a point, or from the lead-in (10 s unless chosen otherwise) earlier in offset mode. */
   seekTo(point: number): void {
     this.playRequests++;
     this.newestRequestUnmutes = true;
@@ -181,7 +182,7 @@ export class KdPlayerProvider extends PlayerCore {
     }
     this.tappedCue = point;
     this.stopTrackingProgress();
-    const start = offsetStart(point, this.playOffset);
+    const start = this.startFor(point);
     if (percentOf(start, this.duration) > this.endCueOrEnd()) this.endCue = 100;
     if (start < TOP_BELOW) this.endCue = 100;
     this.isPlaying = true;
@@ -189,7 +190,7 @@ export class KdPlayerProvider extends PlayerCore {
     this.progress = { lower: this.progress?.lower ?? 0, upper: this.endCueOrEnd() };
   }
 
-  /** Offset mode from the top: go to the start of the track and wait 10 s. */
+  /** Offset mode from the top: go to the start of the track and wait out the lead-in. */
   seekToTopOffset(point: number): void {
     this.tappedCue = point;
     this.endCue = 100;
@@ -198,7 +199,7 @@ export class KdPlayerProvider extends PlayerCore {
       this.isPlaying = false;
       this.progress = { lower: 0, upper: this.endCueOrEnd() };
     });
-    this.topOffsetTimer = this.later(TOP_WAIT_MS, () => {
+    this.topOffsetTimer = this.later(this.leadIn * 1000, () => {
       this.topOffsetTimer = undefined;
       this.resumeTopOffset();
     });
@@ -242,7 +243,7 @@ export class KdPlayerProvider extends PlayerCore {
 
   /** Play has reached the end cue: loop back (repeat mode) or return to the tapped cue and stop. */
   endPlay(): void {
-    const start = offsetStart(this.tappedCue, this.playOffset);
+    const start = this.startFor(this.tappedCue);
     const goBackTo = this.repeatMode ? start : this.tappedCue;
     // With the end cue at or before the point play goes back to, every return would end at once and go
     // back again, many times a second: stop where the track stands instead.

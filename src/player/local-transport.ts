@@ -1,6 +1,6 @@
 import { EngineUnavailable, type AudioEngine, type EngineTrack } from "../audio/engine-port.ts";
 import type { KdPlayerProvider } from "./kd-player-provider.ts";
-import { offsetStart, percentOf, secondsAt } from "./player-utils.ts";
+import { percentOf, secondsAt } from "./player-utils.ts";
 import type { Progress, Transport } from "./transport.ts";
 
 /** What the user is told when a track cannot go on the audio clock; it still plays. */
@@ -91,7 +91,7 @@ export class LocalTransport implements Transport {
 
   private loopFrom(): number | undefined {
     const player = this.player;
-    return player.repeatMode ? offsetStart(player.tappedCue, player.playOffset) : undefined;
+    return player.repeatMode ? player.startFor(player.tappedCue) : undefined;
   }
 
   private start(from: number, countIn: boolean): void {
@@ -142,6 +142,12 @@ export class LocalTransport implements Transport {
 
   askPosition(answer: (seconds: unknown) => void): void {
     answer(this.track?.running ? this.track.heard().position : this.standsAt);
+  }
+
+  heardNow(): number | undefined {
+    const track = this.track;
+    if (!track) return undefined;
+    return track.running ? track.heard().position : this.standsAt;
   }
 
   tick(): void {

@@ -1,6 +1,6 @@
 import { MediaStatus, type MediaObject } from "../platform/ports.ts";
 import type { KdPlayerProvider } from "./kd-player-provider.ts";
-import { clampSeek, offsetStart, percentOf, TOP_BELOW } from "./player-utils.ts";
+import { clampSeek, percentOf, TOP_BELOW } from "./player-utils.ts";
 import type { Progress, Transport } from "./transport.ts";
 
 const MOVE_AFTER_MS = 100;
@@ -197,7 +197,7 @@ export class MediaTransport implements Transport {
 
   private restartAfterEnd(): void {
     const player = this.player;
-    const start = offsetStart(player.tappedCue, player.playOffset);
+    const start = player.startFor(player.tappedCue);
     player.progress = { lower: Math.min(percentOf(start, player.duration), 100), upper: player.endCueOrEnd() };
     if (player.pastEnd(start)) {
       // Nothing to repeat: the track has ended and would end again as soon as it was moved.

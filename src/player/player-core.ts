@@ -3,7 +3,7 @@ import { DEFAULT_PRACTICE, type PracticeSettings } from "../audio/practice-setti
 import type { MediaObject, TimerHandle } from "../platform/ports.ts";
 import { errorText } from "../store/database.ts";
 import { clockText } from "./clock-text.ts";
-import { percentOf, secondsAt, TOP_BELOW, usableDuration } from "./player-utils.ts";
+import { OFFSET_SECONDS, offsetStart, percentOf, secondsAt, TOP_BELOW, usableDuration } from "./player-utils.ts";
 import type { Progress, Transport } from "./transport.ts";
 
 /** What the player needs of the world; without an audio engine local tracks play on the media player. */
@@ -81,6 +81,7 @@ export abstract class PlayerCore {
   private positionFresh = false;
   private repeat = false;
   private offset = false;
+  private lead: number = OFFSET_SECONDS;
   /** The position text last published, so an unchanged clock draws nothing more. */
   private publishedClean: string | undefined;
 
@@ -116,6 +117,23 @@ export abstract class PlayerCore {
     this.transport?.modesChanged?.();
   }
 
+  /** Seconds of track offset mode plays before the cue; the workspace sets it per project. */
+  get leadIn(): number {
+    return this.lead;
+  }
+
+  set leadIn(seconds: number) {
+    const next = Number.isFinite(seconds) && seconds > 0 ? seconds : OFFSET_SECONDS;
+    if (next === this.lead) return;
+    this.lead = next;
+    this.transport?.modesChanged?.();
+  }
+
+  /** Where play from `point` starts in the current mode. */
+  startFor(point: number): number {
+    return offsetStart(point, this.playOffset, this.leadIn);
+  }
+
   // ---- duration, position and the progress loop ----
 
   getDuration(): void {
@@ -142,6 +160,14 @@ export abstract class PlayerCore {
       // Positions come every 50 ms; the page redraws on the loop's publication instead.
     }, false);
     this.transport?.askPosition(answer);
+  }
+
+  /**
+   * The track position heard now: the engine's audio clock less the output latency, placed on the
+   * track (so at any speed it is a track position); elsewhere the last position reported.
+   */
+  heardPosition(): number | undefined {
+    return this.transport?.heardNow?.() ?? this.currentPosition;
   }
 
   /** Starts the progress loop; a loop already running is replaced, never stacked. */

@@ -1,4 +1,4 @@
-/** How much earlier offset mode starts. */
+/** How much earlier offset mode starts unless the project chooses another lead-in. */
 export const OFFSET_SECONDS = 10;
 /** Points below this count as the top of the track. */
 export const TOP_BELOW = 1;
@@ -22,9 +22,12 @@ export function secondsAt(percent: number, duration: number | undefined): number
   return (percent / 100) * duration;
 }
 
-/** Where play from a point starts: ten seconds earlier in offset mode, once the point is above ten seconds. */
-export function offsetStart(point: number, playOffset: boolean): number {
-  return playOffset && point > OFFSET_SECONDS ? point - OFFSET_SECONDS : point;
+/**
+ * Where play from a point starts: the lead-in earlier in offset mode, once the point lies beyond the
+ * lead-in; a point closer to the top than that plays from itself.
+ */
+export function offsetStart(point: number, playOffset: boolean, leadIn: number = OFFSET_SECONDS): number {
+  return playOffset && point > leadIn ? point - leadIn : point;
 }
 
 /** A seek target kept inside the track: never before zero, never past a known end. */

@@ -19,7 +19,7 @@ export interface Transport {
   /** Plays on from where the track stands. */
   play(): void;
   pause(): void;
-  /** Plays from a start point (a tapped cue, or ten seconds before it). */
+  /** Plays from a start point (a tapped cue, or its lead-in before it). */
   playFrom(start: number): void;
   /** Offset mode at the top: the track waits at its start, paused; `atTop` once it stands there. */
   holdAtTop(atTop: () => void): void;
@@ -27,6 +27,8 @@ export interface Transport {
   resumeTop(playing: () => void): void;
   readDuration(): void;
   askPosition(answer: (seconds: unknown) => void): void;
+  /** The track position being heard at this moment, for a transport that knows it at once. */
+  heardNow?(): number | undefined;
   /** A progress tick of the transport's own, instead of asking for the position. */
   tick?(): void;
   /** The start knob let go while playing. */

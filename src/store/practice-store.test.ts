@@ -14,15 +14,31 @@ describe("practice settings as stored", () => {
     ["an array", [0.75, 2], D],
     [
       "a full, valid record",
-      { speed: 0.75, semitones: -3, pauseSeconds: 4.5, countIn: 8, tempoBpm: 96 },
       {
         speed: 0.75,
         semitones: -3,
         pauseSeconds: 4.5,
         countIn: 8,
         tempoBpm: 96,
+        leadIn: "eight",
+        markWhilePlaying: true,
+      },
+      {
+        speed: 0.75,
+        semitones: -3,
+        pauseSeconds: 4.5,
+        countIn: 8,
+        tempoBpm: 96,
+        leadIn: "eight",
+        markWhilePlaying: true,
       },
     ],
+    [
+      "a record from before the lead-in and marking",
+      { speed: 0.75, semitones: -3, pauseSeconds: 4.5, countIn: 8, tempoBpm: 96 },
+      { ...D, speed: 0.75, semitones: -3, pauseSeconds: 4.5, countIn: 8, tempoBpm: 96 },
+    ],
+    ["a lead-in that is no choice, marking that is no flag", { leadIn: 7, markWhilePlaying: "yes" }, D],
     [
       "values past their ranges",
       { speed: 3, semitones: -40, pauseSeconds: 99, countIn: 4, tempoBpm: 5 },

@@ -17,13 +17,18 @@ export function renderBeatGrid(page: ProjectPage) {
   const snap = wf.setting.snap === true;
   return html`<div class="kd-grid-extra">
     <p id="kd-grid-found" class="kd-grid-found">${found}</p>
-    <div class="kd-grid-buttons">
-      <ion-button fill="outline" ?disabled=${!grid} @click=${() => wf.halveTempo()}>Halve</ion-button>
-      <ion-button fill="outline" ?disabled=${!grid} @click=${() => wf.doubleTempo()}>Double</ion-button>
-      <ion-button fill="outline" ?disabled=${!grid} @click=${() => wf.countOneAt(page.player.currentPosition ?? 0)}
-        >Count 1 here</ion-button
-      >
-    </div>
+    ${
+      // Corrections of a grid there is not yet: the line above says how to make one.
+      grid
+        ? html`<div class="kd-grid-buttons">
+            <ion-button fill="outline" @click=${() => wf.halveTempo()}>Halve</ion-button>
+            <ion-button fill="outline" @click=${() => wf.doubleTempo()}>Double</ion-button>
+            <ion-button fill="outline" @click=${() => wf.countOneAt(page.player.currentPosition ?? 0)}
+              >Count 1 here</ion-button
+            >
+          </div>`
+        : nothing
+    }
     <button
       class="kd-grid-snap ${snap ? "kd-grid-snap-on" : ""}"
       aria-pressed=${snap ? "true" : "false"}

@@ -2,13 +2,15 @@ import { html, LitElement, nothing } from "lit";
 import { addIcons } from "ionicons";
 import { add, remove, speedometerOutline } from "ionicons/icons";
 import { modalController } from "@ionic/core/components";
-import { COUNT_INS, PAUSE_MAX_S, SEMITONES_MAX } from "../../audio/practice-settings.ts";
+import { COUNT_INS, LEAD_INS, PAUSE_MAX_S, SEMITONES_MAX } from "../../audio/practice-settings.ts";
 import type { ProjectPage } from "./project-page.ts";
 import type { PracticeControl } from "./practice.ts";
 import {
+  leadInChoiceText,
   pauseText,
   practiceLabel,
   practiceOtherwiseActive,
+  secondsText,
   semitoneText,
   speedText,
   stepSpeed,
@@ -136,7 +138,16 @@ export class KdPracticeSheet extends LitElement {
             up: ["Longer pause", () => practice.setPauseSeconds(s.pauseSeconds + 0.5)],
             set: (v) => practice.setPauseSeconds(v),
           })}
-          ${this.renderCountIn(practice)} ${renderTempoRow(practice, renderBeatGrid(this.page))}
+          ${renderChoice({
+            id: "count-in",
+            title: "Count-in before the cue",
+            options: COUNT_INS,
+            current: s.countIn,
+            text: (n) => (n === 0 ? "Off" : `${n} clicks`),
+            pick: (n) => practice.setCountIn(n),
+          })}
+          ${this.renderLeadIn(practice)} ${renderTempoRow(practice, renderBeatGrid(this.page))}
+          ${this.renderMarkWhilePlaying(practice)}
           <ion-button
             id="kd-practice-reset"
             class="kd-practice-reset"
@@ -191,27 +202,95 @@ export class KdPracticeSheet extends LitElement {
     </section>`;
   }
 
-  private renderCountIn(practice: PracticeControl) {
-    const current = practice.settings.countIn;
-    return html`<fieldset class="kd-practice-row kd-count-in">
-      <legend class="kd-practice-head"><h2>Count-in before the cue</h2></legend>
-      <div class="kd-segmented">
-        ${COUNT_INS.map(
-          (n) =>
-            html`<label class="kd-segment ${n === current ? "kd-segment-on" : ""}">
-              <input
-                type="radio"
-                name="kd-count-in"
-                value=${n}
-                .checked=${n === current}
-                @change=${() => practice.setCountIn(n)}
-              />
-              <span>${n === 0 ? "Off" : `${n} clicks`}</span>
-            </label>`,
-        )}
-      </div>
-    </fieldset>`;
+  /** Offset mode's lead-in; an eight is offered once the beat grid knows the tempo. */
+  private renderLeadIn(practice: PracticeControl) {
+    const chosen = practice.settings.leadIn;
+    const withoutTempo = practice.eightWithoutTempo;
+    const options = LEAD_INS.filter((l) => l !== "eight" || practice.gridBpm !== undefined);
+    const seconds = secondsText(practice.leadInSeconds);
+    return renderChoice({
+      id: "lead-in",
+      title: "Lead-in",
+      spokenTitle: "Offset lead-in",
+      inline: true,
+      value: chosen === "eight" && !withoutTempo ? seconds : undefined,
+      options,
+      // Without a tempo an eight plays as 10 s, and the choice says what is played.
+      current: withoutTempo ? 10 : chosen,
+      text: leadInChoiceText,
+      pick: (l) => practice.setLeadIn(l),
+      note: withoutTempo ? "Plays 10 s until the beat grid has a tempo." : undefined,
+    });
   }
+
+  private renderMarkWhilePlaying(practice: PracticeControl) {
+    const on = practice.settings.markWhilePlaying;
+    return html`<section class="kd-practice-row kd-mark-row">
+      <button
+        id="kd-practice-mark"
+        class="kd-switch-row"
+        role="switch"
+        aria-checked=${on ? "true" : "false"}
+        aria-describedby="kd-practice-mark-note"
+        @click=${() => practice.setMarkWhilePlaying(!on)}
+      >
+        <span class="kd-switch-text">
+          <span class="kd-switch-label">Mark while the music plays</span>
+          <span class="kd-practice-note" id="kd-practice-mark-note"
+            >The new-cue button adds “Cue N” where you hear it, without pausing</span
+          >
+        </span>
+        <span class="kd-switch ${on ? "kd-switch-on" : ""}" aria-hidden="true"></span>
+      </button>
+    </section>`;
+  }
+}
+
+/**
+ * A row of segments, one of which is chosen: radio buttons drawn as a segmented control. A click
+ * chooses too, since a segment shown as chosen may stand in for another choice (10 s for an eight
+ * without a tempo) and a radio already checked sends no change.
+ */
+function renderChoice<T extends string | number>(row: {
+  id: string;
+  title: string;
+  /** What a screen reader names the group, when the title shown is shorter. */
+  spokenTitle?: string;
+  /** The title beside the segments rather than above them. */
+  inline?: boolean;
+  value?: string;
+  options: readonly T[];
+  current: T;
+  text: (option: T) => string;
+  pick: (option: T) => void;
+  note?: string;
+}) {
+  return html`<fieldset
+    class="kd-practice-row kd-choice kd-${row.id} ${row.inline ? "kd-choice-inline" : ""}"
+    aria-label=${row.spokenTitle ?? nothing}
+  >
+    <legend class="kd-practice-head">
+      <h2>${row.title}</h2>
+      ${row.value ? html`<span class="kd-practice-value">${row.value}</span>` : nothing}
+    </legend>
+    <div class="kd-segmented" style="--kd-segments: ${row.options.length}">
+      ${row.options.map(
+        (option) =>
+          html`<label class="kd-segment ${option === row.current ? "kd-segment-on" : ""}">
+            <input
+              type="radio"
+              name="kd-${row.id}"
+              value=${option}
+              .checked=${option === row.current}
+              @change=${() => row.pick(option)}
+              @click=${() => row.pick(option)}
+            />
+            <span>${row.text(option)}</span>
+          </label>`,
+      )}
+    </div>
+    ${row.note ? html`<p class="kd-practice-note">${row.note}</p>` : nothing}
+  </fieldset>`;
 }
 
 export function registerPracticeSheet(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_PRACTICE } from "../../audio/practice-settings.ts";
-import { addTap, practiceLabel, stepSpeed, TAPS_KEPT, tappedTempo } from "./practice-utils.ts";
+import { addTap, offsetLabel, practiceLabel, stepSpeed, TAPS_KEPT, tappedTempo } from "./practice-utils.ts";
 
 describe("practice texts and steps", () => {
   it.each([
@@ -10,8 +10,20 @@ describe("practice texts and steps", () => {
       { ...DEFAULT_PRACTICE, semitones: 3, pauseSeconds: 2.5, countIn: 8 as const },
       "Practice settings: speed 100%, key +3, pause 2.5 s, count-in 8",
     ],
+    [
+      { ...DEFAULT_PRACTICE, leadIn: "eight" as const, markWhilePlaying: true },
+      "Practice settings: speed 100%, lead-in 1 eight, marking while playing",
+    ],
   ])("names the footer's control for a screen reader: %j", (settings, label) => {
     expect(practiceLabel(settings)).toBe(label);
+  });
+
+  it.each([
+    [10, "Offset: start ten seconds before the cue"],
+    [5, "Offset: start 5 seconds before the cue"],
+    [480 / 180, "Offset: start 2.7 seconds before the cue"],
+  ])("names the offset toggle with a lead-in of %s s", (seconds, label) => {
+    expect(offsetLabel(seconds)).toBe(label);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import type { PracticeSettings } from "../../audio/practice-settings.ts";
+import { DEFAULT_LEAD_IN_S, type LeadIn, type PracticeSettings } from "../../audio/practice-settings.ts";
 import { SPEED_MAX, SPEED_MIN, SPEED_STEP, TEMPO_MAX_BPM, TEMPO_MIN_BPM } from "../../audio/practice-settings.ts";
 
 /** Taps further apart than this start a new count. */
@@ -28,18 +28,38 @@ export function pauseText(seconds: number): string {
   return seconds > 0 ? `${seconds} s` : "Off";
 }
 
+/** Seconds to a tenth, without a trailing ".0": "4 s", "2.7 s". */
+export function secondsText(seconds: number): string {
+  return `${Math.round(seconds * 10) / 10} s`;
+}
+
+/** A lead-in choice as its segment reads: "5 s", "1 eight". */
+export function leadInChoiceText(leadIn: LeadIn): string {
+  return leadIn === "eight" ? "1 eight" : `${leadIn} s`;
+}
+
+/** The offset toggle's spoken name, with the lead-in it plays. */
+export function offsetLabel(leadInSeconds: number): string {
+  const lead = leadInSeconds === DEFAULT_LEAD_IN_S ? "ten seconds" : `${Math.round(leadInSeconds * 10) / 10} seconds`;
+  return `Offset: start ${lead} before the cue`;
+}
+
 /** What the footer's control says to a screen reader. */
 export function practiceLabel(s: PracticeSettings): string {
   const parts = [`speed ${speedText(s.speed)}`];
   if (s.semitones !== 0) parts.push(`key ${semitoneText(s.semitones)}`);
   if (s.pauseSeconds > 0) parts.push(`pause ${pauseText(s.pauseSeconds)}`);
   if (s.countIn > 0) parts.push(`count-in ${s.countIn}`);
+  if (s.leadIn !== DEFAULT_LEAD_IN_S) parts.push(`lead-in ${leadInChoiceText(s.leadIn)}`);
+  if (s.markWhilePlaying) parts.push("marking while playing");
   return `Practice settings: ${parts.join(", ")}`;
 }
 
 /** Anything besides speed differs from plain playback: the footer marks it with a dot. */
 export function practiceOtherwiseActive(s: PracticeSettings): boolean {
-  return s.semitones !== 0 || s.pauseSeconds > 0 || s.countIn > 0;
+  return (
+    s.semitones !== 0 || s.pauseSeconds > 0 || s.countIn > 0 || s.leadIn !== DEFAULT_LEAD_IN_S || s.markWhilePlaying
+  );
 }
 
 /**

@@ -49,7 +49,7 @@ describe("practice settings per project", () => {
       JSON.stringify({ speed: 0.52, semitones: 40, pauseSeconds: "x", countIn: 8, tempoBpm: 90 }),
     ]);
     const again = await openLoaded({ shared: first, reopen: first.project });
-    const expected = { speed: 0.5, semitones: 6, pauseSeconds: 0, countIn: 8, tempoBpm: 90 };
+    const expected = { ...D, speed: 0.5, semitones: 6, pauseSeconds: 0, countIn: 8, tempoBpm: 90 };
     expect(again.page.player.practice).toEqual(expected);
   });
 
@@ -83,7 +83,7 @@ describe("the practice sheet", () => {
     p.setCountIn(8);
     p.typeTempo(" 96 ");
     await advance(0);
-    const chosen = { speed: 0.85, semitones: -4, pauseSeconds: 2.5, countIn: 8, tempoBpm: 96 };
+    const chosen = { ...D, speed: 0.85, semitones: -4, pauseSeconds: 2.5, countIn: 8, tempoBpm: 96 };
     expect(w.page.player.practice).toEqual(chosen);
     expect(stored(w)).toEqual([chosen]);
     const before = writes(w);

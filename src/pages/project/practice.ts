@@ -1,4 +1,4 @@
-import { DEFAULT_PRACTICE, type PracticeSettings } from "../../audio/practice-settings.ts";
+import { DEFAULT_PRACTICE, leadInSeconds, type LeadIn, type PracticeSettings } from "../../audio/practice-settings.ts";
 import type { Services } from "../../app/services.ts";
 import { Events } from "../../events/analytics-names.ts";
 import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
@@ -40,6 +40,8 @@ export class PracticeControl {
   tempoError = "";
   /** Hears every tempo the user types or taps here, so the beat grid takes it too. */
   onTempo: ((bpm: number) => void) | undefined;
+  /** The beat grid's tempo, which an eight of lead-in counts at; undefined while the grid has none. */
+  gridBpm: number | undefined;
   private taps: number[] = [];
   private database: Database | undefined;
   /** What the user changed before the stored settings arrived; it goes on top of them. */
@@ -50,7 +52,7 @@ export class PracticeControl {
   /** A new project: the player starts from plain playback until the project's own settings arrive. */
   open(available: boolean): void {
     this.available = available;
-    this.host.player.setPractice(this.settings);
+    this.apply();
   }
 
   /** The database is open: take the project's settings, or store the ones already chosen. */
@@ -62,7 +64,7 @@ export class PracticeControl {
         this.early = undefined;
         this.database = db;
         this.settings = practiceFromStored({ ...stored, ...early });
-        this.host.player.setPractice(this.settings);
+        this.apply();
         if (Object.keys(early).length > 0) this.save();
         this.host.redraw();
       },
@@ -107,6 +109,24 @@ export class PracticeControl {
     this.change({ countIn: countIn as PracticeSettings["countIn"] });
   }
 
+  setLeadIn(leadIn: LeadIn): void {
+    this.change({ leadIn });
+  }
+
+  setMarkWhilePlaying(on: boolean): void {
+    this.change({ markWhilePlaying: on });
+  }
+
+  /** What offset mode plays before the cue now, in track seconds. */
+  get leadInSeconds(): number {
+    return leadInSeconds(this.settings.leadIn, this.gridBpm);
+  }
+
+  /** An eight is chosen but the beat grid knows no tempo (yet): offset mode uses 10 s meanwhile. */
+  get eightWithoutTempo(): boolean {
+    return this.settings.leadIn === "eight" && this.gridBpm === undefined;
+  }
+
   /** A typed tempo; a text that is no tempo is refused with a message and changes nothing. */
   typeTempo(text: string): void {
     const bpm = parseTempo(text);
@@ -116,9 +136,15 @@ export class PracticeControl {
     this.onTempo?.(bpm);
   }
 
-  /** The beat grid's tempo, detected or corrected: the count-in counts at it. */
-  followGrid(bpm: number): void {
-    this.change({ tempoBpm: clampTempo(bpm) });
+  /**
+   * The beat grid's tempo, detected or corrected: the count-in counts at it and an eight of lead-in
+   * lasts eight of its beats. A grid that loses its tempo leaves the count-in's as it was.
+   */
+  followGrid(bpm: number | undefined): void {
+    this.gridBpm = bpm;
+    if (bpm !== undefined) this.change({ tempoBpm: clampTempo(bpm) });
+    this.host.player.leadIn = this.leadInSeconds;
+    this.host.redraw();
   }
 
   /** One tap of "Tap tempo": from the second tap on, the tempo is the average of the latest taps. */
@@ -133,11 +159,11 @@ export class PracticeControl {
     this.host.redraw();
   }
 
-  /** Back to plain playback: 100 %, original key, no pause, no count-in. */
+  /** Back to plain playback: 100 %, original key, no pause, no count-in, a 10 s lead-in; marking stays as chosen. */
   reset(): void {
     this.taps = [];
     this.tempoError = "";
-    this.change(DEFAULT_PRACTICE);
+    this.change({ ...DEFAULT_PRACTICE, markWhilePlaying: this.settings.markWhilePlaying });
     this.announcement = "Practice settings reset";
     this.host.redraw();
   }
@@ -159,10 +185,16 @@ export class PracticeControl {
     if (same) return this.host.redraw();
     this.settings = next;
     this.announcement = "";
-    this.host.player.setPractice(next);
+    this.apply();
     if (this.early) Object.assign(this.early, part);
     else if (this.database) this.save();
     this.host.redraw();
+  }
+
+  /** Hands the settings to the one player, which carries them over from project to project otherwise. */
+  private apply(): void {
+    this.host.player.setPractice(this.settings);
+    this.host.player.leadIn = this.leadInSeconds;
   }
 
   private save(): void {

@@ -26,7 +26,6 @@ import {
   isCatalogueTrack,
   isMiniScreen,
   NEW_CUE_MODE_BELOW,
-  OFFSET_MARKER_MS,
   playableTrackUrl,
   stepCueIndex,
   zeros,
@@ -34,6 +33,7 @@ import {
 import { LiveControl } from "./live-control.ts";
 import { PracticeControl } from "./practice.ts";
 import { ProjectWaveform } from "./project-waveform.ts";
+import { QuickMark } from "./quick-mark.ts";
 import * as walkthrough from "./walkthrough.ts";
 
 export interface RangeValue {
@@ -54,6 +54,8 @@ export class ProjectPage extends PageBase {
   readonly live: LiveControl = new LiveControl(this);
   /** The waveform strip, the beat grid and the counts. */
   readonly waveform: ProjectWaveform;
+  /** The new-cue button's marks while the music plays, when the practice sheet turns that on. */
+  readonly quickMark: QuickMark = new QuickMark(this);
 
   projID: number;
   projTrackURL: string;
@@ -334,13 +336,14 @@ export class ProjectPage extends PageBase {
     this.offsetStatus = zeros(this.offsetStatus.length);
     if (this.player.playOffset) {
       this.resetOffsetTimeout();
+      // The marker lasts as long as the lead-in: 10 s unless the project chose another.
       if (index < this.offsetStatus.length) this.offsetStatus = this.offsetStatus.with(index, 1);
       this.offsetTimeout = clock.setTimeout(() => {
         this.offsetTimeout = undefined;
         // After a reload the entry is already 0; only a marker still showing changes.
         if (this.offsetStatus[index] === 1) this.offsetStatus = this.offsetStatus.with(index, 0);
         this.redraw();
-      }, OFFSET_MARKER_MS);
+      }, this.player.leadIn * 1000);
     }
     analytics.logEvent(index === 0 ? Events.topCuePlayed : Events.cuePlayed, {});
     this.redraw();
@@ -420,6 +423,7 @@ export class ProjectPage extends PageBase {
   /** The new-cue button: near the top, play from the start and confirm later; otherwise name it now. */
   detectPlayScenario(): void {
     if (this.trackMissing) return this.sayTrackMissing();
+    if (this.quickMark.tap()) return;
     const position = this.player.currentPosition;
     if (typeof position !== "number" || !(position >= NEW_CUE_MODE_BELOW)) {
       this.newCueMode = true;
@@ -452,16 +456,27 @@ export class ProjectPage extends PageBase {
   }
 
   add(): void {
+    void this.storeNewCue(this.newCueName, this.currentTimestamp);
+  }
+
+  /** A new cue's statements and news; resolves to its id, or undefined when it was not stored. */
+  storeNewCue(name: string, timestamp: number): Promise<number | undefined> {
     const { analytics, bus } = this.services;
-    const cue = { name: this.newCueName, timestamp: this.currentTimestamp, projID: this.projID };
-    this.run((db) => insertCue(db, cue)).then(
-      () => this.refresh(),
-      (e) => this.logError(e),
+    const stored = this.run((db) => insertCue(db, { name, timestamp, projID: this.projID })).then(
+      (result) => {
+        this.refresh();
+        return result.insertId;
+      },
+      (e) => {
+        this.logError(e);
+        return undefined;
+      },
     );
     this.updateProjectTimestamp();
-    if (this.kdob) this.kdobTimestamp = this.currentTimestamp;
+    if (this.kdob) this.kdobTimestamp = timestamp;
     analytics.logEvent(Events.cueNew, {});
     if (this.kdob) bus.publish("kdob:completed-2");
+    return stored;
   }
 
   /** The long press on a row. */

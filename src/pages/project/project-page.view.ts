@@ -17,6 +17,7 @@ import { registerPage } from "../../app/page-views.ts";
 import { MediaSessionBridge } from "../../platform/web/web-media.ts";
 import { CueGestures, renderCueList } from "./cue-list.view.ts";
 import { presentPracticeSheet, registerPracticeSheet, renderPracticeButton } from "./practice-sheet.view.ts";
+import { offsetLabel } from "./practice-utils.ts";
 import { ProjectPage, type RangeValue } from "./project-page.ts";
 import type { ProjectRecord } from "../../store/records.ts";
 import { WaveformStrip } from "./waveform-strip.view.ts";
@@ -266,7 +267,7 @@ export class KdProjectPage extends LitElement {
     return html`<button
         class="kd-toggle ${player.playOffset ? "kd-toggle-on" : ""}"
         aria-pressed=${player.playOffset ? "true" : "false"}
-        aria-label="Offset: start ten seconds before the cue"
+        aria-label=${offsetLabel(player.leadIn)}
         @click=${() => this.page.toggleOffsetMode()}
       >
         <img src=${player.playOffset ? "assets/offset-active.png" : "assets/offset-inactive.png"} alt="" />

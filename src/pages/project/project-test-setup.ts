@@ -1,6 +1,9 @@
 import { vi } from "vitest";
+import type { StoredAnalysis } from "../../audio/analysis/analysis-file.ts";
+import type { BeatAnalysis } from "../../audio/analysis/beat-detect.ts";
 import type { TrackAnalysisSource } from "../../audio/analysis/track-analysis.ts";
 import { ONBOARDING_KEY } from "../../app/shell.ts";
+import { FakeAudioEngine } from "../../platform/test/fake-engine.ts";
 import { FakeMediaFactory } from "../../platform/test/fake-media.ts";
 import { FakeAppleMusic } from "../../platform/test/fake-native.ts";
 import { TEST_DIRS } from "../../platform/test/memory-ports.ts";
@@ -45,6 +48,8 @@ export interface ProjectOptions {
   cloud?: Record<string, unknown>;
   /** Where the page gets its track's waveform and beats. */
   analysis?: TrackAnalysisSource;
+  /** Local tracks play on the (fake) audio engine, which knows what is heard at once, not on the media player. */
+  engine?: boolean;
 }
 
 export interface Workspace {
@@ -117,7 +122,8 @@ async function freshServices(options: ProjectOptions): Promise<Omit<Workspace, "
   databases.engine.run(CREATE_PROJECT_SETTINGS, []);
   const media = new FakeMediaFactory(systemClock, { [PLAYABLE]: TRACK_SECONDS });
   const native = new FakeAppleMusic(systemClock);
-  const s = makeTestServices({ databases, media, native });
+  const audio = options.engine ? new FakeAudioEngine(systemClock, { [PLAYABLE]: TRACK_SECONDS }) : undefined;
+  const s = makeTestServices({ databases, media, native, audio });
   s.platform.screenWidth = options.width ?? 390;
   s.network.online = options.online ?? true;
   for (const [path, value] of Object.entries(options.cloud ?? {})) s.cloud.tree.set(path, value);
@@ -144,4 +150,27 @@ export async function openLoaded(options: ProjectOptions = {}): Promise<Workspac
 export function leave(page: ProjectPage): void {
   page.willUnload();
   page.destroy();
+}
+
+/** An analysis of the fixture track: 200 s of peaks and the given beats; records what was asked. */
+export function analysisOf(beats: BeatAnalysis): TrackAnalysisSource & { asked: string[] } {
+  const stored: StoredAnalysis = {
+    key: { size: 4, checksum: 1 },
+    peaks: {
+      sampleRate: 8000,
+      samplesPerPeak: 40,
+      length: TRACK_SECONDS * 8000,
+      data: new Int8Array(TRACK_SECONDS * 400),
+    },
+    beats,
+  };
+  const asked: string[] = [];
+  return {
+    asked,
+    analyse: async (name) => {
+      asked.push(name);
+      return stored;
+    },
+    remove: async () => undefined,
+  };
 }

@@ -6,8 +6,6 @@ export const CATALOGUE_PREFIX = "kdam";
 export const MINI_WIDTH = 414;
 /** Longest cue name, in UTF-16 units. */
 export const MAX_CUE_NAME = 20;
-/** How long an offset marker shows. */
-export const OFFSET_MARKER_MS = 10000;
 /** Below this position the new-cue button plays from the top instead of asking for a name. */
 export const NEW_CUE_MODE_BELOW = 1;
 

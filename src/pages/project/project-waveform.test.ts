@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { StoredAnalysis } from "../../audio/analysis/analysis-file.ts";
 import type { BeatAnalysis } from "../../audio/analysis/beat-detect.ts";
 import type { TrackAnalysisSource } from "../../audio/analysis/track-analysis.ts";
 import { Events } from "../../events/analytics-names.ts";
 import {
   advance,
+  analysisOf,
   leave,
   openLoaded,
   openProject,
@@ -17,29 +17,6 @@ beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
 afterEach(() => vi.useRealTimers());
 
 const STEADY: BeatAnalysis = { steady: true, bpm: 120, firstBeat: 0.5, confidence: 0.8 };
-
-/** An analysis of the fixture track: 200 s of peaks and the given beats; records what was asked. */
-function analysisOf(beats: BeatAnalysis): TrackAnalysisSource & { asked: string[] } {
-  const stored: StoredAnalysis = {
-    key: { size: 4, checksum: 1 },
-    peaks: {
-      sampleRate: 8000,
-      samplesPerPeak: 40,
-      length: TRACK_SECONDS * 8000,
-      data: new Int8Array(TRACK_SECONDS * 400),
-    },
-    beats,
-  };
-  const asked: string[] = [];
-  return {
-    asked,
-    analyse: async (name) => {
-      asked.push(name);
-      return stored;
-    },
-    remove: async () => undefined,
-  };
-}
 
 const gridStored = (w: Workspace) =>
   w

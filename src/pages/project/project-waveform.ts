@@ -32,8 +32,8 @@ export interface WaveformHost {
   readonly cues: CueRecord[] | undefined;
   database: Database | undefined;
   redraw(): void;
-  /** The count-in follows the grid's tempo. */
-  readonly practice: { followGrid(bpm: number): void };
+  /** The count-in and the lead-in follow the grid's tempo. */
+  readonly practice: { followGrid(bpm: number | undefined): void };
   /** The cue tapped last, for "Count 1 at" it. */
   readonly cuesStatus: readonly number[];
   /** Stores a cue's new time with the statements of "Change Timestamp". */
@@ -289,7 +289,7 @@ export class ProjectWaveform {
 
   private updateGrid(): void {
     this.grid = effectiveGrid(this.analysis?.beats, this.setting);
-    if (this.grid) this.host.practice.followGrid(this.grid.bpm);
+    this.host.practice.followGrid(this.grid?.bpm);
     this.host.redraw();
   }
 }

@@ -1,5 +1,5 @@
 import { html, nothing } from "lit";
-import { offsetStart, secondsAt } from "../../player/player-utils.ts";
+import { secondsAt } from "../../player/player-utils.ts";
 import type { CueRecord } from "../../store/records.ts";
 import type { ProjectPage } from "./project-page.ts";
 import "./waveform.view.ts";
@@ -25,7 +25,7 @@ export class WaveformStrip {
     }
     const times = this.cueTimes.times;
     const endCue = secondsAt(player.endCue ?? 100, duration);
-    const playFrom = Math.min(offsetStart(player.tappedCue, player.playOffset), duration);
+    const playFrom = Math.min(player.startFor(player.tappedCue), duration);
     const position = secondsAt(player.progress?.lower ?? 0, duration);
     const grid = wf.grid;
     const count = wf.countAt(position);
