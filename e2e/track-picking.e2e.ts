@@ -2,7 +2,15 @@ import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { id3TextMp3, infoWav } from "../scripts/make-fixtures.ts";
 import { appSql, newPhone, openApp, screenshot } from "./harness.ts";
-import { backFromProject, createProjectFromFile, projectCard, settled, tapSheet, waitForList } from "./app-actions.ts";
+import {
+  backFromProject,
+  createProjectFromFile,
+  openProjectCard,
+  projectCard,
+  settled,
+  tapSheet,
+  waitForList,
+} from "./app-actions.ts";
 import { useApp } from "./use-app.ts";
 
 const inputValue = (form: Locator, at: number) =>
@@ -51,6 +59,10 @@ describe("picking a track in Chromium", () => {
     ).toBe("ltr");
     await settled(page);
     await screenshot(page, "picking-other-scripts");
+    const project = await openProjectCard(page, "رقصة البجعة!");
+    for (const part of [".kd-header-name", ".kd-header-artist"]) {
+      expect(await project.locator(part).evaluate((e) => getComputedStyle(e).direction)).toBe("rtl");
+    }
     await context.close();
   });
 

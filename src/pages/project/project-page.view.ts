@@ -144,8 +144,8 @@ export class KdProjectPage extends LitElement {
             : // Until the page knows where the art is, an empty frame rather than a flash of the no-art picture.
               html`<div class="kd-header-art ${page.kdMini ? "kd-minimize-art" : ""}" aria-hidden="true"></div>`
         }
-        <h1 class="kd-header-name">${page.project.name}</h1>
-        <p class="kd-header-artist">${page.project.artist}</p>
+        <h1 class="kd-header-name" dir="auto">${page.project.name}</h1>
+        <p class="kd-header-artist" dir="auto">${page.project.artist}</p>
         ${this.renderLiveLine()}
       </div>
     </ion-header>`;
