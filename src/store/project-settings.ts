@@ -14,6 +14,8 @@ export const SETTING_KEYS = {
   beatGrid: "beatGrid",
   alignment: "alignment",
   live: "live",
+  /** A track was just chosen for the project; its workspace says once how many cues fall past its end. */
+  trackChosen: "trackChosen",
 } as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[keyof typeof SETTING_KEYS];

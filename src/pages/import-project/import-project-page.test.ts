@@ -135,7 +135,7 @@ describe("ImportProjectPage", () => {
     s.picker.pick([localPick]);
     await settle();
     expect(page.newProjLive).toBeUndefined();
-    expect(rows("SELECT count(*) AS n FROM projectSettings")).toEqual([{ n: 0 }]);
+    expect(rows("SELECT count(*) AS n FROM projectSettings WHERE key = 'live'")).toEqual([{ n: 0 }]);
   });
 
   it("imports a record the cloud kept without cues as a project without cues", async () => {
