@@ -10,22 +10,21 @@ export function cueBeingMoved(page: ProjectPage) {
 
 /**
  * The line above the footer while a cue is being moved: what to do, and a way out. The region
- * stays in place, empty, so what appears in it is announced.
+ * stays in place, empty and of no height, so what appears in it is announced.
  */
 export function renderMoveHint(page: ProjectPage) {
   const cue = cueBeingMoved(page);
   const number = cue ? (page.cues?.findIndex((c) => c.id === cue.id) ?? -1) + 1 : 0;
-  return html`<div id="kd-move-hint" role="status" aria-live="polite">
-    ${
-      cue
-        ? html`<p class="kd-move-hint-text">
-              <span class="kd-visually-hidden">${`Moving cue ${number > 0 ? `${number}, ` : ""}${cue.name}. `}</span
-              >${MOVE_HINT}
-            </p>
-            <button class="kd-move-cancel" aria-label="Cancel moving the cue" @click=${() => page.cancelCueMove()}>
-              Cancel
-            </button>`
-        : nothing
-    }
-  </div>`;
+  const bar = cue
+    ? html`<div class="kd-move-hint-bar">
+        <p class="kd-move-hint-text">
+          <span class="kd-visually-hidden">${`Moving cue ${number > 0 ? `${number}, ` : ""}${cue.name}. `}</span
+          >${MOVE_HINT}
+        </p>
+        <button class="kd-move-cancel" aria-label="Cancel moving the cue" @click=${() => page.cancelCueMove()}>
+          Cancel
+        </button>
+      </div>`
+    : nothing;
+  return html`<div id="kd-move-hint" role="status" aria-live="polite">${bar}</div>`;
 }
