@@ -270,7 +270,7 @@ describe("the cue workspace in Chromium", () => {
         "3 | Bow | 00:20 | past the end",
         "4 | Encore | 00:30 | past the end",
       ]);
-      expect(await row(page, "Bow").getAttribute("aria-label")).toBe("Cue 3, Bow, 00:20, past the end of the track");
+      expect(await row(page, "Bow").getAttribute("aria-label")).toBe("Cue 3, Bow, 00:20, past the end");
       await page
         .locator("ion-toast", { hasText: "2 cues are past the end of the new track. They are dimmed and do not play." })
         .waitFor();

@@ -139,7 +139,7 @@ export function renderCueList(page: ProjectPage, gestures: CueGestures) {
           });
           const label =
             `Cue ${i + 1}, ${cue.name}, ${time}` +
-            (pastEnd ? ", past the end of the track" : "") +
+            (pastEnd ? ", past the end" : "") +
             (isMoving ? ", being moved" : "");
           return html`<div
             class=${classes}
@@ -153,7 +153,7 @@ export function renderCueList(page: ProjectPage, gestures: CueGestures) {
             <span class="kd-cue-number">${offsetStatus[i] === 1 ? OFFSET_MARKER : i + 1}</span>
             <span class="kd-cue-name">${cue.name}</span>
             <span class="kd-cue-time"
-              >${time}${pastEnd ? html`<span class="kd-cue-past-end-note">past the end</span>` : nothing}</span
+              >${time}${pastEnd ? html` <span class="kd-cue-past-end-note">past the end</span>` : nothing}</span
             >
           </div>`;
         },
