@@ -271,6 +271,10 @@ describe("the cue workspace in Chromium", () => {
         "4 | Encore | 00:30 | past the end",
       ]);
       expect(await row(page, "Bow").getAttribute("aria-label")).toBe("Cue 3, Bow, 00:20, past the end");
+      // The waveform draws only the cues on the track.
+      await expect
+        .poll(() => page.locator("kd-waveform .kd-wave").getAttribute("aria-label"))
+        .toMatch(/^Waveform of the track with 2 cues \(2 more past its end\)/);
       await page
         .locator("ion-toast", { hasText: "2 cues are past the end of the new track. They are dimmed and do not play." })
         .waitFor();
@@ -303,6 +307,7 @@ describe("the cue workspace in Chromium", () => {
       await screenshot(page, `project-10-moving-${suffix}`);
       await hint.locator("button", { hasText: "Cancel" }).click();
       await expect.poll(() => hint.innerText()).toBe("");
+      expect(await page.evaluate(() => document.activeElement?.closest("#newcue-capsule") !== null)).toBe(true);
       expect(await row(page, "Encore").getAttribute("aria-current")).toBeNull();
       expect(await appSql(page, "SELECT timestamp FROM cues WHERE name = 'Encore'")).toEqual([{ timestamp: 30 }]);
 

@@ -21,10 +21,17 @@ export function renderMoveHint(page: ProjectPage) {
           <span class="kd-visually-hidden">${`Moving cue ${number > 0 ? `${number}, ` : ""}${cue.name}. `}</span
           >${MOVE_HINT}
         </p>
-        <button class="kd-move-cancel" aria-label="Cancel moving the cue" @click=${() => page.cancelCueMove()}>
-          Cancel
-        </button>
+        <button class="kd-move-cancel" aria-label="Cancel moving the cue" @click=${cancel(page)}>Cancel</button>
       </div>`
     : nothing;
   return html`<div id="kd-move-hint" role="status" aria-live="polite">${bar}</div>`;
+}
+
+/** Cancel, with the keyboard's place kept on the button that stays: the new-cue button. */
+function cancel(page: ProjectPage) {
+  return (event: Event) => {
+    const workspace = (event.currentTarget as HTMLElement).closest("kd-project-page");
+    page.cancelCueMove();
+    workspace?.querySelector<HTMLElement>("#newcue-capsule button")?.focus();
+  };
 }
