@@ -199,6 +199,18 @@ describe("accessibility of every screen in Chromium", () => {
       },
     },
     {
+      name: "project page, moving a cue past the end",
+      reach: async (page) => {
+        await skipWalkthrough(page);
+        await seedProject(page, { ...PROJECT, name: "Short Copy", cues: [...PROJECT.cues, ["Encore", 30]] });
+        await openProjectCard(page, "Short Copy");
+        await page.locator("kd-project-page .kd-cue-past-end").waitFor();
+        await longPressCue(page, "Encore");
+        await tapSheet(page, "Change Timestamp");
+        await page.locator("#kd-move-hint .kd-move-cancel").waitFor();
+      },
+    },
+    {
       name: "rename cue alert",
       reach: async (page) => {
         await projectPage(page);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { appSql, makeWav, newPhone, openApp, screenshot } from "./harness.ts";
+import { appSql, DESKTOP, makeWav, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 
 const TRACK = "Rehearsal Take.wav";
@@ -249,6 +249,92 @@ describe("the cue workspace in Chromium", () => {
     await page.keyboard.press(" ");
     await expect.poll(async () => (await player(page)).playing).toBe(true);
     await context.close();
+  });
+
+  it("dims cues past the end of a shorter track, plays nothing from one, and guides moving it back", async () => {
+    for (const [viewport, suffix] of [
+      [PHONE, "phone"],
+      [DESKTOP, "desktop"],
+    ] as const) {
+      const context = await newPhone(app.browser, viewport);
+      const page = await openApp(context, app.server.url);
+      await page.evaluate(() => localStorage.setItem("kdOnboarding", '{"onBoarded":true}'));
+      await storeTrack(page, "Short Take.wav", makeWav(12));
+      const trackURL = "/kadenzo/tracks/Short Take.wav";
+      const id = await seedProject(page, "Short Copy", trackURL, [
+        ["Top", 0.02],
+        ["Verse", 4],
+        ["Bow", 20],
+        ["Encore", 30],
+      ]);
+      // As "Update Track" leaves it: the workspace is to say how many cues the new track is too short for.
+      await appSql(page, "INSERT INTO projectSettings (projID, key, value) VALUES (?, 'trackChosen', ?)", [
+        id,
+        JSON.stringify(trackURL),
+      ]);
+      await page.reload();
+      await openProjectFromList(page, "Short Copy");
+
+      const dimmed = page.locator("kd-project-page .kd-cue-past-end");
+      await expect.poll(() => dimmed.count()).toBe(2);
+      expect(await rows(page)).toEqual([
+        "1 | Top | 00:00",
+        "2 | Verse | 00:04",
+        "3 | Bow | 00:20 | past the end",
+        "4 | Encore | 00:30 | past the end",
+      ]);
+      expect(await row(page, "Bow").getAttribute("aria-label")).toBe("Cue 3, Bow, 00:20, past the end");
+      // The waveform draws only the cues on the track.
+      await expect
+        .poll(() => page.locator("kd-waveform .kd-wave").getAttribute("aria-label"))
+        .toMatch(/^Waveform of the track with 2 cues \(2 more past its end\)/);
+      await page
+        .locator("ion-toast", { hasText: "2 cues are past the end of the new track. They are dimmed and do not play." })
+        .waitFor();
+      await page.waitForTimeout(6500);
+
+      // A tap on a dimmed cue says why nothing plays; the track stays where it was, paused.
+      await row(page, "Verse").click();
+      await expect.poll(async () => (await player(page)).position, { timeout: 5000 }).toBeGreaterThan(5);
+      await row(page, "Bow").click();
+      await page.locator("ion-toast", { hasText: "This cue is past the end of the track" }).waitFor();
+      await expect.poll(async () => (await player(page)).playing).toBe(false);
+      const stoodAt = (await player(page)).position;
+      expect(stoodAt).toBeGreaterThan(5);
+      expect(stoodAt).toBeLessThan(12);
+      await page.locator("kd-project-page button[aria-label='Play']").waitFor();
+      await page.waitForTimeout(600);
+      expect((await player(page)).position).toBeCloseTo(stoodAt, 1);
+      await screenshot(page, `project-9-past-end-${suffix}`);
+
+      // Moving the dimmed cue: the hint shows above the footer, the cue is marked, and Cancel changes nothing.
+      await longPress(page, "Encore");
+      await tapSheet(page, "Change Timestamp");
+      const hint = page.locator("#kd-move-hint");
+      await expect(hint.innerText()).resolves.toMatch(/Play to the new place, then tap ✓/);
+      expect(await row(page, "Encore").getAttribute("aria-current")).toBe("true");
+      expect((await player(page)).playing).toBe(false);
+      const hintBox = (await hint.boundingBox())!;
+      const footerBox = (await page.locator("#project-footer").boundingBox())!;
+      expect(hintBox.y + hintBox.height).toBeLessThanOrEqual(footerBox.y + 1);
+      await screenshot(page, `project-10-moving-${suffix}`);
+      await hint.locator("button", { hasText: "Cancel" }).click();
+      await expect.poll(() => hint.innerText()).toBe("");
+      expect(await page.evaluate(() => document.activeElement?.closest("#newcue-capsule") !== null)).toBe(true);
+      expect(await row(page, "Encore").getAttribute("aria-current")).toBeNull();
+      expect(await appSql(page, "SELECT timestamp FROM cues WHERE name = 'Encore'")).toEqual([{ timestamp: 30 }]);
+
+      // Moved for real: play from the cue before, ✓ at the new place, and it is on the track again.
+      await longPress(page, "Bow");
+      await tapSheet(page, "Change Timestamp");
+      await page.locator("kd-project-page button[aria-label='Play']").click();
+      await expect.poll(async () => (await player(page)).position, { timeout: 5000 }).toBeGreaterThan(stoodAt + 1);
+      await page.locator("#newcue-capsule button").click();
+      await expect.poll(() => hint.innerText()).toBe("");
+      await expect.poll(() => dimmed.count()).toBe(1);
+      expect(page.errors.filter((e) => !/push|analytics/i.test(e))).toEqual([]);
+      await context.close();
+    }
   });
 
   it("opens a project whose track is gone, lists its cues and says so", async () => {

@@ -228,6 +228,21 @@ describe("a track the engine cannot take", () => {
     expect(rig.player.duration).toBe(180);
   });
 
+  it("a cue tapped while decoding that lies past the end plays nothing and leaves the track paused at its start", async () => {
+    const rig = playerRig({ engine: true });
+    rig.player.load(LOCAL, 100);
+    await rig.advance(10);
+    rig.player.seekTo(250);
+    await rig.advance(1000);
+    expect(rig.engine.last.plays).toEqual([]);
+    expect(rig.player).toMatchObject({ isPlaying: false, duration: 200, cleanPosition: "00:00" });
+    expect(rig.player.currentPosition ?? 0).toBe(0);
+    expect(rig.player.progress?.lower).toBe(0);
+    rig.player.seekTo(30);
+    await rig.advance(1000);
+    expect(rig.player.currentPosition).toBeCloseTo(31, 2);
+  });
+
   it("released while decoding, lets the decoded track go and plays nothing", async () => {
     const rig = playerRig({ engine: true });
     rig.player.load(LOCAL, 100);

@@ -46,7 +46,9 @@ export class LocalTransport implements Transport {
         player.setDuration(track.duration);
         const wanted = this.wanted;
         this.wanted = undefined;
-        if (wanted && player.isPlaying) this.start(wanted.from, wanted.countIn);
+        // A cue tapped while the track was read may lie past its end: nothing to play, so it stays paused.
+        if (wanted && player.isPlaying && player.pastEnd(wanted.from)) player.pause();
+        else if (wanted && player.isPlaying) this.start(wanted.from, wanted.countIn);
         player.pageScreen.redraw();
         return track;
       },

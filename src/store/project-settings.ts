@@ -16,6 +16,8 @@ export const SETTING_KEYS = {
   live: "live",
   /** Kept for a deleted project until its Undo has expired: the track file to remove then. */
   trackRemoval: "trackRemoval",
+  /** A track was just chosen for the project; its workspace says once how many cues fall past its end. */
+  trackChosen: "trackChosen",
 } as const;
 
 export type SettingKey = (typeof SETTING_KEYS)[keyof typeof SETTING_KEYS];

@@ -99,6 +99,10 @@ describe("ImportProjectPage", () => {
       { name: "Bow", timestamp: 182.25, projID: 2 },
     ]);
     expect(opened).toEqual([project]);
+    // Its workspace is to say how many cues the located copy is too short for.
+    expect(rows("SELECT projID, key, value FROM projectSettings")).toEqual([
+      { projID: 2, key: "trackChosen", value: JSON.stringify("My Duet (live).mp3") },
+    ]);
     expect(refreshes).toBe(2);
     expect(dismissed()).toBe(1);
     expect(s.analytics.events).toEqual([Events.importStarted, Events.importCompleted]);
@@ -135,7 +139,7 @@ describe("ImportProjectPage", () => {
     s.picker.pick([localPick]);
     await settle();
     expect(page.newProjLive).toBeUndefined();
-    expect(rows("SELECT count(*) AS n FROM projectSettings")).toEqual([{ n: 0 }]);
+    expect(rows("SELECT count(*) AS n FROM projectSettings WHERE key = 'live'")).toEqual([{ n: 0 }]);
   });
 
   it("imports a record the cloud kept without cues as a project without cues", async () => {

@@ -12,6 +12,7 @@ import { asJson, b64toBlob, looksLikeImage, pickedRecord } from "../projects/pro
 import { keyFromPasted, PROJECTS_PATH, readSharedProject, type SharedCue } from "../share/shared-project.ts";
 import { alignImport, finishImportAlignment, type ImportAlignment } from "./import-alignment.ts";
 import { albumArtName, albumArtStem, importedTrackURL } from "./import-utils.ts";
+import { markTrackChosen } from "../project/past-end.ts";
 
 export const LOADING_TEXT = "Loading Kadenzo Project...";
 export const ALIGNING_TEXT = "Lining Up Your Copy...";
@@ -288,6 +289,8 @@ export class ImportProjectPage extends PageBase {
         this.newProjId = stored.id;
         this.newProj = [stored];
         if (this.newProjLive) await this.keepLiveLink(db, stored.id, this.newProjLive);
+        // The workspace says how many cues fall past the end of the copy, once it knows its length.
+        if (cues.length > 0) await markTrackChosen(db, stored.id, project.trackURL).catch((e) => this.logError(e));
         this.openImported();
         finishImportAlignment(this.services, db, stored.id, aligned, sharedTimes).catch((e) => this.logError(e));
       },

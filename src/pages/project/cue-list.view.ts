@@ -1,6 +1,9 @@
-import { html } from "lit";
+import { html, nothing } from "lit";
+import { classMap } from "lit/directives/class-map.js";
 import { repeat } from "lit/directives/repeat.js";
+import { pastEndCues, trackDuration } from "./past-end.ts";
 import type { ProjectPage } from "./project-page.ts";
+import "./cue-marks.css";
 
 /** How long a finger must rest on a row before its options open. */
 export const LONG_PRESS_MS = 500;
@@ -92,10 +95,22 @@ function rowIndex(event: Event): number | undefined {
 
 const OFFSET_MARKER = html`<span class="kd-offset-marker" role="img" aria-label="Lead-in"><i></i><i></i><i></i></span>`;
 
+/** The cue being moved by "Change Timestamp", while it is. */
+export function movingCueId(page: ProjectPage): number | undefined {
+  return page.editCueMode ? page.currentlyEditingCue?.id : undefined;
+}
+
+/** What the rows are drawn from; they are drawn again only when one of these changes. */
+export function cueListDeps(page: ProjectPage): unknown[] {
+  return [page.cues, page.cuesStatus, page.offsetStatus, page.player, trackDuration(page), movingCueId(page)];
+}
+
 /** The cue rows: number (or the offset marker), name, time. Names are bound as text, never as markup. */
 export function renderCueList(page: ProjectPage, gestures: CueGestures) {
   const cues = page.cues ?? [];
   const { cuesStatus, offsetStatus, player } = page;
+  const pastEndAt = pastEndCues(page);
+  const moving = movingCueId(page);
   return html`<p id="kd-cues-hint" class="kd-visually-hidden">Tap a cue to play from it. Long press for its options.</p>
     <div
       id="kd-cues"
@@ -114,17 +129,32 @@ export function renderCueList(page: ProjectPage, gestures: CueGestures) {
         (cue) => cue.id,
         (cue, i) => {
           const time = player.properTimestamp(cue.timestamp);
+          const pastEnd = pastEndAt[i] === true;
+          const isMoving = cue.id === moving;
+          const classes = classMap({
+            "kd-project-cueitem": true,
+            currentlyPlayingCue: cuesStatus[i] === 1,
+            "kd-cue-past-end": pastEnd,
+            "kd-cue-moving": isMoving,
+          });
+          const label =
+            `Cue ${i + 1}, ${cue.name}, ${time}` +
+            (pastEnd ? ", past the end" : "") +
+            (isMoving ? ", being moved" : "");
           return html`<div
-            class="kd-project-cueitem ${cuesStatus[i] === 1 ? "currentlyPlayingCue" : ""}"
+            class=${classes}
             data-index=${i}
             role="button"
             tabindex="0"
-            aria-label=${`Cue ${i + 1}, ${cue.name}, ${time}`}
+            aria-label=${label}
+            aria-current=${isMoving ? "true" : nothing}
             aria-describedby="kd-cues-hint"
           >
             <span class="kd-cue-number">${offsetStatus[i] === 1 ? OFFSET_MARKER : i + 1}</span>
             <span class="kd-cue-name">${cue.name}</span>
-            <span class="kd-cue-time">${time}</span>
+            <span class="kd-cue-time"
+              >${time}${pastEnd ? html` <span class="kd-cue-past-end-note">past the end</span>` : nothing}</span
+            >
           </div>`;
         },
       )}

@@ -31,6 +31,7 @@ import {
   zeros,
 } from "./project-utils.ts";
 import { LiveControl } from "./live-control.ts";
+import { isPastEnd, refusePastEnd, tellPastEndOnce, trackDuration } from "./past-end.ts";
 import { PracticeControl } from "./practice.ts";
 import { ProjectWaveform } from "./project-waveform.ts";
 import { QuickMark } from "./quick-mark.ts";
@@ -157,6 +158,7 @@ export class ProjectPage extends PageBase {
         this.refresh();
         this.live.open(db).catch((e) => this.logError(e));
         this.waveform.loadSetting(db);
+        tellPastEndOnce(this, db);
       },
       (e) => this.logError(e),
     );
@@ -321,6 +323,7 @@ export class ProjectPage extends PageBase {
     clock.clearTimeout(this.offsetTimeout);
     this.offsetTimeout = undefined;
     this.waveform.leave();
+    if (this.editCueMode) this.cancelCueMove();
     if (this.player.pageScreen === this.playerScreen) this.player.pageScreen = NO_PLAYER_SCREEN;
   }
 
@@ -328,6 +331,7 @@ export class ProjectPage extends PageBase {
 
   playCue(timestamp: number, index: number): void {
     if (this.trackMissing) return this.sayTrackMissing();
+    if (isPastEnd(timestamp, trackDuration(this))) return refusePastEnd(this);
     const { bus, clock, analytics } = this.services;
     this.player.seekTo(timestamp);
     if (this.kdob && this.kdob1) bus.publish("kdob:completed-1");
@@ -518,8 +522,16 @@ export class ProjectPage extends PageBase {
     if (this.trackMissing) return this.sayTrackMissing();
     this.editCueMode = true;
     this.player.playOffset = false;
-    this.player.seekTo(cue.timestamp);
+    // A cue past the end has nothing to play from: the track stays where it is for the user to play on.
+    if (!isPastEnd(cue.timestamp, trackDuration(this))) this.player.seekTo(cue.timestamp);
     this.currentlyEditingCue = cue;
+    this.redraw();
+  }
+
+  /** Ends "Change Timestamp" without storing anything: the cue keeps its time, playback goes on as it is. */
+  cancelCueMove(): void {
+    this.editCueMode = false;
+    this.currentlyEditingCue = undefined;
     this.redraw();
   }
 
@@ -586,6 +598,10 @@ export class ProjectPage extends PageBase {
     if (key === " ") {
       if (this.player.isPlaying) this.pause();
       else this.play();
+      return true;
+    }
+    if (key === "Escape" && this.editCueMode && !this.newCueMode) {
+      this.cancelCueMove();
       return true;
     }
     if (key === "[" || key === "]") return this.practice.stepSpeed(key === "]" ? 1 : -1);

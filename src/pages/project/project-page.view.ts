@@ -15,7 +15,8 @@ import { fileSrc, imageUrl } from "../../app/file-image.ts";
 import { PageBinding } from "../../app/page-binding.ts";
 import { registerPage } from "../../app/page-views.ts";
 import { MediaSessionBridge } from "../../platform/web/web-media.ts";
-import { CueGestures, renderCueList } from "./cue-list.view.ts";
+import { CueGestures, cueListDeps, renderCueList } from "./cue-list.view.ts";
+import { renderMoveHint } from "./cue-move.view.ts";
 import { presentPracticeSheet, registerPracticeSheet, renderPracticeButton } from "./practice-sheet.view.ts";
 import { offsetLabel } from "./practice-utils.ts";
 import { ProjectPage, type RangeValue } from "./project-page.ts";
@@ -93,12 +94,9 @@ export class KdProjectPage extends LitElement {
       <ion-content class="kd-project-content">
         ${page.kdamMode ? this.renderLoadingLayer() : nothing}
         ${page.trackMissing ? this.renderTrackMissing() : nothing}
-        ${guard([page.cues, page.cuesStatus, page.offsetStatus, page.player], () =>
-          renderCueList(page, this.gestures!),
-        )}
-        ${renderTopHolder(page)}
+        ${guard(cueListDeps(page), () => renderCueList(page, this.gestures!))} ${renderTopHolder(page)}
       </ion-content>
-      ${this.strip!.render()} ${this.renderFooter()}`;
+      ${this.strip!.render()} ${renderMoveHint(page)} ${this.renderFooter()}`;
   }
 
   private renderHeader() {

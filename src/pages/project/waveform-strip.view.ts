@@ -1,6 +1,7 @@
 import { html, nothing } from "lit";
 import { secondsAt } from "../../player/player-utils.ts";
 import type { CueRecord } from "../../store/records.ts";
+import { isPastEnd } from "./past-end.ts";
 import type { ProjectPage } from "./project-page.ts";
 import "./waveform.view.ts";
 
@@ -10,7 +11,12 @@ import "./waveform.view.ts";
  * object while it is unchanged, so a position report moves only the line.
  */
 export class WaveformStrip {
-  private cueTimes: { cues: CueRecord[] | undefined; times: number[] } = { cues: undefined, times: [] };
+  private cueTimes: { cues: CueRecord[] | undefined; duration: number; times: number[]; pastEnd: number } = {
+    cues: undefined,
+    duration: 0,
+    times: [],
+    pastEnd: 0,
+  };
   private label = { key: "", text: "" };
 
   constructor(private readonly page: ProjectPage) {}
@@ -20,16 +26,20 @@ export class WaveformStrip {
     const { waveform: wf, player } = page;
     if (wf.state === "none") return nothing;
     const duration = wf.duration ?? 0;
-    if (this.cueTimes.cues !== page.cues) {
-      this.cueTimes = { cues: page.cues, times: (page.cues ?? []).map((c) => c.timestamp) };
+    if (this.cueTimes.cues !== page.cues || this.cueTimes.duration !== duration) {
+      const all = (page.cues ?? []).map((c) => c.timestamp);
+      // Cues past the end are not on this track: only those before them, so each keeps its index.
+      const onTrack = all.findIndex((t) => isPastEnd(t, duration));
+      const times = onTrack < 0 ? all : all.slice(0, onTrack);
+      this.cueTimes = { cues: page.cues, duration, times, pastEnd: all.length - times.length };
     }
-    const times = this.cueTimes.times;
+    const { times, pastEnd } = this.cueTimes;
     const endCue = secondsAt(player.endCue ?? 100, duration);
     const playFrom = Math.min(player.startFor(player.tappedCue), duration);
     const position = secondsAt(player.progress?.lower ?? 0, duration);
     const grid = wf.grid;
     const count = wf.countAt(position);
-    const label = this.waveLabel(times.length, endCue, grid?.bpm);
+    const label = this.waveLabel(times.length, pastEnd, endCue, grid?.bpm);
     return html`<div id="kd-wave-strip">
       <kd-waveform
         .state=${wf.state}
@@ -56,11 +66,12 @@ export class WaveformStrip {
   }
 
   /** The strip's spoken label, made again only when what it says changes. */
-  private waveLabel(cues: number, endCue: number | undefined, bpm: number | undefined): string {
-    const key = `${cues}|${endCue}|${bpm}`;
+  private waveLabel(cues: number, pastEnd: number, endCue: number | undefined, bpm: number | undefined): string {
+    const key = `${cues}|${pastEnd}|${endCue}|${bpm}`;
     if (this.label.key === key) return this.label.text;
     const text =
       `Waveform of the track with ${cues === 1 ? "1 cue" : `${cues} cues`}` +
+      (pastEnd > 0 ? ` (${pastEnd} more past its end)` : "") +
       (endCue !== undefined ? ` and the end cue at ${this.page.player.properTimestamp(endCue)}` : "") +
       (bpm !== undefined ? `, ${Math.round(bpm)} beats a minute` : "") +
       ". Tap to move the start point; drag a cue's number to move the cue.";

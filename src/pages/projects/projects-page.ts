@@ -5,6 +5,7 @@ import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import { setProjectArtist, setProjectName, setProjectTrack, touchProject } from "../../store/statements.ts";
 import { hasFingerprint } from "../cue-file/cue-shift.ts";
 import { sendListEdit } from "../project/live-list-edit.ts";
+import { markTrackChosen } from "../project/past-end.ts";
 import { CueActions } from "./cue-actions.ts";
 import { deleteProjectWithUndo, removeTrackFileUnlessNamed } from "./delete-undo.ts";
 import { isCatalogueTrack, trackFileName } from "./projects-utils.ts";
@@ -166,7 +167,11 @@ export class ProjectsPage extends TrackSelection {
     }
     this.whenOpen((db) => {
       const clear = () => (this.projectToUpdate = undefined);
-      this.reloadAfter(setProjectTrack(db, project.id, image, trackURL), clear);
+      this.reloadAfter(setProjectTrack(db, project.id, image, trackURL), () => {
+        clear();
+        // Its workspace will say how many cues fall past the new track's end, once it knows the length.
+        markTrackChosen(db, project.id, trackURL).catch((e) => this.services.log.error("ERROR: " + errorText(e)));
+      });
       this.reloadAfter(touchProject(db, project.id, this.services.clock.now()), clear);
       // Moving to a catalogue track keeps the old file where it was.
       if (!isCatalogueTrack(trackURL)) {
