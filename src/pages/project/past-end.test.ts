@@ -205,6 +205,19 @@ describe("Change Timestamp", () => {
     expect(w.sql.issued).not.toContain("UPDATE cues SET timestamp = ? WHERE id = ?");
   });
 
+  it("ends when the cue being moved is deleted, so a later ✓ stores nothing", async () => {
+    const w = await openLoaded();
+    const verse = w.page.cues![1]!;
+    w.page.changeCueTimestamp(verse, 1);
+    w.page.deleteCue(verse);
+    await settle();
+    expect(w.page.editCueMode).toBe(false);
+    expect(cueBeingMoved(w.page)).toBeUndefined();
+    w.page.saveUpdatedCue();
+    await settle();
+    expect(w.sql.issued).not.toContain("UPDATE cues SET timestamp = ? WHERE id = ?");
+  });
+
   it("of a cue past the end leaves the track where it is, and moves the cue onto the track", async () => {
     const w = await openLoaded({ cues: SHORTER });
     w.page.playCue(30, 1);

@@ -563,6 +563,8 @@ export class ProjectPage extends PageBase {
   }
 
   deleteCue(cue: CueRecord): void {
+    // A ✓ after this would store the time of a cue that is gone.
+    if (this.currentlyEditingCue?.id === cue.id) this.cancelCueMove();
     this.run((db) => deleteCueRow(db, cue.id)).then(
       () => {
         this.refresh();
