@@ -67,3 +67,16 @@ export function deleteSetting(db: Database, projID: number, key: SettingKey): Pr
 export function projectSettingsDeletion(projID: number): SqlStatement {
   return { sql: "DELETE FROM projectSettings WHERE projID = ?", params: [projID] };
 }
+
+/** A value of the project inserted last in the same transaction, so a new project lands with its settings. */
+export function newProjectSettingStatement(key: SettingKey, value: unknown): SqlStatement {
+  return {
+    sql: "INSERT INTO projectSettings (projID, key, value) VALUES ((SELECT MAX(id) FROM projects), ?, ?)",
+    params: [key, JSON.stringify(value)],
+  };
+}
+
+/** Every value every project keeps. */
+export function loadAllSettings(db: Database): Promise<ResultSet> {
+  return db.executeSql("SELECT projID, key, value FROM projectSettings", []);
+}

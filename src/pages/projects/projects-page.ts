@@ -11,6 +11,8 @@ import {
   setProjectTrack,
   touchProject,
 } from "../../store/statements.ts";
+import { LibraryBackup } from "../backup/library-backup.ts";
+import { LibraryStorage } from "../backup/library-storage.ts";
 import { hasFingerprint } from "../cue-file/cue-shift.ts";
 import { sendListEdit } from "../project/live-list-edit.ts";
 import { CueActions } from "./cue-actions.ts";
@@ -31,6 +33,42 @@ export class ProjectsPage extends TrackSelection {
       this.sendLive(projID);
     },
   );
+
+  /** Backup and restore of the whole library; a restore that added projects reloads the list. */
+  readonly backup = new LibraryBackup(
+    this.services,
+    () => this.database,
+    () => {
+      this.getProjects();
+      void this.storage.askToKeep(true);
+    },
+  );
+  /** Whether the browser keeps the library, in one line of it. */
+  readonly storage = new LibraryStorage(
+    this.services,
+    () => this.redraw(),
+    () => this.backup.backUp(),
+  );
+
+  override start(): void {
+    super.start();
+    this.subscriptions.push(this.storage.start());
+  }
+
+  override revealProjects(): void {
+    super.revealProjects();
+    void this.storage.refresh();
+  }
+
+  override didEnter(): void {
+    super.didEnter();
+    this.storage.entered();
+  }
+
+  override willLeave(): void {
+    super.willLeave();
+    this.storage.left();
+  }
 
   /** The action sheet of one project. */
   showProjectActions(project: ProjectRecord): void {
