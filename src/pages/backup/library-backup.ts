@@ -116,7 +116,8 @@ export class LibraryBackup {
       const plain = backupSize(manifest, art, []);
       const full = tracks.length ? backupSize(manifest, art, tracks) : undefined;
       const fits = full !== undefined && full <= BACKUP_LIMITS.fileBytes;
-      const what = `${projectCount(manifest.projects.length)} with their cues, album art and settings.`;
+      const n = manifest.projects.length;
+      const what = `${n === 1 ? "1 project with its" : `${n} projects with their`} cues, album art and settings.`;
       const trackNote =
         full === undefined
           ? ""

@@ -6,7 +6,7 @@ import { formatBytes } from "./backup-format.ts";
 export const STORAGE_NOTICE_KEY = "kdStorageNotice";
 
 export const KEPT_TEXT = "Library kept safely";
-export const NOT_KEPT_TEXT = "Browser may clear this library";
+export const NOT_KEPT_TEXT = "Library not kept safely";
 export const STORAGE_NOTICE = {
   header: "Your Library May Be Cleared",
   message:
