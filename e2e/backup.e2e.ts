@@ -60,16 +60,16 @@ async function freshPhone(app: ReturnType<typeof useApp>, viewport = undefined a
 
 /**
  * Once a project is made the app asks the browser to keep its storage. Where the browser says no,
- * the library says once what that means on the way back to it; "Not Now" closes it.
+ * the library says once what that means; "Got It" puts it away.
  */
 async function heedStorageNotice(page: Page, shot?: string): Promise<void> {
   const line = page.locator("#kd-library-storage");
   await line.waitFor();
   if ((await line.innerText()).startsWith("Library kept safely")) return;
-  const notice = page.locator("ion-alert", { hasText: "Your Library May Be Cleared" });
-  await notice.locator("button", { hasText: "Back Up Now" }).waitFor();
+  const notice = page.locator("#kd-storage-notice");
+  await expect.poll(() => notice.innerText()).toMatch(/^Your Library May Be Cleared\s+This browser has not agreed/);
   if (shot) await still(page, shot);
-  await notice.locator("button", { hasText: "Not Now" }).click();
+  await notice.getByRole("button", { name: "Got It" }).click();
   await notice.waitFor({ state: "detached" });
 }
 

@@ -290,7 +290,7 @@ export interface ShareTargets {
   other(message: string, subject: string, file: string, url: string, chooserTitle: string): Promise<void>;
 }
 
-// ---- Files the user opens and saves (cue lists), and track fingerprints ----
+// ---- Files the user opens and saves (cue lists, library backups), and track fingerprints ----
 
 /** A file the user chose, read whole. */
 export interface OpenedDocument {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { settle } from "../../platform/test/test-services.ts";
 import type { ProjectRecord } from "../../store/records.ts";
 import { startLibrary, type Library } from "../projects/projects-test-setup.ts";
-import { STORAGE_NOTICE, STORAGE_NOTICE_KEY } from "./library-storage.ts";
+import { STORAGE_NOTICE_KEY } from "./library-storage.ts";
 
 const made: ProjectRecord = {
   id: 1,
@@ -22,15 +22,9 @@ function library(kept: boolean, seed: (lib: Omit<Library, "page">) => void = () 
   });
 }
 
-const notices = (lib: Library) =>
-  lib.s.ui.shown.filter((s) => s.kind === "alert" && s.options.header === STORAGE_NOTICE.header);
-
-/** The form made a project: the project page opens over the library, and the user comes back. */
-async function makeProjectAndReturn(lib: Library): Promise<void> {
+/** The form made a project, which opens over the library. */
+async function makeProject(lib: Library): Promise<void> {
   lib.s.bus.publish("projects:OpenNewProject", made);
-  lib.page.willLeave();
-  await settle();
-  lib.page.didEnter();
   await settle();
 }
 
@@ -44,7 +38,7 @@ describe("the library's storage line", () => {
       const lib = await library(kept);
       await vi.waitFor(() => expect(lib.page.storage.line).toEqual({ kept, text }));
       expect(lib.s.storage.asked).toBe(0);
-      expect(notices(lib)).toEqual([]);
+      expect(lib.page.storage.noticeShown).toBe(false);
     },
   );
 
@@ -55,41 +49,34 @@ describe("the library's storage line", () => {
 
   it("asks the browser to keep the library once a project is made, and says nothing more when it agrees", async () => {
     const lib = await library(false, ({ s }) => (s.storage.grants = true));
-    await makeProjectAndReturn(lib);
+    await makeProject(lib);
     expect(lib.s.storage.asked).toBe(1);
     await vi.waitFor(() => expect(lib.page.storage.line?.kept).toBe(true));
-    expect(notices(lib)).toEqual([]);
+    expect(lib.page.storage.noticeShown).toBe(false);
   });
 
-  it("tells once, back on the library, what a refusal means, and offers a backup", async () => {
+  it("says once what a refusal means, until read, and offers a backup", async () => {
     const lib = await library(false);
-    lib.s.bus.publish("projects:OpenNewProject", made);
-    lib.page.willLeave();
-    await settle();
-    // Not over the project page that has just opened.
+    await makeProject(lib);
     expect(lib.s.storage.asked).toBe(1);
-    expect(notices(lib)).toEqual([]);
-    lib.page.didEnter();
-    expect(notices(lib)).toHaveLength(1);
-    expect(notices(lib)[0]).toMatchObject({
-      options: { message: STORAGE_NOTICE.message, buttons: [{ text: "Not Now" }, { text: "Back Up Now" }] },
-    });
+    await vi.waitFor(() => expect(lib.page.storage.noticeShown).toBe(true));
     expect(JSON.parse(lib.s.keyValue.records.get(STORAGE_NOTICE_KEY)!)).toEqual({ told: true });
-    lib.s.ui.tap("Back Up Now");
+    lib.page.storage.backUpNow();
+    expect(lib.page.storage.noticeShown).toBe(false);
     await vi.waitFor(() => expect(lib.s.ui.top()?.options.header).toBe("Back Up Library"));
 
-    await makeProjectAndReturn(lib);
+    await makeProject(lib);
     expect(lib.s.storage.asked).toBe(2);
-    expect(notices(lib)).toHaveLength(1);
+    expect(lib.page.storage.noticeShown).toBe(false);
 
     // The next start remembers it was said.
     const again = await library(false, ({ s }) => s.keyValue.records.set(STORAGE_NOTICE_KEY, '{"told":true}'));
-    await makeProjectAndReturn(again);
+    await makeProject(again);
     expect(again.s.storage.asked).toBe(1);
-    expect(notices(again)).toEqual([]);
+    expect(again.page.storage.noticeShown).toBe(false);
   });
 
-  it("asks after a restore has added projects, and tells at once on the library", async () => {
+  it("asks after a restore has added projects", async () => {
     const source = await library(true);
     source.page.backup.showMenu();
     source.s.ui.tap("Back Up Library");
@@ -104,7 +91,7 @@ describe("the library's storage line", () => {
     });
     phone.page.backup.showMenu();
     phone.s.ui.tap("Restore From Backup");
-    await vi.waitFor(() => expect(notices(phone)).toHaveLength(1));
+    await vi.waitFor(() => expect(phone.page.storage.noticeShown).toBe(true));
     expect(phone.s.storage.asked).toBe(1);
   });
 });

@@ -10,9 +10,9 @@ export const NOT_KEPT_TEXT = "Library not kept safely";
 export const STORAGE_NOTICE = {
   header: "Your Library May Be Cleared",
   message:
-    "This browser has not agreed to keep Kadenzo's storage. It may clear your projects when the device runs short of space, and Safari clears a site's storage after some days without a visit unless it is added to the Home Screen. Save a backup of your library now and then, so you can restore it.",
-  later: "Not Now",
+    "This browser has not agreed to keep Kadenzo's storage: it may clear your projects when the device runs short of space, and Safari does after some days without a visit unless Kadenzo is on the Home Screen. Save a backup of your library now and then.",
   backUp: "Back Up Now",
+  dismiss: "Got It",
 } as const;
 
 /** The one line the library shows about its storage. */
@@ -24,13 +24,13 @@ export interface StorageLine {
 /**
  * Whether the browser keeps the library: asked for once a project is made
  * (never at start-up), shown in one line with the space used, and, when the
- * browser says no, explained once with the offer of a backup.
+ * browser says no, explained once in the library with the offer of a backup.
  */
 export class LibraryStorage {
   kept: boolean | undefined;
   usage: number | undefined;
-  private pendingNotice = false;
-  private visible = true;
+  /** What a refusal means is shown in the library until the user has read it. */
+  noticeShown = false;
 
   constructor(
     private readonly services: Services,
@@ -40,8 +40,7 @@ export class LibraryStorage {
 
   /** Listens for new projects; returns the unsubscribe function. */
   start(): () => void {
-    // The project page opens over the library at once, so what persistence means is told on the way back.
-    return this.services.bus.subscribe("projects:OpenNewProject", () => void this.askToKeep(false));
+    return this.services.bus.subscribe("projects:OpenNewProject", () => void this.askToKeep());
   }
 
   get line(): StorageLine | undefined {
@@ -65,8 +64,8 @@ export class LibraryStorage {
     );
   }
 
-  /** Asks the browser to keep the library; when it will not, tells the user once, now or when the library is next shown. */
-  async askToKeep(tellNow: boolean): Promise<void> {
+  /** Asks the browser to keep the library; when it will not, says once in the library what that means. */
+  async askToKeep(): Promise<void> {
     const { storage, keyValue, log } = this.services;
     try {
       const kept = (await storage.persisted()) || (await storage.persist());
@@ -77,34 +76,22 @@ export class LibraryStorage {
         () => false,
       );
       if (told) return;
-      this.pendingNotice = true;
-      if (tellNow && this.visible) this.tell();
+      await keyValue.set(STORAGE_NOTICE_KEY, { told: true });
+      this.noticeShown = true;
+      this.redraw();
     } catch (error) {
       log.error("ERROR: " + errorText(error));
     }
   }
 
-  /** The library is the visible page again. */
-  entered(): void {
-    this.visible = true;
-    if (this.pendingNotice) this.tell();
+  /** "Back Up Now" on the notice. */
+  backUpNow(): void {
+    this.dismissNotice();
+    this.backUp();
   }
 
-  left(): void {
-    this.visible = false;
-  }
-
-  private tell(): void {
-    this.pendingNotice = false;
-    const { keyValue, ui, log } = this.services;
-    keyValue.set(STORAGE_NOTICE_KEY, { told: true }).catch((e) => log.error("ERROR: " + errorText(e)));
-    void ui.alert({
-      header: STORAGE_NOTICE.header,
-      message: STORAGE_NOTICE.message,
-      buttons: [
-        { text: STORAGE_NOTICE.later, role: "cancel" },
-        { text: STORAGE_NOTICE.backUp, handler: () => this.backUp() },
-      ],
-    });
+  dismissNotice(): void {
+    this.noticeShown = false;
+    this.redraw();
   }
 }

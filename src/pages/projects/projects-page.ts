@@ -40,7 +40,7 @@ export class ProjectsPage extends TrackSelection {
     () => this.database,
     () => {
       this.getProjects();
-      void this.storage.askToKeep(true);
+      void this.storage.askToKeep();
     },
   );
   /** Whether the browser keeps the library, in one line of it. */
@@ -58,16 +58,6 @@ export class ProjectsPage extends TrackSelection {
   override revealProjects(): void {
     super.revealProjects();
     void this.storage.refresh();
-  }
-
-  override didEnter(): void {
-    super.didEnter();
-    this.storage.entered();
-  }
-
-  override willLeave(): void {
-    super.willLeave();
-    this.storage.left();
   }
 
   /** The action sheet of one project. */
