@@ -22,8 +22,12 @@ const fixtures = fixtureFiles();
 const TITLE = FIXTURE_TAGS.title;
 
 /** The library's menu, then one of its actions. */
-async function libraryAction(page: Page, action: string): Promise<void> {
+async function libraryAction(page: Page, action: string, shot?: string): Promise<void> {
   await page.locator("#kd-library-menu").click();
+  if (shot) {
+    await page.locator("ion-action-sheet button", { hasText: action }).waitFor();
+    await still(page, shot);
+  }
   await tapSheet(page, action);
 }
 
@@ -44,9 +48,9 @@ async function saveBackup(page: Page, shots?: string, withTracks = false): Promi
 }
 
 /** Hands a file to "Restore From Backup" through the file dialog. */
-async function restoreFrom(page: Page, file: { name: string; bytes: Buffer }): Promise<void> {
+async function restoreFrom(page: Page, file: { name: string; bytes: Buffer }, shot?: string): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
-  await libraryAction(page, "Restore From Backup");
+  await libraryAction(page, "Restore From Backup", shot);
   await (await chooser).setFiles({ name: file.name, mimeType: "application/json", buffer: file.bytes });
 }
 
@@ -102,7 +106,7 @@ describe("backing up and restoring the library in Chromium", () => {
 
     // A new phone: the project comes back with its cues and album art; its track is named, not there.
     const phone = await freshPhone(app);
-    await restoreFrom(phone, file);
+    await restoreFrom(phone, file, "backup-3-library-menu-phone");
     await toast(phone, "Added 1 project.").waitFor();
     await heedStorageNotice(phone);
     await projectCard(phone, TITLE).waitFor();
@@ -115,7 +119,7 @@ describe("backing up and restoring the library in Chromium", () => {
           .evaluate((img) => (img as HTMLImageElement).naturalWidth),
       )
       .toBe(96);
-    await still(phone, "backup-3-restored-phone");
+    await still(phone, "backup-3-restored-phone-list");
     await openProjectCard(phone, TITLE, false);
     expect((await cueRows(phone)).map((row) => row.split(" | ")[1])).toEqual(["Top", "Chorus"]);
     // Without its file the project names its track, and how to choose it again.
