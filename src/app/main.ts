@@ -29,6 +29,7 @@ import { WebPush } from "../platform/web/web-push.ts";
 import { WebMediaPicker } from "../platform/web/web-picker.ts";
 import { WebShare } from "../platform/web/web-share.ts";
 import { WebDocuments } from "../platform/web/web-documents.ts";
+import { WebStorageQuota } from "../platform/web/web-storage-quota.ts";
 import { WebTrackPrints } from "../platform/web/web-track-prints.ts";
 import { WorkerDatabaseOpener } from "../store/worker-database.ts";
 import { setUpIonic } from "./ionic-setup.ts";
@@ -87,6 +88,7 @@ function main(): void {
     bus: new EventBus(),
     databases,
     documents: new WebDocuments(),
+    storage: new WebStorageQuota(),
     prints: new WebTrackPrints(files, platform.dirs, analyzer, () => player),
     analysis: new TrackAnalysis(
       files,

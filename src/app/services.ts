@@ -20,6 +20,7 @@ import type {
   Push,
   Screen,
   ShareTargets,
+  StorageQuota,
   TrackPrints,
   Ui,
 } from "../platform/ports.ts";
@@ -48,7 +49,9 @@ export interface Services {
   share: ShareTargets;
   bus: EventBus;
   databases: DatabaseOpener;
-  /** Cue-list files the user opens and saves. */
+  /** Whether the browser keeps the library, and how much room it takes. */
+  storage: StorageQuota;
+  /** Cue-list files and library backups the user opens and saves. */
   documents: Documents;
   /** Track fingerprints for lining another copy up with a shared one. */
   prints: TrackPrints;

@@ -50,6 +50,8 @@ export const Events = {
   cuesAlignmentUndone: "cues_alignment_undone",
   cuesExported: "cues_exported",
   cuesImported: "cues_imported",
+  libraryBackedUp: "library_backed_up",
+  libraryRestored: "library_restored",
 
   kdobStarted: "kdob_started",
   kdobCompleted1: "kdob_completed_1",

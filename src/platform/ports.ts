@@ -290,7 +290,7 @@ export interface ShareTargets {
   other(message: string, subject: string, file: string, url: string, chooserTitle: string): Promise<void>;
 }
 
-// ---- Files the user opens and saves (cue lists), and track fingerprints ----
+// ---- Files the user opens and saves (cue lists, library backups), and track fingerprints ----
 
 /** A file the user chose, read whole. */
 export interface OpenedDocument {
@@ -302,7 +302,24 @@ export interface Documents {
   /** Lets the user choose one file of the given types; undefined when they chose none. */
   open(accept: string): Promise<OpenedDocument | undefined>;
   /** Hands a file to the share sheet where there is one, else saves it as a download. */
-  save(name: string, type: string, text: string): Promise<void>;
+  save(name: string, type: string, content: string | Blob): Promise<void>;
+}
+
+// ---- How the browser keeps the app's storage ----
+
+/** Bytes the app's storage takes, and the most it may take; absent where the browser does not say. */
+export interface StorageEstimate {
+  usage?: number;
+  quota?: number;
+}
+
+/** Whether the browser may clear the app's storage under pressure, and how much of it is used. */
+export interface StorageQuota {
+  /** True when the browser has promised to keep the app's storage. */
+  persisted(): Promise<boolean>;
+  /** Asks the browser to keep the app's storage; true when it will. */
+  persist(): Promise<boolean>;
+  estimate(): Promise<StorageEstimate>;
 }
 
 /** How another copy lines up with a shared fingerprint. */

@@ -87,3 +87,16 @@ export function projectSettingsRestore(projID: number, rows: readonly Row[]): Sq
     })),
   ];
 }
+
+/** A value of the project inserted last in the same transaction, so a new project lands with its settings. */
+export function newProjectSettingStatement(key: SettingKey, value: unknown): SqlStatement {
+  return {
+    sql: "INSERT INTO projectSettings (projID, key, value) VALUES ((SELECT MAX(id) FROM projects), ?, ?)",
+    params: [key, JSON.stringify(value)],
+  };
+}
+
+/** Every value every project keeps. */
+export function loadAllSettings(db: Database): Promise<ResultSet> {
+  return db.executeSql("SELECT projID, key, value FROM projectSettings", []);
+}

@@ -122,6 +122,11 @@ export function loadCues(db: Database, projID: number): Promise<ResultSet> {
   return db.executeSql("SELECT * FROM cues WHERE projID = ? ORDER BY timestamp ASC", [projID]);
 }
 
+/** Every cue of every project, each project's in time order. */
+export function loadAllCues(db: Database): Promise<ResultSet> {
+  return db.executeSql("SELECT * FROM cues ORDER BY projID, timestamp ASC", []);
+}
+
 /** C2, C3, C4: insert one cue. */
 export function insertCue(db: Database, cue: NewCue): Promise<ResultSet> {
   return db.executeSql("INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)", [
@@ -185,14 +190,24 @@ const INSERT_CUE_OF_NEW_PROJECT =
   "INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, (SELECT MAX(id) FROM projects))";
 
 /**
+ * A new project row and its cues, for a transaction; statements placed after
+ * them (before the next project's) can name the project as the largest id.
+ */
+export function newProjectStatements(p: NewProject, cues: readonly CueDraft[]): SqlStatement[] {
+  return [
+    { sql: INSERT_PROJECT, params: projectValues(p) },
+    ...cues.map((c) => ({ sql: INSERT_CUE_OF_NEW_PROJECT, params: [c.name, c.timestamp] })),
+  ];
+}
+
+/**
  * P2, the project's cues (C3 or C4) and the read-back (P3) as one transaction:
  * the whole project lands or none of it, also when a tab closes midway.
  * Resolves with the stored project.
  */
 export async function storeNewProject(db: Database, p: NewProject, cues: readonly CueDraft[]): Promise<ProjectRecord> {
   const results = await db.transaction([
-    { sql: INSERT_PROJECT, params: projectValues(p) },
-    ...cues.map((c) => ({ sql: INSERT_CUE_OF_NEW_PROJECT, params: [c.name, c.timestamp] })),
+    ...newProjectStatements(p, cues),
     { sql: "SELECT * FROM projects WHERE id = (SELECT MAX(id) FROM projects)" },
   ]);
   const row = results[results.length - 1]?.rows[0];

@@ -20,6 +20,7 @@ import { renderMoveHint } from "./cue-move.view.ts";
 import { presentPracticeSheet, registerPracticeSheet, renderPracticeButton } from "./practice-sheet.view.ts";
 import { offsetLabel } from "./practice-utils.ts";
 import { ProjectPage, type RangeValue } from "./project-page.ts";
+import { fileNameOf } from "./project-utils.ts";
 import type { ProjectRecord } from "../../store/records.ts";
 import { WaveformStrip } from "./waveform-strip.view.ts";
 import { renderBottomHolder, renderTopHolder, scrollingBody } from "./walkthrough.view.ts";
@@ -196,8 +197,9 @@ export class KdProjectPage extends LitElement {
     return html`<div id="kd-track-missing" role="alert">
       <p class="kd-track-missing-title">Track Not Found</p>
       <p>
-        This project's track cannot be found on this device, so it cannot play. Your cues are safe: choose the track
-        again from this project's options on the projects list.
+        This project's track, “${fileNameOf(this.page.projTrackURL)}”, cannot be found on this device, so it cannot
+        play. Your cues are safe: choose the track again with Update Track in this project's options on the projects
+        list.
       </p>
     </div>`;
   }

@@ -3,6 +3,8 @@ import type { PickedTrack } from "../../platform/ports.ts";
 import { errorText, type Database } from "../../store/database.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import { setProjectArtist, setProjectName, setProjectTrack, touchProject } from "../../store/statements.ts";
+import { LibraryBackup } from "../backup/library-backup.ts";
+import { LibraryStorage } from "../backup/library-storage.ts";
 import { hasFingerprint } from "../cue-file/cue-shift.ts";
 import { sendListEdit } from "../project/live-list-edit.ts";
 import { markTrackChosen } from "../project/past-end.ts";
@@ -25,6 +27,32 @@ export class ProjectsPage extends TrackSelection {
       this.sendLive(projID);
     },
   );
+
+  /** Backup and restore of the whole library; a restore that added projects reloads the list. */
+  readonly backup = new LibraryBackup(
+    this.services,
+    () => this.database,
+    () => {
+      this.getProjects();
+      void this.storage.askToKeep();
+    },
+  );
+  /** Whether the browser keeps the library, in one line of it. */
+  readonly storage = new LibraryStorage(
+    this.services,
+    () => this.redraw(),
+    () => this.backup.backUp(),
+  );
+
+  override start(): void {
+    super.start();
+    this.subscriptions.push(this.storage.start());
+  }
+
+  override revealProjects(): void {
+    super.revealProjects();
+    void this.storage.refresh();
+  }
 
   /** The action sheet of one project. */
   showProjectActions(project: ProjectRecord): void {

@@ -6,6 +6,7 @@ import { defineCustomElement as defineFab } from "@ionic/core/components/ion-fab
 import { defineCustomElement as defineFabButton } from "@ionic/core/components/ion-fab-button.js";
 import { fileSrc } from "../../app/file-image.ts";
 import { PageBinding } from "../../app/page-binding.ts";
+import { renderLibraryButton, renderStorageLine } from "../backup/library-storage.view.ts";
 import { registerPage } from "../../app/page-views.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import { ProjectsPage } from "./projects-page.ts";
@@ -111,6 +112,7 @@ export class KdProjectsPage extends LitElement {
     return html`<ion-header class="ion-no-border">
         <ion-toolbar>
           <ion-title><img class="kd-wordmark" src="assets/kadenzo-wordmark.png" alt="Kadenzo" /></ion-title>
+          ${renderLibraryButton(page.backup)}
         </ion-toolbar>
       </ion-header>
       <ion-content class="kd-projects-scroll">
@@ -154,6 +156,7 @@ export class KdProjectsPage extends LitElement {
       @pointercancel=${this.onPointerEnd}
       @contextmenu=${this.onContextMenu}
     >
+      ${renderStorageLine(page.storage, page.backup)}
       ${latest ? this.renderCard(latest, 0, "kd-lastModifiedProject") : nothing}
       ${rows.map(
         (row, r) => html`<div class="kd-projects-row">${row.map((p, c) => this.renderCard(p, 1 + r * 2 + c))}</div>`,

@@ -9,8 +9,8 @@ export class MemoryDocuments implements Documents {
     this.accepted.push(accept);
     return this.toOpen.shift();
   }
-  async save(name: string, type: string, text: string): Promise<void> {
-    this.saved.push({ name, type, text });
+  async save(name: string, type: string, content: string | Blob): Promise<void> {
+    this.saved.push({ name, type, text: typeof content === "string" ? content : await content.text() });
   }
 }
 

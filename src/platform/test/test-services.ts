@@ -5,6 +5,7 @@ import { NodeDatabaseOpener } from "../../store/node-engine.ts";
 import type { MediaPicker, NativeExec, ShareTargets } from "../ports.ts";
 import { systemClock } from "../system-clock.ts";
 import { FakePrints, MemoryDocuments } from "./fake-documents.ts";
+import { FakeStorageQuota } from "./fake-storage-quota.ts";
 import {
   FakeDeepLinks,
   FakeNavigation,
@@ -37,6 +38,7 @@ export interface TestServices extends Services {
   databases: NodeDatabaseOpener;
   documents: MemoryDocuments;
   prints: FakePrints;
+  storage: FakeStorageQuota;
 }
 
 const unusedPicker: MediaPicker = { getAudio: (_s, failure) => failure("no picker in this test") };
@@ -74,6 +76,7 @@ export function makeTestServices(overrides: Partial<TestServices> = {}): TestSer
     bus: new EventBus(),
     databases: new NodeDatabaseOpener(),
     documents: new MemoryDocuments(),
+    storage: new FakeStorageQuota(),
     prints: new FakePrints(),
     // Pages wait for a waveform that never comes unless a test supplies one.
     analysis: { analyse: () => new Promise(() => undefined), remove: async () => undefined },

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { WebDocuments } from "./web-documents.ts";
 
 /** Just enough of a window: a share sheet that may take files, and a document to make a download link in. */
-function fakeWindow(options: { share?: "files" | "text-only" | "cancelled" | "broken" } = {}) {
+function fakeWindow(options: { share?: "files" | "text-only" | "cancelled" | "lapsed" | "broken" } = {}) {
   const shared: Array<{ files: File[]; title?: string }> = [];
   const clicked: Array<{ href: string; download: string }> = [];
   const link = () => {
@@ -17,7 +17,8 @@ function fakeWindow(options: { share?: "files" | "text-only" | "cancelled" | "br
   };
   const share = async (data: { files: File[]; title?: string }) => {
     if (options.share === "cancelled") throw new DOMException("closed", "AbortError");
-    if (options.share === "broken") throw new DOMException("no", "NotAllowedError");
+    if (options.share === "lapsed") throw new DOMException("no", "NotAllowedError");
+    if (options.share === "broken") throw new DOMException("bad file", "DataError");
     shared.push(data);
   };
   const win = {
@@ -49,6 +50,12 @@ describe("saving a cue file in the browser", () => {
       expect(w.clicked).toEqual([{ href: expect.stringMatching(/^blob:/), download: "Duet cues.txt" }]);
     },
   );
+
+  it("downloads a file the share sheet no longer takes because the tap that asked for it has lapsed", async () => {
+    const w = fakeWindow({ share: "lapsed" });
+    await new WebDocuments(w.win).save("Library.json", "application/json", new Blob(["{}"]));
+    expect(w.clicked).toEqual([{ href: expect.stringMatching(/^blob:/), download: "Library.json" }]);
+  });
 
   it("takes a closed share sheet as the user's choice, and reports any other failure", async () => {
     await expect(

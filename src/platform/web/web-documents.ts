@@ -31,9 +31,9 @@ export class WebDocuments implements Documents {
     });
   }
 
-  async save(name: string, type: string, text: string): Promise<void> {
+  async save(name: string, type: string, content: string | Blob): Promise<void> {
     const nav = this.win.navigator;
-    const file = new File([text], name, { type });
+    const file = new File([content], name, { type });
     if (typeof nav.share === "function" && nav.canShare?.({ files: [file] })) {
       try {
         await nav.share({ files: [file], title: name });
@@ -41,7 +41,8 @@ export class WebDocuments implements Documents {
       } catch (error) {
         // Closing the sheet is the user's choice, not a failure.
         if (error instanceof DOMException && error.name === "AbortError") return;
-        throw error;
+        // A file that took long to make may come after the tap's permission has lapsed: download it instead.
+        if (!(error instanceof DOMException && error.name === "NotAllowedError")) throw error;
       }
     }
     const url = URL.createObjectURL(file);

@@ -1,0 +1,409 @@
+import { SETTING_KEYS, type SettingKey } from "../../store/project-settings.ts";
+import { NO_ALBUM_ART } from "../../store/records.ts";
+import { isCatalogueTrack, looksLikeImage, trackFileName } from "../projects/projects-utils.ts";
+
+/**
+ * The library as one file: JSON with a format name and a version, every
+ * project with its cues and settings, the album art and, when asked for,
+ * the track files, both as base64. Nothing in a file is trusted: it is
+ * checked whole before anything is written.
+ */
+export const BACKUP_FORMAT = "kadenzo-library";
+export const BACKUP_VERSION = 1;
+export const BACKUP_TYPE = "application/json";
+export const BACKUP_ACCEPT = ".json,application/json";
+
+const MIB = 1024 * 1024;
+
+export const BACKUP_LIMITS = {
+  projects: 10_000,
+  cuesPerProject: 20_000,
+  /** A project's name or artist, or a cue's name, in characters. */
+  text: 1000,
+  trackURL: 2048,
+  settingBytes: 64 * 1024,
+  artBytes: 10 * MIB,
+  /** The largest track the picker keeps. */
+  trackBytes: 200 * MIB,
+  /** A browser holds a text of about this many characters at most, and a backup is read as one text. */
+  fileBytes: 500 * MIB,
+} as const;
+
+/** The settings that travel: what a project's workspace keeps. A live link names this device's account, so it stays. */
+const BACKED_UP_SETTINGS: readonly SettingKey[] = [
+  SETTING_KEYS.practice,
+  SETTING_KEYS.beatGrid,
+  SETTING_KEYS.alignment,
+];
+
+export interface BackupCue {
+  name: string;
+  timestamp: number;
+}
+
+export interface BackupSetting {
+  key: SettingKey;
+  value: unknown;
+}
+
+/** A project as a backup carries it. `image` is an album-art name of the backup's, or the no-art path. */
+export interface BackupProject {
+  name: string;
+  artist: string;
+  trackURL: string;
+  image: string;
+  lastModified: number;
+  cues: BackupCue[];
+  settings: BackupSetting[];
+}
+
+/** An album-art or track file read from a backup. */
+export interface BackupFile {
+  name: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+/** A file to be written into a backup, read from the device only as the backup is made. */
+export interface StoredFile {
+  name: string;
+  type: string;
+  content: Blob;
+}
+
+export interface BackupManifest {
+  created: number;
+  projects: BackupProject[];
+}
+
+export interface Backup extends BackupManifest {
+  art: BackupFile[];
+  tracks: BackupFile[];
+}
+
+export const BACKUP_PROBLEMS = {
+  empty: "The file is empty.",
+  tooLarge: "The file is larger than any library backup Kadenzo makes.",
+  foreign: "This file is not a Kadenzo library backup.",
+  damaged: "The backup is damaged: it ends early or holds broken text.",
+  newer: "This backup comes from a newer version of Kadenzo. Update the app, then restore it.",
+} as const;
+
+// ---- the app's own file names ----
+
+/** Album art as the app names it: a time in milliseconds, or a located title's letters, maybe "-2", then ".png". */
+const ART_NAME = /^[A-Za-z0-9 ]{0,200}(?:-[0-9]{1,16})?\.png$/;
+/** A track file as the picker names it: no path or reserved characters, no leading dot or space. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const TRACK_NAME = /^(?![.\s])[^/\\<>:"|?*\u0000-\u001f\u007f]{1,255}$/u;
+/** A catalogue track: "kdam" and a store id, which holds no path. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const CATALOGUE_TRACK = /^kdam[^/\\\u0000-\u001f\u007f]{1,200}$/u;
+
+export const isArtName = (name: string): boolean => ART_NAME.test(name);
+export const isTrackName = (name: string): boolean => TRACK_NAME.test(name);
+
+/** The name an album-art file travels under: the app's own shape, whatever the device called it. */
+export function backupArtName(name: string): string {
+  return isArtName(name) ? name : `${name.replace(/\.png$/i, "").replace(/[^A-Za-z0-9 ]/g, "")}.png`;
+}
+
+/** The name a track file travels under: the picker's shape, whatever the device called it. */
+export function backupTrackName(name: string): string {
+  if (isTrackName(name)) return name;
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is replaced
+  const cleaned = name.replace(/[/\\<>:"|?*\u0000-\u001f\u007f]/g, "_").replace(/^[.\s]+/, "");
+  return [...cleaned].slice(0, 200).join("") || "track";
+}
+
+/** The settings a backup keeps of a project's stored values; an alignment's Undo names cue ids that do not travel. */
+export function backupSettings(rows: readonly { key: string; value: unknown }[]): BackupSetting[] {
+  const settings: BackupSetting[] = [];
+  for (const { key, value } of rows) {
+    if (!(BACKED_UP_SETTINGS as readonly string[]).includes(key) || typeof value !== "string") continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      continue;
+    }
+    if (key === SETTING_KEYS.alignment && isObject(parsed)) {
+      const kept = { ...parsed };
+      delete kept.moves;
+      parsed = kept;
+    }
+    settings.push({ key: key as SettingKey, value: parsed });
+  }
+  return settings;
+}
+
+// ---- writing ----
+
+/** The file as text pieces and the files whose base64 goes between them, in order. */
+function layout(manifest: BackupManifest, art: readonly StoredFile[], tracks: readonly StoredFile[]) {
+  const head = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, ...manifest });
+  const parts: Array<string | StoredFile> = [head.slice(0, -1)];
+  for (const [field, files] of [
+    ["art", art],
+    ["tracks", tracks],
+  ] as const) {
+    parts.push(`,${JSON.stringify(field)}:[`);
+    files.forEach((file, i) => {
+      parts.push(`${i ? "," : ""}{"name":${JSON.stringify(file.name)},"type":${JSON.stringify(file.type)},"data":"`);
+      parts.push(file);
+      parts.push(`"}`);
+    });
+    parts.push("]");
+  }
+  parts.push("}");
+  return parts;
+}
+
+const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
+
+/** The size in bytes of the file these would make, known before any file is read. */
+export function backupSize(
+  manifest: BackupManifest,
+  art: readonly StoredFile[],
+  tracks: readonly StoredFile[],
+): number {
+  const encoder = new TextEncoder();
+  return layout(manifest, art, tracks).reduce(
+    (sum, part) => sum + (typeof part === "string" ? encoder.encode(part).length : base64Length(part.content.size)),
+    0,
+  );
+}
+
+// Three bytes make four characters, so whole chunks join into one unbroken base64 text.
+const CHUNK_BYTES = 3 * 0x8000;
+
+function base64Pieces(bytes: Uint8Array): string[] {
+  const pieces: string[] = [];
+  for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
+    pieces.push(btoa(String.fromCharCode(...bytes.subarray(at, at + CHUNK_BYTES))));
+  }
+  return pieces;
+}
+
+/** The backup file, built piece by piece so no one text holds the whole library. */
+export async function backupBlob(
+  manifest: BackupManifest,
+  art: readonly StoredFile[],
+  tracks: readonly StoredFile[],
+): Promise<Blob> {
+  const pieces: string[] = [];
+  for (const part of layout(manifest, art, tracks)) {
+    if (typeof part === "string") pieces.push(part);
+    else pieces.push(...base64Pieces(new Uint8Array(await part.content.arrayBuffer())));
+  }
+  return new Blob(pieces, { type: BACKUP_TYPE });
+}
+
+// ---- reading ----
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** A problem found deep in the file; the message says where. */
+class Refused extends Error {}
+
+/** `where` is a place in the file ("project 3, cue 2"), `what` what is wrong there. */
+function refuse(where: string, what: string): never {
+  throw new Refused(`The backup is damaged: ${where ? `in ${where}, ` : ""}${what}.`);
+}
+
+function text(value: unknown, where: string, field: string, max: number): string {
+  if (typeof value !== "string") refuse(where, `the ${field} is not text`);
+  if (value.length > max) refuse(where, `the ${field} is longer than ${max} characters`);
+  return value;
+}
+
+function list(value: unknown, where: string, field: string, max: number): unknown[] {
+  if (!Array.isArray(value)) refuse(where, `the ${field} are not a list`);
+  if (value.length > max) refuse(where, `there are more than ${max} ${field}`);
+  return value;
+}
+
+function record(value: unknown, where: string): Record<string, unknown> {
+  if (!isObject(value)) refuse(where, "there is no record");
+  return value;
+}
+
+function count(value: unknown, where: string, field: string): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) {
+    refuse(where, `the ${field} is not a whole number from 0 up`);
+  }
+  return value;
+}
+
+function trackURL(value: unknown, where: string): string {
+  const url = text(value, where, "track", BACKUP_LIMITS.trackURL);
+  if (isCatalogueTrack(url)) {
+    if (!CATALOGUE_TRACK.test(url)) refuse(where, "the track is not a catalogue track");
+  } else if (!isTrackName(trackFileName(url))) {
+    refuse(where, "the track does not name a track file");
+  }
+  return url;
+}
+
+function cue(value: unknown, where: string): BackupCue {
+  const c = record(value, where);
+  const name = text(c.name, where, "name", BACKUP_LIMITS.text);
+  if (typeof c.timestamp !== "number" || !Number.isFinite(c.timestamp) || c.timestamp < 0) {
+    refuse(where, "the time is not a number of seconds from the start of the track");
+  }
+  return { name, timestamp: c.timestamp };
+}
+
+function setting(value: unknown, where: string): BackupSetting {
+  const s = record(value, where);
+  if (typeof s.key !== "string" || !(BACKED_UP_SETTINGS as readonly string[]).includes(s.key)) {
+    refuse(where, "the setting is not one Kadenzo keeps");
+  }
+  if (s.value === undefined || JSON.stringify(s.value).length > BACKUP_LIMITS.settingBytes) {
+    refuse(where, "the setting's value is missing or too large");
+  }
+  return { key: s.key as SettingKey, value: s.value };
+}
+
+function project(value: unknown, where: string): BackupProject {
+  const p = record(value, where);
+  const settings = list(p.settings, where, "settings", BACKED_UP_SETTINGS.length).map((s, i) =>
+    setting(s, `${where}, setting ${i + 1}`),
+  );
+  if (new Set(settings.map((s) => s.key)).size !== settings.length) refuse(where, "a setting is there twice");
+  const image = text(p.image, where, "album art", 255);
+  if (image !== NO_ALBUM_ART && !isArtName(image)) refuse(where, "the album art is not an album-art file name");
+  return {
+    name: text(p.name, where, "name", BACKUP_LIMITS.text),
+    artist: text(p.artist, where, "artist", BACKUP_LIMITS.text),
+    trackURL: trackURL(p.trackURL, where),
+    image,
+    lastModified: count(p.lastModified, where, "time of the last change"),
+    cues: list(p.cues, where, "cues", BACKUP_LIMITS.cuesPerProject).map((c, i) => cue(c, `${where}, cue ${i + 1}`)),
+    settings,
+  };
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Strict base64 to bytes, in chunks so a large track never makes one huge intermediate text. */
+function decodeBase64(data: string, where: string, maxBytes: number): Uint8Array {
+  if (!BASE64.test(data)) refuse(where, "the content is not base64");
+  const size = (data.length / 4) * 3 - (data.endsWith("==") ? 2 : data.endsWith("=") ? 1 : 0);
+  if (size > maxBytes) refuse(where, `the content is larger than ${formatBytes(maxBytes)}`);
+  const bytes = new Uint8Array(size);
+  const step = (CHUNK_BYTES / 3) * 4;
+  for (let at = 0, out = 0; at < data.length; at += step) {
+    const chunk = atob(data.slice(at, at + step));
+    for (let i = 0; i < chunk.length; i++) bytes[out++] = chunk.charCodeAt(i);
+  }
+  return bytes;
+}
+
+function files(value: unknown, kind: "art" | "tracks"): BackupFile[] {
+  const art = kind === "art";
+  const field = art ? "album-art files" : "track files";
+  const found = list(value, "", field, BACKUP_LIMITS.projects).map((v, i) => {
+    const where = `${art ? "album-art file" : "track file"} ${i + 1}`;
+    const f = record(v, where);
+    const name = text(f.name, where, "name", 255);
+    if (!(art ? isArtName(name) : isTrackName(name))) refuse(where, "the name is not a file name Kadenzo makes");
+    const type = text(f.type, where, "type", 100);
+    const bytes = decodeBase64(
+      text(f.data, where, "content", Infinity),
+      where,
+      art ? BACKUP_LIMITS.artBytes : BACKUP_LIMITS.trackBytes,
+    );
+    if (art && !looksLikeImage(bytes)) refuse(where, "the content is not a picture");
+    if (!art && bytes.length === 0) refuse(where, "the content is empty");
+    return { name, type, bytes };
+  });
+  if (new Set(found.map((f) => f.name)).size !== found.length) refuse("", `two ${field} have one name`);
+  return found;
+}
+
+/** Why a backup made here could not be restored, or undefined: a backup is checked as it will be read. */
+export function manifestProblem(manifest: BackupManifest): string | undefined {
+  try {
+    list(manifest.projects, "", "projects", BACKUP_LIMITS.projects).forEach((p, i) => project(p, `project ${i + 1}`));
+    return undefined;
+  } catch (error) {
+    if (error instanceof Refused) return error.message.replace("The backup is damaged: ", "");
+    throw error;
+  }
+}
+
+/** The backup in a file's bytes, or why it is refused; checked whole, so a refused file changes nothing. */
+export function readBackup(bytes: Uint8Array): { backup: Backup } | { problem: string } {
+  if (bytes.length === 0) return { problem: BACKUP_PROBLEMS.empty };
+  if (bytes.length > BACKUP_LIMITS.fileBytes) return { problem: BACKUP_PROBLEMS.tooLarge };
+  let textContent: string;
+  try {
+    textContent = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return { problem: BACKUP_PROBLEMS.foreign };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(textContent);
+  } catch {
+    // A file that starts as ours and does not parse was cut short or changed.
+    const ours = textContent.slice(0, 200).includes(`"format":"${BACKUP_FORMAT}"`);
+    return { problem: ours ? BACKUP_PROBLEMS.damaged : BACKUP_PROBLEMS.foreign };
+  }
+  if (!isObject(value) || value.format !== BACKUP_FORMAT) return { problem: BACKUP_PROBLEMS.foreign };
+  if (typeof value.version === "number" && value.version > BACKUP_VERSION) return { problem: BACKUP_PROBLEMS.newer };
+  try {
+    if (value.version !== BACKUP_VERSION) refuse("", "its version is not one Kadenzo knows");
+    const projects = list(value.projects, "", "projects", BACKUP_LIMITS.projects).map((p, i) =>
+      project(p, `project ${i + 1}`),
+    );
+    const art = files(value.art, "art");
+    const tracks = files(value.tracks, "tracks");
+    const artNames = new Set(art.map((a) => a.name));
+    projects.forEach((p, i) => {
+      if (p.image !== NO_ALBUM_ART && !artNames.has(p.image)) refuse(`project ${i + 1}`, "the album art is missing");
+    });
+    return { backup: { created: count(value.created, "", "date"), projects, art, tracks } };
+  } catch (error) {
+    if (error instanceof Refused) return { problem: error.message };
+    throw error;
+  }
+}
+
+// ---- comparing and telling ----
+
+/** What makes two projects the same: name, artist and cues (names and times), whatever order the cues are in. */
+export function projectKey(p: { name: string; artist: string }, cues: readonly BackupCue[]): string {
+  const sorted = [...cues].sort(
+    (a, b) => a.timestamp - b.timestamp || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+  );
+  return JSON.stringify([p.name, p.artist, sorted.map((c) => [c.name, c.timestamp])]);
+}
+
+/** "1 project", "3 projects". */
+export const projectCount = (n: number): string => `${n} ${n === 1 ? "project" : "projects"}`;
+
+/** What a restore says it did. */
+export function restoredMessage(added: number, skipped: number): string {
+  if (added === 0) {
+    return skipped === 1
+      ? "Nothing was added: the project in this backup is already here."
+      : `Nothing was added: all ${skipped} projects in this backup are already here.`;
+  }
+  const here = skipped === 0 ? "" : `; ${skipped} ${skipped === 1 ? "was" : "were"} already here`;
+  return `Added ${projectCount(added)}${here}.`;
+}
+
+/** A size as people read it: "820 B", "14 KB", "1.2 MB", "85 MB". */
+export function formatBytes(bytes: number): string {
+  const units = ["B", "KB", "MB", "GB", "TB"];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  const shown = unit === 0 || value >= 10 ? Math.round(value).toString() : (Math.round(value * 10) / 10).toString();
+  return `${shown} ${units[unit]}`;
+}
