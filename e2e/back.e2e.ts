@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  askNewCueName,
   answerAlert,
   cueAction,
   grantClipboard,
@@ -13,7 +14,6 @@ import {
   skipWalkthrough,
   tapSheet,
   waitForList,
-  waitForPosition,
   type KadenzoWindow,
 } from "./app-actions.ts";
 import { makeWav, newPhone } from "./harness.ts";
@@ -53,14 +53,6 @@ async function phoneWithProject(context: BrowserContext, url: string): Promise<P
   });
   await waitForList(page);
   return page;
-}
-
-/** The new-cue button at the top of the track, then its confirm button once it plays on: the name prompt. */
-async function askNewCueName(page: Page): Promise<void> {
-  await page.locator("#newcue-capsule button").click();
-  await waitForPosition(page, 1.2);
-  await page.locator("#newcue-capsule button").click();
-  await alertUp(page).waitFor();
 }
 
 /** Presses Back as the phone's gesture does and waits until the browser has taken it. */
