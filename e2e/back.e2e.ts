@@ -136,6 +136,28 @@ describe("Back follows the page stack", () => {
     await context.close();
   });
 
+  it("waits while a loading overlay covers the screen, even at the library", async () => {
+    const context = await newPhone(app.browser);
+    const page = await phoneWithProject(context, app.server.url);
+    await page.evaluate(() => {
+      type Loading = { present(): Promise<void>; dismiss(): Promise<void> };
+      const k = window as unknown as {
+        __kadenzo: { services: { ui: { loading(t: string): Loading } } };
+        held: Loading;
+      };
+      k.held = k.__kadenzo.services.ui.loading("Loading Your Music...");
+      return k.held.present();
+    });
+    await expect.poll(() => depth(page)).toBe(1);
+    await pressBack(page);
+    await expect.poll(() => depth(page)).toBe(1);
+    expect(page.url()).not.toBe(BEFORE);
+    await expect(page.locator("ion-loading").isVisible()).resolves.toBe(true);
+    await page.evaluate(() => (window as unknown as { held: { dismiss(): Promise<void> } }).held.dismiss());
+    await expect.poll(() => depth(page)).toBe(0);
+    await context.close();
+  });
+
   it.each([
     ["twice at once over a dialog", "twice"],
     ["while the project is still being pushed", "pushing"],

@@ -131,19 +131,6 @@ describe("the history follows what is open", () => {
     expect(browser.depth).toBe(2);
   });
 
-  it("closes nothing while held, and puts the entry back", () => {
-    const { back, closed, entry } = setUp();
-    back.opened(entry("page"));
-    const release = back.block();
-    browser.back();
-    expect(closed).toEqual([]);
-    expect(browser.depth).toBe(1);
-    release();
-    release();
-    browser.back();
-    expect(closed).toEqual(["page"]);
-  });
-
   it.each([
     ["a page's entry", [{ kdDepth: 1 }]],
     ["an alert's entry over a page's", [{ kdDepth: 1 }, { kdDepth: 2 }]],

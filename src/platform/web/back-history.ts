@@ -23,7 +23,6 @@ export class BackHistory {
   private depth: number;
   /** A traversal of our own is under way; its popstate only tells where it ended. */
   private traversing = false;
-  private blockers = 0;
 
   constructor(private readonly win: Pick<Window, "history" | "addEventListener"> = window) {
     this.depth = depthOf(win.history.state);
@@ -51,21 +50,11 @@ export class BackHistory {
     this.settle();
   }
 
-  /** While held (a loading overlay covers the screen), Back closes nothing. Returns the release. */
-  block(): () => void {
-    this.blockers += 1;
-    let held = true;
-    return () => {
-      if (held) this.blockers -= 1;
-      held = false;
-    };
-  }
-
   private arrived(depth: number): void {
     this.depth = depth;
     if (this.traversing) {
       this.traversing = false;
-    } else if (this.blockers === 0) {
+    } else {
       // Back (or Back twice at once): close everything above where the browser now stands.
       while (this.entries.length > depth) {
         const top = this.entries.pop()!;

@@ -6,8 +6,8 @@ type Overlay = HTMLElement & {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 };
 
-/** Event prefixes of the overlays Back closes; a toast is not one, and a loading overlay holds Back. */
-const CLOSABLE = ["ionAlert", "ionActionSheet", "ionModal"] as const;
+/** Event prefixes of the overlays that take a history entry; a toast takes none. */
+const OVERLAYS = ["ionAlert", "ionActionSheet", "ionModal", "ionLoading"] as const;
 
 const hasCancel = (overlay: Overlay) =>
   (overlay.buttons ?? []).some((b) => typeof b === "object" && b.role === "cancel");
@@ -17,6 +17,8 @@ const hasCancel = (overlay: Overlay) =>
  * the one button of a message, or what a tap outside would do.
  */
 function closeByBack(overlay: Overlay): boolean {
+  // A loading overlay covers the screen until its work is done: Back waits with it.
+  if (overlay.tagName === "ION-LOADING") return false;
   if (overlay.tagName === "ION-MODAL" || hasCancel(overlay)) {
     void overlay.dismiss(undefined, "cancel");
     return true;
@@ -32,10 +34,10 @@ function closeByBack(overlay: Overlay): boolean {
   return false;
 }
 
-/** Gives every alert, sheet and modal a history entry while it is up, however it was opened. */
+/** Gives every alert, sheet, modal and loading overlay a history entry while it is up, however it was opened. */
 export function watchOverlays(back: BackHistory, doc: Document = document): void {
   const entries = new WeakMap<EventTarget, BackEntry>();
-  for (const prefix of CLOSABLE) {
+  for (const prefix of OVERLAYS) {
     doc.addEventListener(`${prefix}WillPresent`, (event) => {
       const overlay = event.target as Overlay;
       const entry: BackEntry = { close: () => closeByBack(overlay) };
@@ -48,7 +50,4 @@ export function watchOverlays(back: BackHistory, doc: Document = document): void
       if (entry) back.closed(entry);
     });
   }
-  const holds = new WeakMap<EventTarget, () => void>();
-  doc.addEventListener("ionLoadingWillPresent", (event) => holds.set(event.target!, back.block()));
-  doc.addEventListener("ionLoadingDidDismiss", (event) => holds.get(event.target!)?.());
 }
