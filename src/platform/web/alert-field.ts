@@ -1,4 +1,5 @@
 import type { AlertButton, AlertInput } from "../ports.ts";
+import "./alert-field.css";
 
 /** Insertions that come from the clipboard or a drag may run over the limit; the caller's check answers them. */
 const CARRIED_IN = new Set(["insertFromPaste", "insertFromPasteAsQuotation", "insertFromDrop"]);
