@@ -274,6 +274,19 @@ export async function addCueHere(page: Page, name: string): Promise<void> {
   await cueRow(page, name).waitFor();
 }
 
+/**
+ * The new-cue button at the top of the track, then its confirm button once the track plays on:
+ * the name prompt, with its field taking the typing.
+ */
+export async function askNewCueName(page: Page): Promise<void> {
+  await page.locator("#newcue-capsule button").click();
+  await waitForPosition(page, 1.2);
+  await page.locator("#newcue-capsule button").click();
+  const field = page.locator("ion-alert:not(.overlay-hidden)", { hasText: "New Cue" }).locator("input");
+  await field.waitFor();
+  await page.waitForFunction((el) => el === document.activeElement, await field.elementHandle());
+}
+
 export function transportButton(page: Page, name: "Play" | "Pause"): Locator {
   return page.locator(`kd-project-page button.kd-transport-button[aria-label='${name}']`);
 }

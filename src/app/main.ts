@@ -15,7 +15,9 @@ import { EventBus } from "../events/event-bus.ts";
 import { KdPlayerProvider } from "../player/kd-player-provider.ts";
 import type { Log } from "../platform/ports.ts";
 import { systemClock } from "../platform/system-clock.ts";
+import { BackHistory } from "../platform/web/back-history.ts";
 import { IonicNavigation } from "../platform/web/ionic-nav.ts";
+import { watchOverlays } from "../platform/web/overlay-back.ts";
 import { IonicUi } from "../platform/web/ionic-ui.ts";
 import { LocalKeyValue } from "../platform/web/local-key-value.ts";
 import { OpfsFiles } from "../platform/web/opfs-files.ts";
@@ -50,7 +52,10 @@ function main(): void {
   const settings = settingsFromEnv(location.origin);
   const files = new OpfsFiles(platform.dirs);
   const navElement = document.querySelector("ion-nav") as HTMLIonNavElement;
-  const nav = new IonicNavigation(navElement);
+  // The phone's Back closes what was opened last; only at the library does it leave the app.
+  const back = new BackHistory();
+  watchOverlays(back);
+  const nav = new IonicNavigation(navElement, back);
   const databases = new WorkerDatabaseOpener();
   const ui = new IonicUi();
   // Stored data stays as it was; the user learns why the change did not stick.

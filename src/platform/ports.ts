@@ -97,6 +97,11 @@ export interface AlertInput {
   placeholder?: string;
   value?: string;
   type?: "text";
+  /**
+   * Typing stops at this many UTF-16 units, with a count under the field. Pasted text may run
+   * over, so whoever reads the value still checks it.
+   */
+  maxLength?: number;
 }
 
 export type AlertValues = Record<string, string>;

@@ -1,5 +1,6 @@
 import type { AlertOptions, SheetOptions } from "../../platform/ports.ts";
 import type { CueRecord } from "../../store/records.ts";
+import { MAX_CUE_NAME } from "./project-utils.ts";
 
 export const CUE_NAME_PLACEHOLDER = "Cue Name (Max. 20 Characters)";
 
@@ -8,7 +9,7 @@ export function newCueAlert(onCancel: () => void, onSave: (name: string) => void
   return {
     header: "New Cue",
     message: "Enter A Name For This Cue",
-    inputs: [{ name: "cueName", placeholder: CUE_NAME_PLACEHOLDER, type: "text" }],
+    inputs: [{ name: "cueName", placeholder: CUE_NAME_PLACEHOLDER, type: "text", maxLength: MAX_CUE_NAME }],
     // Only its buttons end new-cue mode, so the prompt cannot be swept away half done.
     backdropDismiss: false,
     buttons: [
@@ -22,7 +23,7 @@ export function renameCueAlert(cue: CueRecord, onSave: (name: string) => void): 
   return {
     header: "Rename Cue",
     message: "Enter A New Name For This Cue: " + cue.name,
-    inputs: [{ name: "newCueName", placeholder: CUE_NAME_PLACEHOLDER, type: "text" }],
+    inputs: [{ name: "newCueName", placeholder: CUE_NAME_PLACEHOLDER, type: "text", maxLength: MAX_CUE_NAME }],
     buttons: [
       { text: "Cancel", role: "cancel" },
       { text: "Save", handler: (values) => onSave(values.newCueName ?? "") },

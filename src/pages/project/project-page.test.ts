@@ -399,7 +399,7 @@ describe("editing cues", () => {
       expect(stamp).toBeGreaterThan(1.9);
       expect(w.s.ui.top()?.options).toMatchObject({ header: "New Cue", message: "Enter A Name For This Cue" });
       expect(topAlert(w)?.inputs).toEqual([
-        { name: "cueName", placeholder: "Cue Name (Max. 20 Characters)", type: "text" },
+        { name: "cueName", placeholder: "Cue Name (Max. 20 Characters)", type: "text", maxLength: 20 },
       ]);
       w.s.ui.tap("Save", { cueName: "Intro" });
       await settle();
@@ -569,6 +569,8 @@ describe("editing cues", () => {
       w.page.showCueActions(cue, 1);
       w.s.ui.tap("Rename Cue");
       expect(topAlert(w)?.message).toBe("Enter A New Name For This Cue: " + cue.name);
+      // Typing stops at the limit; a pasted name can still run over it.
+      expect(topAlert(w)?.inputs?.[0].maxLength).toBe(20);
       w.s.ui.tap("Save", { newCueName: "y".repeat(21) });
       expect(w.s.ui.top()?.options.header).toBe("Rename Cue");
       w.s.ui.tap("Save", { newCueName: name });

@@ -3,6 +3,7 @@ import { pageFactory } from "../../app/page-views.ts";
 import type { PageBase } from "../../app/page-base.ts";
 import type { Services } from "../../app/services.ts";
 import type { Navigation, PageName, PageParams } from "../ports.ts";
+import type { BackEntry, BackHistory } from "./back-history.ts";
 
 type PageElement = HTMLElement & { page?: PageBase };
 
@@ -12,8 +13,16 @@ export class IonicNavigation implements Navigation {
   // ion-nav shows a pushed page before counting it in its stack, so a back asked for meanwhile
   // would find nothing to leave: each change of the stack waits for the one before.
   private stackChange: Promise<unknown> = Promise.resolve();
+  /** One history entry per page above the root, newest last. */
+  private readonly pushed: BackEntry[] = [];
 
-  constructor(private readonly nav: HTMLIonNavElement) {}
+  constructor(
+    private readonly nav: HTMLIonNavElement,
+    private readonly back?: BackHistory,
+  ) {
+    // A swipe would pop a page past its leave logic (the track stays loaded); Back does it properly.
+    nav.swipeGesture = false;
+  }
 
   attach(services: Services): void {
     this.services = services;
@@ -34,14 +43,27 @@ export class IonicNavigation implements Navigation {
     return this.inTurn(async () => {
       const { tag, page } = this.make(name, {});
       await this.nav.setRoot(tag, { page });
+      for (const entry of this.pushed.splice(0)) this.back?.closed(entry);
     });
   }
 
   push(name: PageName, params: PageParams): Promise<void> {
-    return this.inTurn(async () => {
+    // Counted at once, so a Back while the page is still opening waits for it and then leaves it.
+    const entry: BackEntry = { close: () => (void this.pop(), true) };
+    this.pushed.push(entry);
+    this.back?.opened(entry);
+    const pushing = this.inTurn(async () => {
       const { tag, page } = this.make(name, params);
       await this.nav.push(tag, { page });
     });
+    pushing.catch(() => this.forget(entry));
+    return pushing;
+  }
+
+  private forget(entry: BackEntry): void {
+    const at = this.pushed.lastIndexOf(entry);
+    if (at >= 0) this.pushed.splice(at, 1);
+    this.back?.closed(entry);
   }
 
   pop(): Promise<void> {
@@ -54,6 +76,8 @@ export class IonicNavigation implements Navigation {
     const active = (await this.nav.getActive())?.element as PageElement | undefined;
     active?.page?.willUnload();
     await this.nav.pop();
+    const entry = this.pushed.at(-1);
+    if (entry) this.forget(entry);
     active?.page?.destroy();
   }
 

@@ -15,7 +15,7 @@ export class WebDeepLinks implements DeepLinks {
       onNoMatch(new Error(`no route for ${pathname}`));
       return;
     }
-    history.replaceState(null, "", "/");
+    history.replaceState(history.state, "", "/");
     onMatch({ path: pathname, queryString: search.startsWith("?") ? search.slice(1) : search });
   }
 }
