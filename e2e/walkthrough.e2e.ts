@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { dragEndKnob } from "./app-actions.ts";
+import { answerAlert, dragEndKnob, longPressCue, tapSheet } from "./app-actions.ts";
 import { appSql, DESKTOP, makeWav, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 
@@ -279,6 +279,35 @@ describe("the walkthrough in Chromium", () => {
       await context.close();
     },
   );
+
+  it('shows "Tutorial Complete!" only after the rename that finished the last step has been answered', async () => {
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("kdOnboarding"))).toBe('{"onBoarded":false}');
+    await seedProject(page);
+    const project = await openProject(page);
+    await page.locator("#kdob-1").waitFor();
+    await project.getByRole("button", { name: /^Repeat/ }).click();
+    await project.getByRole("button", { name: "Play" }).click();
+    await (await pauseButton(project)).click();
+    await page.locator("#kdob-8").waitFor();
+
+    await longPressCue(page, "Verse");
+    await tapSheet(page, "Rename Cue");
+    const rename = page.locator("ion-alert", { hasText: "Rename Cue" });
+    await rename.locator("input").fill("Verse Two");
+    await page.waitForTimeout(600);
+    // One dialog at a time: the rename alone, then the completion alone.
+    expect(await page.locator("ion-alert").count()).toBe(1);
+    await rename.locator("button", { hasText: "Save" }).click();
+    const done = page.locator("ion-alert", { hasText: "Tutorial Complete!" });
+    await done.waitFor();
+    expect(await page.locator("ion-alert").count()).toBe(1);
+    await project.locator(".kd-project-cueitem", { hasText: "Verse Two" }).waitFor();
+    await answerAlert(page, "Tutorial Complete!");
+    expect(await page.evaluate(() => localStorage.getItem("kdOnboarding"))).toBe('{"onBoarded":true}');
+    await context.close();
+  });
 
   it("keeps the lower pictures over their controls in the centred column of a wide screen", async () => {
     const context = await newPhone(app.browser, DESKTOP);
