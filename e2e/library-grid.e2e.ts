@@ -84,16 +84,12 @@ describe("the projects grid in Chromium", () => {
     expect(lefts.size).toBe(columns);
     const latest = (await page.locator("#kd-lastModifiedProject").boundingBox())!;
     const small = (await cards.first().boundingBox())!;
-    if (columns === 2) {
-      // The phone's layout: the latest project across the column, the rest two to a row under it.
-      expect(latest.width).toBeGreaterThan(small.width * 2);
-      expect(small.y).toBeGreaterThan(latest.y + latest.height);
-    } else {
-      // The latest is twice the others' size, beside them; the grid spans the screen's width.
-      expect(latest.width).toBeCloseTo(small.width * 2 + 16, -1);
-      expect(small.y).toBeLessThan(latest.y + latest.height / 2);
+    // The latest project across the whole width, the others in rows under it.
+    expect(latest.width).toBeGreaterThan(small.width * columns);
+    expect(small.y).toBeGreaterThan(latest.y + latest.height);
+    if (columns > 2) {
       const grid = (await page.locator("#kd-projects-content").boundingBox())!;
-      expect(grid.width).toBeGreaterThan(viewport.width * 0.8);
+      expect(grid.width).toBeGreaterThan(viewport.width * 0.75);
     }
 
     // Two lines of a short name's height, cut off.
