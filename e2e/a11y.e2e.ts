@@ -8,6 +8,7 @@ import {
   grantClipboard,
   longPressCue,
   openProjectCard,
+  projectCard,
   pickFile,
   projectAction,
   seedProject,
@@ -20,7 +21,7 @@ import {
   walkthroughStep,
   type SeedProject,
 } from "./app-actions.ts";
-import { makeWav, newPhone, openApp } from "./harness.ts";
+import { makeWav, newPhone, openApp, PHONE } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 
 // Evaluated rather than added as a script tag: the app's content policy rightly refuses inline scripts.
@@ -112,6 +113,26 @@ async function unnamedControls(page: Page): Promise<string[]> {
   }
 }
 
+/** A phone whose browser says it is an iPhone: the app takes the iOS look. */
+const IPHONE =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1";
+
+/** Buttons of the open dialogs, sheets and modal pages that are shorter than a finger, one line each. */
+async function shortButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll(
+        ":is(ion-alert, ion-action-sheet, ion-modal) :is(button, ion-button, [role='button'])",
+      ),
+    ].flatMap((el) => {
+      const { height } = el.getBoundingClientRect();
+      return height > 0 && Math.round(height) < 44
+        ? [`${el.tagName.toLowerCase()} "${el.textContent?.trim()}": ${height} px`]
+        : [];
+    }),
+  );
+}
+
 interface Screen {
   name: string;
   /** The address to open the app at. */
@@ -153,6 +174,23 @@ describe("accessibility of every screen in Chromium", () => {
       reach: async (page) => {
         await page.locator("#new-kd-project-btn").click();
         await page.locator("ion-action-sheet", { hasText: "Create Kadenzo Project" }).waitFor();
+      },
+    },
+    {
+      name: "track sheet",
+      reach: async (page) => {
+        await page.locator(".kd-firstproj-card").click();
+        await tapSheet(page, "Add Track From Library");
+        await page.locator("ion-action-sheet.kd-picker-sheet button").first().waitFor();
+      },
+    },
+    {
+      name: "project actions",
+      reach: async (page) => {
+        await seedProject(page, PROJECT);
+        await waitForList(page);
+        await projectCard(page, PROJECT.name).locator(".kd-project-more").click();
+        await page.locator("ion-action-sheet button", { hasText: "Rename Project" }).waitFor();
       },
     },
     {
@@ -228,6 +266,16 @@ describe("accessibility of every screen in Chromium", () => {
       },
     },
     {
+      name: "walkthrough, a bubble over the footer",
+      reach: async (page) => {
+        await projectPage(page);
+        await page.getByRole("button", { name: "Show how this page works" }).click();
+        await walkthroughStep(page, 1);
+        await page.locator("kd-project-page .kd-toggle", { hasText: "Offset" }).click();
+        await walkthroughStep(page, 4);
+      },
+    },
+    {
       name: "share page",
       reach: async (page) => {
         await projectPage(page);
@@ -276,16 +324,33 @@ describe("accessibility of every screen in Chromium", () => {
     },
   ];
 
-  it.each(screens)("$name: no serious or critical violations, and every control has a name", async (screen) => {
-    const context = await newPhone(app.browser);
-    const path = screen.path === "(link)" ? new URL(link).pathname + new URL(link).search : screen.path;
-    const page = await openApp(context, app.server.url, path);
-    if (!screen.path) await waitForList(page);
-    await screen.reach(page);
-    await settled(page);
-    await still(page, `a11y-${screen.name.replace(/\W+/g, "-")}`);
-    expect(await violations(page)).toEqual([]);
-    expect(await unnamedControls(page)).toEqual([]);
-    await context.close();
-  });
+  const looks = ["md", "ios"] as const;
+  const cases = looks.flatMap((look) => screens.map((screen) => ({ ...screen, look })));
+
+  it.each(cases)(
+    "$name ($look): no serious or critical violations, every control named, dialog buttons a finger high",
+    async (screen) => {
+      const context =
+        screen.look === "ios"
+          ? await app.browser.newContext({
+              viewport: PHONE,
+              deviceScaleFactor: 1,
+              isMobile: true,
+              hasTouch: true,
+              userAgent: IPHONE,
+            })
+          : await newPhone(app.browser);
+      const path = screen.path === "(link)" ? new URL(link).pathname + new URL(link).search : screen.path;
+      const page = await openApp(context, app.server.url, path);
+      if (!screen.path) await waitForList(page);
+      await screen.reach(page);
+      await settled(page);
+      expect(await page.evaluate(() => document.documentElement.getAttribute("mode"))).toBe(screen.look);
+      await still(page, `a11y-${screen.look}-${screen.name.replace(/\W+/g, "-")}`);
+      expect(await violations(page)).toEqual([]);
+      expect(await unnamedControls(page)).toEqual([]);
+      expect(await shortButtons(page)).toEqual([]);
+      await context.close();
+    },
+  );
 });

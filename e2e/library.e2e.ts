@@ -203,7 +203,7 @@ describe("the project library in Chromium", () => {
     await context.close();
   });
 
-  it("opens actions by a long press, and centres a two-column list on a wide screen", async () => {
+  it("opens actions by a long press, and centres a grid across a wide screen", async () => {
     const context = await newPhone(app.browser, DESKTOP);
     const page = await openApp(context, app.server.url);
     await waitForList(page);
@@ -221,7 +221,9 @@ describe("the project library in Chromium", () => {
     await expect.poll(() => page.locator(".kd-project-card").count()).toBe(5);
     const column = (await page.locator("#kd-projects-content").boundingBox())!;
     expect(Math.abs(column.x - (DESKTOP.width - column.x - column.width))).toBeLessThan(2);
-    expect(column.width).toBeLessThanOrEqual(480);
+    // Not one phone-wide column: the grid takes the screen's width, up to its bound.
+    expect(column.width).toBeGreaterThan(1000);
+    expect(column.width).toBeLessThanOrEqual(1180);
     const rows = page.locator(".kd-projects-row");
     expect(await rows.count()).toBe(2);
     const [left, right] = await rows

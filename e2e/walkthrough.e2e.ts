@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { appSql, DESKTOP, makeWav, newPhone, openApp, screenshot } from "./harness.ts";
+import { answerAlert, dragEndKnob, longPressCue, tapSheet } from "./app-actions.ts";
+import { appSql, DESKTOP, makeWav, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 
 type Kadenzo = {
@@ -220,6 +221,91 @@ describe("the walkthrough in Chromium", () => {
     await again.getByRole("button", { name: "Show how this page works" }).click();
     await page.locator("#kdob-1").waitFor();
     expect(page.errors.filter((e) => !/push|analytics/i.test(e))).toEqual([]);
+    await context.close();
+  });
+
+  it.each([PHONE, DESKTOP])(
+    "points steps 4 and 7 at the play and pause button, and Skip ends it for good ($width×$height)",
+    async (viewport) => {
+      const context = await newPhone(app.browser, viewport);
+      const page = await openApp(context, app.server.url);
+      await expect.poll(() => page.evaluate(() => localStorage.getItem("kdOnboarding"))).toBe('{"onBoarded":false}');
+      await seedProject(page);
+      const project = await openProject(page);
+      const size = `${viewport.width}x${viewport.height}`;
+      await page.locator("#kdob-1").waitFor();
+
+      /** The tail's tip, the picture's bottom centre, against the button it points at. */
+      const expectPointsAtTransport = async (step: number, width: number) => {
+        await expectStep(page, step, width, undefined, `walkthrough-${size}-${step}`);
+        const box = (await page.locator(`#kdob-${step}`).boundingBox())!;
+        const button = (await project.locator(".kd-transport-button").boundingBox())!;
+        const tip = { x: box.x + box.width / 2, y: box.y + box.height - 1 };
+        expect(tip.x).toBeGreaterThan(button.x + button.width / 4);
+        expect(tip.x).toBeLessThan(button.x + (button.width * 3) / 4);
+        expect(Math.abs(tip.y - button.y)).toBeLessThanOrEqual(4);
+        // Its Skip is on screen and clear of the bubble.
+        const skip = (await page.getByRole("button", { name: "Skip the walkthrough" }).boundingBox())!;
+        expect(skip.height).toBeGreaterThanOrEqual(44);
+        expect(skip.y + skip.height).toBeLessThanOrEqual(box.y);
+        expect(skip.x).toBeGreaterThanOrEqual(0);
+      };
+
+      await project.getByRole("button", { name: /^Offset/ }).click();
+      await expectPointsAtTransport(4, 264);
+      await project.getByRole("button", { name: /^Repeat/ }).click();
+      await page.locator("#kdob-6").waitFor();
+      await dragEndKnob(page, 60);
+      await expectPointsAtTransport(7, 253);
+
+      // From the keyboard, as finishing would: seen, the modes off, the whole track, no alert.
+      const skip = page.getByRole("button", { name: "Skip the walkthrough" });
+      await skip.focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.locator("#kdob-container-top, #kdob-container-bottom").count()).toBe(0);
+      expect(await page.evaluate(() => localStorage.getItem("kdOnboarding"))).toBe('{"onBoarded":true}');
+      expect(await project.getByRole("button", { name: /^Repeat/ }).getAttribute("aria-pressed")).toBe("false");
+      expect(await project.getByRole("button", { name: /^Offset/ }).getAttribute("aria-pressed")).toBe("false");
+      expect(
+        await page.evaluate(() => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.player().endCue),
+      ).toBe(100);
+      expect(await page.locator("ion-alert").count()).toBe(0);
+
+      await page.reload();
+      await page.waitForSelector("kd-projects-page", { state: "attached" });
+      await openProject(page);
+      await page.waitForTimeout(800);
+      expect(await page.locator("#kdob-container-top").count()).toBe(0);
+      await context.close();
+    },
+  );
+
+  it('shows "Tutorial Complete!" only after the rename that finished the last step has been answered', async () => {
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("kdOnboarding"))).toBe('{"onBoarded":false}');
+    await seedProject(page);
+    const project = await openProject(page);
+    await page.locator("#kdob-1").waitFor();
+    await project.getByRole("button", { name: /^Repeat/ }).click();
+    await project.getByRole("button", { name: "Play" }).click();
+    await (await pauseButton(project)).click();
+    await page.locator("#kdob-8").waitFor();
+
+    await longPressCue(page, "Verse");
+    await tapSheet(page, "Rename Cue");
+    const rename = page.locator("ion-alert", { hasText: "Rename Cue" });
+    await rename.locator("input").fill("Verse Two");
+    await page.waitForTimeout(600);
+    // One dialog at a time: the rename alone, then the completion alone.
+    expect(await page.locator("ion-alert").count()).toBe(1);
+    await rename.locator("button", { hasText: "Save" }).click();
+    const done = page.locator("ion-alert", { hasText: "Tutorial Complete!" });
+    await done.waitFor();
+    expect(await page.locator("ion-alert").count()).toBe(1);
+    await project.locator(".kd-project-cueitem", { hasText: "Verse Two" }).waitFor();
+    await answerAlert(page, "Tutorial Complete!");
+    expect(await page.evaluate(() => localStorage.getItem("kdOnboarding"))).toBe('{"onBoarded":true}');
     await context.close();
   });
 

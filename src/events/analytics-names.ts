@@ -63,6 +63,7 @@ export const Events = {
   kdobCompleted7: "kdob_completed_7",
   kdobCompleted: "kdob_completed",
   kdobStopped: "kdob_stopped",
+  kdobSkipped: "kdob_skipped",
 
   sharedViaFacebook: "shared_via_facebook",
   sharedViaTwitter: "shared_via_twitter",

@@ -156,6 +156,8 @@ export interface Ui {
   actionSheet(options: SheetOptions): Promise<void>;
   toast(message: string, durationMs: number, action?: ToastAction): Promise<void>;
   loading(text: string): LoadingOverlay;
+  /** Runs `run` at once when no alert, sheet or modal page is open, else as soon as the last of them has closed. */
+  afterDialogs(run: () => void): void;
 }
 
 export type PageName =

@@ -639,6 +639,10 @@ export class ProjectPage extends PageBase {
     walkthrough.resetKDOB(this);
   }
 
+  skipKDOB(): void {
+    walkthrough.skipKDOB(this);
+  }
+
   /** Ends a running walkthrough that the user did not finish. */
   private stopKDOB(): void {
     if (!this.kdob) return;

@@ -263,6 +263,88 @@ describe("the walkthrough on the project page", () => {
     expect(page.player.repeatMode).toBe(false);
   });
 
+  it("waits with the completion alert until the rename that finished step 8 has been answered", async () => {
+    const phone = await install(false);
+    const { s } = phone;
+    const { page } = await open(phone);
+    page.toggleRepeatMode();
+    await play(page, 2);
+    page.pause();
+    await longPress(page, 1);
+    s.ui.tap("Rename Cue");
+    // The walkthrough is over at once; only its alert waits, behind the rename.
+    expect(page.kdob).toBe(false);
+    expect(s.analytics.count(Events.kdobCompleted)).toBe(1);
+    expect(completionAlerts(s)).toHaveLength(0);
+    expect(s.ui.top()?.options.header).toBe("Rename Cue");
+
+    s.ui.tap("Save", { newCueName: "Verse B" });
+    await settle();
+    expect(completionAlerts(s)).toHaveLength(1);
+    expect(s.ui.top()?.options.header).toBe(KDOB_COMPLETE_ALERT.header);
+    expect(page.cues!.map((c) => c.name)).toEqual(["Top", "Verse B", "Chorus"]);
+    s.ui.tap("Ok");
+    expect(page.kdobCompleteAlert).toBe(true);
+    expect(s.ui.open).toEqual([]);
+  });
+
+  it.each([
+    { step: 1, reach: async () => undefined },
+    { step: 4, reach: async (page: ProjectPage) => page.toggleOffsetMode() },
+    {
+      step: 8,
+      reach: async (page: ProjectPage) => {
+        page.toggleRepeatMode();
+        await dragEndKnob(page, 40);
+        await play(page, 2);
+        page.pause();
+      },
+    },
+  ])("Skip in step $step ends it as finishing does, without the alert, and marks it seen", async ({ step, reach }) => {
+    const phone = await install(false);
+    const { s } = phone;
+    const { page } = await open(phone);
+    await reach(page);
+    expect(shownStep(page)).toBe(step);
+    page.skipKDOB();
+    const player = page.player;
+    expect({
+      kdob: page.kdob,
+      step: shownStep(page),
+      glow: page.kdobGlow,
+      flags: [player.kdob, player.kdobTestOffset, player.kdobTestRepeat],
+      modes: [player.repeatMode, player.playOffset],
+      progress: player.progress,
+      endCue: player.endCue,
+    }).toEqual({
+      kdob: false,
+      step: undefined,
+      glow: false,
+      flags: [false, false, false],
+      modes: [false, false],
+      progress: { lower: 0, upper: 100 },
+      endCue: 100,
+    });
+    await settle();
+    expect(JSON.parse(s.keyValue.records.get(ONBOARDING_KEY)!)).toEqual({ onBoarded: true });
+    expect(completionAlerts(s)).toHaveLength(0);
+    expect(s.analytics.count(Events.kdobSkipped)).toBe(1);
+    expect(s.analytics.count(Events.kdobCompleted)).toBe(0);
+
+    // Nothing is left running: a second Skip, later pauses and sheet choices change nothing.
+    page.skipKDOB();
+    await play(page, 1);
+    page.pause();
+    await longPress(page, 0);
+    s.ui.tap("Cancel");
+    expect(page.kdob).toBe(false);
+    expect(s.analytics.count(Events.kdobSkipped)).toBe(1);
+    expect(completionAlerts(s)).toHaveLength(0);
+    // Leaving afterwards is not a second stop.
+    leave(page);
+    expect(s.analytics.count(Events.kdobStopped)).toBe(0);
+  });
+
   it("leaving in the middle ends it, marks it seen, and the next project page does not start it", async () => {
     const phone = await install(false);
     const { s } = phone;

@@ -160,22 +160,40 @@ function completeKDOB(page: WalkthroughPage): void {
   if (page.kdobCompleteAlert) return;
   completedKDOB(page);
   resetKDOB(page);
+  restorePlayer(page);
+  page.services.analytics.logEvent(Events.kdobCompleted, {});
+}
+
+/** The bubbles' "Skip": ends the walkthrough with the clean-up of finishing it, without the alert. */
+export function skipKDOB(page: WalkthroughPage): void {
+  if (!page.kdob) return;
+  resetKDOB(page);
+  restorePlayer(page);
+  page.services.analytics.logEvent(Events.kdobSkipped, {});
+}
+
+/** Modes off and the whole track again, as before the walkthrough asked for them. */
+function restorePlayer(page: WalkthroughPage): void {
   const player = page.player;
   player.repeatMode = false;
   player.playOffset = false;
   player.progress = { lower: 0, upper: 100 };
   player.endCue = 100;
   page.redraw();
-  page.services.analytics.logEvent(Events.kdobCompleted, {});
 }
 
 export function completedKDOB(page: WalkthroughPage): void {
   const { ui, log } = page.services;
   page.kdobCompleteAlert = true;
-  ui.alert({
-    ...KDOB_COMPLETE_ALERT,
-    buttons: [{ text: "Ok", handler: () => void (page.kdobCompleteAlert = true) }],
-  }).catch((e) => log.error("ERROR: " + errorText(e)));
+  // A dialog the last step opened (a cue's rename, say) is answered first; the alert comes after it.
+  ui.afterDialogs(() =>
+    ui
+      .alert({
+        ...KDOB_COMPLETE_ALERT,
+        buttons: [{ text: "Ok", handler: () => void (page.kdobCompleteAlert = true) }],
+      })
+      .catch((e) => log.error("ERROR: " + errorText(e))),
+  );
 }
 
 export function resetKDOB(page: WalkthroughPage): void {

@@ -1,18 +1,19 @@
 import { html, nothing } from "lit";
-import { shownStep, type ScrollingBody, type WalkthroughPage } from "./walkthrough.ts";
+import { shownStep, skipKDOB, type ScrollingBody, type WalkthroughPage } from "./walkthrough.ts";
 import "./walkthrough.css";
 
-type Place = "centre" | "left" | "right";
+/** Where a picture stands; "transport" is just above the play and pause button, which it points down at. */
+type Place = "centre" | "left" | "right" | "transport";
 
 /** Each step's picture: its holder, its place in it and its width; the text is what the picture says. */
 export const KDOB_PICTURES = [
   { step: 1, holder: "top", place: "centre", width: 252, text: "Tap a cue to play from it" },
   { step: 2, holder: "bottom", place: "right", width: 290, text: "Tap + to add a cue here" },
   { step: 3, holder: "bottom", place: "left", width: 293, text: "Turn on Offset: start 10 s early" },
-  { step: 4, holder: "top", place: "centre", width: 264, text: "Tap a cue, then pause" },
+  { step: 4, holder: "bottom", place: "transport", width: 264, text: "Tap a cue, then pause" },
   { step: 5, holder: "bottom", place: "left", width: 252, text: "Turn on Repeat to loop" },
   { step: 6, holder: "bottom", place: "right", width: 248, text: "Drag the end marker to set the end cue" },
-  { step: 7, holder: "top", place: "centre", width: 253, text: "Play, then pause" },
+  { step: 7, holder: "bottom", place: "transport", width: 253, text: "Play, then pause" },
   { step: 8, holder: "top", place: "centre", width: 253, text: "Long-press a cue for its options" },
 ] as const satisfies ReadonlyArray<{
   step: number;
@@ -26,15 +27,18 @@ function picture(page: WalkthroughPage, holder: "top" | "bottom") {
   const step = shownStep(page);
   const shown = KDOB_PICTURES.find((p) => p.step === step && p.holder === holder);
   if (!shown) return nothing;
-  return html`<img
-    id=${`kdob-${shown.step}`}
-    class="kdob-picture kdob-${shown.place}"
-    src=${`assets/onboarding/kdob-${shown.step}.png`}
-    width=${shown.width}
-    style=${`width: ${shown.width}px`}
-    alt=${`Step ${shown.step} of 8: ${shown.text}`}
-    draggable="false"
-  />`;
+  return html`<div class="kdob-bubble kdob-${shown.place}">
+    <img
+      id=${`kdob-${shown.step}`}
+      class="kdob-picture"
+      src=${`assets/onboarding/kdob-${shown.step}.png`}
+      width=${shown.width}
+      style=${`width: ${shown.width}px`}
+      alt=${`Step ${shown.step} of 8: ${shown.text}`}
+      draggable="false"
+    />
+    <button class="kdob-skip" aria-label="Skip the walkthrough" @click=${() => skipKDOB(page)}>Skip</button>
+  </div>`;
 }
 
 /** The upper holder, right after the cue list; present only while the walkthrough runs. */

@@ -5,7 +5,7 @@ import type { PlatformName } from "../../platform/ports.ts";
 import { DATABASE_NAME, errorText, type Database, type Row } from "../../store/database.ts";
 import type { ProjectRecord } from "../../store/records.ts";
 import { loadProjects, toProject } from "../../store/statements.ts";
-import { asJson, displayImage } from "./projects-utils.ts";
+import { asJson, displayImage, movedToTop } from "./projects-utils.ts";
 
 /** An opacity animation the view plays once for each new `seq`. */
 export interface Fade {
@@ -42,6 +42,8 @@ export abstract class ProjectsList extends PageBase {
   /** The add button's resting opacity, and the last fade asked of it. */
   addButtonOpacity = 0;
   addButtonFade: Fade | undefined;
+  /** Counts the reloads that brought a project to the top; the view scrolls up to it after each. */
+  topMoves = 0;
   private fadeSeq = 0;
   private pushing = false;
 
@@ -91,7 +93,9 @@ export abstract class ProjectsList extends PageBase {
     this.redraw();
     loadProjects(db).then(
       (result) => {
+        const top = this.projects[0];
         this.projects = result.rows.map((row) => this.toEntry(row));
+        if (movedToTop(top, this.projects[0])) this.topMoves++;
         this.projectsExist = result.rows.length > 0;
         this.revealProjects();
       },

@@ -81,6 +81,7 @@ export class KdProjectsPage extends LitElement {
   private listShown = false;
   private cardsShown = FIRST_CARDS;
   private growing: number | ReturnType<typeof setTimeout> | undefined;
+  private scrolledToTop = 0;
 
   override createRenderRoot() {
     return this;
@@ -149,6 +150,7 @@ export class KdProjectsPage extends LitElement {
     // One set of listeners for every card: a long list stays cheap to draw.
     return html`<div
       id="kd-projects-content"
+      class="kd-projects-grid"
       @click=${this.onClick}
       @pointerdown=${this.onPointerDown}
       @pointermove=${this.onPointerMove}
@@ -236,6 +238,14 @@ export class KdProjectsPage extends LitElement {
     super.updated(changed);
     this.playAddButtonFade();
     this.growList();
+    this.scrollToMovedProject();
+  }
+
+  /** A project a change brought to the top is shown there, now or when the page is shown again. */
+  private scrollToMovedProject(): void {
+    if (this.page.topMoves === this.scrolledToTop || this.classList.contains("ion-page-hidden")) return;
+    this.scrolledToTop = this.page.topMoves;
+    void this.querySelector("ion-content")?.scrollToTop(0);
   }
 
   private growList(): void {

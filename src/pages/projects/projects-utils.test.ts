@@ -7,6 +7,7 @@ import {
   displayImage,
   listLayout,
   looksLikeImage,
+  movedToTop,
   pickedRecord,
   proposedArtist,
   proposedTitle,
@@ -29,16 +30,17 @@ describe("display address of album art", () => {
   });
 });
 
+const project = (id: number): ProjectRecord => ({
+  id,
+  name: `p${id}`,
+  artist: "",
+  trackURL: "",
+  image: "",
+  lastModified: 0,
+});
+
 describe("list layout", () => {
-  const projects = (n: number): ProjectRecord[] =>
-    Array.from({ length: n }, (_, i) => ({
-      id: i + 1,
-      name: `p${i + 1}`,
-      artist: "",
-      trackURL: "",
-      image: "",
-      lastModified: 0,
-    }));
+  const projects = (n: number): ProjectRecord[] => Array.from({ length: n }, (_, i) => project(i + 1));
 
   it.each([
     [0, undefined, []],
@@ -57,6 +59,20 @@ describe("list layout", () => {
     const layout = listLayout(projects(n));
     expect(layout.latest?.id).toBe(latest);
     expect(layout.rows.map((r) => r.map((p) => p.id))).toEqual(rows);
+  });
+});
+
+describe("a project brought to the top", () => {
+  const at = (id: number, lastModified: number) => ({ ...project(id), lastModified });
+  it.each([
+    { case: "another project renamed", before: at(1, 100), after: at(2, 200), moved: true },
+    { case: "the top one changed again", before: at(1, 100), after: at(1, 150), moved: true },
+    { case: "a plain reload", before: at(1, 100), after: at(1, 100), moved: false },
+    { case: "the top one deleted", before: at(1, 100), after: at(2, 50), moved: false },
+    { case: "the first load", before: undefined, after: at(1, 100), moved: false },
+    { case: "the last one deleted", before: at(1, 100), after: undefined, moved: false },
+  ])("$case: $moved", ({ before, after, moved }) => {
+    expect(movedToTop(before, after)).toBe(moved);
   });
 });
 

@@ -18,6 +18,14 @@ export function listLayout(projects: readonly ProjectRecord[]): ListLayout {
   return { latest: projects[0], rows };
 }
 
+/**
+ * Whether a reload brought a project to the top: one changed or added since the last list, which
+ * its newer `lastModified` puts first. Removing the top project lets an older one up, which does not count.
+ */
+export function movedToTop(before: ProjectRecord | undefined, after: ProjectRecord | undefined): boolean {
+  return !!before && !!after && after.lastModified > before.lastModified;
+}
+
 /** The name of a track's file: everything after the last slash or backslash. */
 export function trackFileName(trackURL: string): string {
   return trackURL.slice(Math.max(trackURL.lastIndexOf("/"), trackURL.lastIndexOf("\\")) + 1);

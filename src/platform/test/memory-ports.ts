@@ -182,6 +182,7 @@ export class FakeUi implements Ui {
   readonly shown: Shown[] = [];
   /** Dialogs still open (alerts and sheets), newest last. */
   readonly open: Array<Extract<Shown, { kind: "alert" | "sheet" }>> = [];
+  private readonly waiting: Array<() => void> = [];
 
   async alert(options: AlertOptions): Promise<void> {
     const entry = { kind: "alert" as const, options };
@@ -229,6 +230,12 @@ export class FakeUi implements Ui {
     } else {
       (button.handler as (() => void) | undefined)?.();
     }
+    if (this.open.length === 0) for (const run of this.waiting.splice(0)) run();
+  }
+
+  afterDialogs(run: () => void): void {
+    if (this.open.length === 0) run();
+    else this.waiting.push(run);
   }
 
   loadings(): Array<Extract<Shown, { kind: "loading" }>> {

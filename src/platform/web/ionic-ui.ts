@@ -75,6 +75,18 @@ export class IonicUi implements Ui {
       },
     };
   }
+
+  afterDialogs(run: () => void): void {
+    // Overlays made by a controller are in the document from their creation until they have closed.
+    const open = () => document.querySelector("ion-alert, ion-action-sheet, ion-modal, ion-popover") !== null;
+    if (!open()) return run();
+    const watcher = new MutationObserver(() => {
+      if (open()) return;
+      watcher.disconnect();
+      run();
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+  }
 }
 
 /** The shown page's floating button, which a toast sits above rather than covering it. */
