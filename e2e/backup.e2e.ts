@@ -77,6 +77,15 @@ async function heedStorageNotice(page: Page, shot?: string): Promise<void> {
   await notice.waitFor({ state: "detached" });
 }
 
+/** The storage line on one line, its words shown whole. */
+async function storageLineFits(page: Page): Promise<void> {
+  const line = page.locator("#kd-library-storage");
+  await expect.poll(() => line.innerText()).toMatch(/^(Library kept safely|Library not kept safely) · .+ used/);
+  expect((await line.boundingBox())!.height).toBeLessThanOrEqual(40);
+  const text = line.locator(".kd-storage-text");
+  expect(await text.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+}
+
 const stored = async (page: Page) => ({
   projects: await appSql(page, "SELECT name, artist, trackURL FROM projects ORDER BY id"),
   cues: await appSql(page, "SELECT name, timestamp FROM cues ORDER BY timestamp"),
@@ -91,10 +100,7 @@ describe("backing up and restoring the library in Chromium", () => {
     await appSql(page, "INSERT INTO cues (name, timestamp, projID) VALUES ('Chorus', 1.25, 1)");
     await backFromProject(page);
     await heedStorageNotice(page, "backup-1-notice-phone");
-    const line = page.locator("#kd-library-storage");
-    await expect.poll(() => line.innerText()).toMatch(/^(Library kept safely|Library not kept safely) · .+ used/);
-    // One line on a phone.
-    expect((await line.boundingBox())!.height).toBeLessThanOrEqual(40);
+    await storageLineFits(page);
     await still(page, "backup-1-library-phone");
 
     const file = await saveBackup(page, "backup-2-save-sheet-phone");
@@ -140,7 +146,7 @@ describe("backing up and restoring the library in Chromium", () => {
     await createProjectFromFile(page, { name: "Stage Left.mp3", bytes: fixtures["tagged-with-art.mp3"]! });
     await backFromProject(page);
     await heedStorageNotice(page);
-    await page.locator("#kd-library-storage").waitFor();
+    await storageLineFits(page);
     await still(page, "backup-5-library-desktop");
     const file = await saveBackup(page, "backup-6-save-sheet-desktop", true);
 

@@ -10,7 +10,7 @@ export const NOT_KEPT_TEXT = "Library not kept safely";
 export const STORAGE_NOTICE = {
   header: "Your Library May Be Cleared",
   message:
-    "This browser has not agreed to keep Kadenzo's storage: it may clear your projects when the device runs short of space, and Safari does after some days without a visit unless Kadenzo is on the Home Screen. Save a backup of your library now and then.",
+    "This browser has not agreed to keep Kadenzo's storage: it may clear your projects when the device runs short of space, and some browsers do after some days without a visit unless Kadenzo is on the Home Screen. Save a backup of your library now and then.",
   backUp: "Back Up Now",
   dismiss: "Got It",
 } as const;
