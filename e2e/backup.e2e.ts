@@ -138,7 +138,7 @@ describe("backing up and restoring the library in Chromium", () => {
     await toast(phone, "Nothing was added: the project in this backup is already here.").waitFor();
     expect(await stored(phone)).toEqual(before);
     // The workspace's waveform may report the missing track in the developer log; nothing else goes wrong.
-    expect(phone.errors.filter((e) => !e.startsWith("ERROR: Track file not found"))).toEqual([]);
+    expect(phone.errors).toEqual([]);
   });
 
   it("carries the track files when asked, and refuses a file that is not a backup without changing anything", async () => {

@@ -19,6 +19,14 @@ export interface TrackAnalysisSource {
  * that is missing, cut short or made from another file is made again
  * without a word; a failed write only costs the next opening the same work.
  */
+/** The track is not on this device: the page says so itself, so this is no failure of the analysis. */
+export class MissingTrackError extends Error {
+  constructor(fileName: string) {
+    super(`Track file not found: ${fileName}`);
+    this.name = "MissingTrackError";
+  }
+}
+
 export class TrackAnalysis implements TrackAnalysisSource {
   private readonly running = new Map<string, Promise<StoredAnalysis>>();
 
@@ -47,7 +55,7 @@ export class TrackAnalysis implements TrackAnalysisSource {
 
   private async load(fileName: string): Promise<StoredAnalysis> {
     const track = await this.files.read(this.dirs.tracks, fileName);
-    if (!track) throw new Error(`Track file not found: ${fileName}`);
+    if (!track) throw new MissingTrackError(fileName);
     const name = analysisFileName(fileName);
     // Both reads at once: a stored analysis is drawn as soon as the list.
     const [key, stored] = await Promise.all([

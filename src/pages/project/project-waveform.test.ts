@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BeatAnalysis } from "../../audio/analysis/beat-detect.ts";
-import type { TrackAnalysisSource } from "../../audio/analysis/track-analysis.ts";
+import { MissingTrackError, type TrackAnalysisSource } from "../../audio/analysis/track-analysis.ts";
 import { Events } from "../../events/analytics-names.ts";
 import {
   advance,
@@ -42,6 +42,17 @@ describe("the waveform strip", () => {
     expect(w.page.trackMissing).toBe(true);
     expect(w.page.waveform.state).toBe("none");
     expect(w.page.waveform.grid).toBeUndefined();
+  });
+
+  it("logs no error when the analysis finds the track gone before the page does", async () => {
+    const gone: TrackAnalysisSource = {
+      analyse: (name) => Promise.reject(new MissingTrackError(name)),
+      remove: async () => undefined,
+    };
+    const w = await openLoaded({ missingTrack: true, analysis: gone });
+    expect(w.page.trackMissing).toBe(true);
+    expect(w.page.waveform.state).toBe("none");
+    expect(w.s.log.errors()).toEqual([]);
   });
 
   it("says so when the track cannot be analysed, and only logs why", async () => {

@@ -12,6 +12,7 @@ import {
   type BeatGridSetting,
 } from "../../audio/analysis/beat-grid.ts";
 import { peaksDuration } from "../../audio/analysis/peaks.ts";
+import { MissingTrackError } from "../../audio/analysis/track-analysis.ts";
 import type { Services } from "../../app/services.ts";
 import type { TimerHandle } from "../../platform/ports.ts";
 import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
@@ -73,6 +74,13 @@ export class ProjectWaveform {
       },
       (e) => {
         if (this.closed) return;
+        if (e instanceof MissingTrackError) {
+          // The page's own look for the file says so to the user; an error here would be a second report.
+          log.info(e.message);
+          this.close();
+          this.host.redraw();
+          return;
+        }
         this.state = "failed";
         log.error("ERROR: " + errorText(e));
         this.host.redraw();
