@@ -1,6 +1,6 @@
 import type { Services } from "../../app/services.ts";
 import { Events } from "../../events/analytics-names.ts";
-import { errorText, type Database } from "../../store/database.ts";
+import type { Database } from "../../store/database.ts";
 import { loadAllSettings, newProjectSettingStatement } from "../../store/project-settings.ts";
 import { NO_ALBUM_ART } from "../../store/records.ts";
 import { loadAllCues, loadProjects, newProjectStatements, toCue, toProject } from "../../store/statements.ts";
@@ -26,6 +26,7 @@ import {
   type BackupProject,
   type StoredFile,
 } from "./backup-format.ts";
+import { runOrTell, withOverlay, type Failure } from "../projects/list-work.ts";
 
 export const LIBRARY_SHEET = "Library";
 export const BACK_UP = "Back Up Library";
@@ -328,29 +329,11 @@ export class LibraryBackup {
     return decodeURI(this.services.platform.dirs.tracks).replace("file:///", "/");
   }
 
-  private async withOverlay<T>(text: string, work: () => Promise<T>): Promise<T> {
-    const overlay = this.services.ui.loading(text);
-    void overlay.present().catch(() => undefined);
-    try {
-      return await work();
-    } finally {
-      void overlay.dismiss();
-    }
+  private withOverlay<T>(text: string, work: () => Promise<T>): Promise<T> {
+    return withOverlay(this.services.ui, text, work);
   }
 
-  private run(action: (db: Database) => Promise<void>, failure: { header: string; message: string }): void {
-    const db = this.database();
-    if (!db) {
-      this.services.log.error("ERROR: the database is not open yet");
-      return;
-    }
-    action(db).catch((error) => {
-      this.services.log.error("ERROR: " + errorText(error));
-      void this.services.ui.alert({
-        header: failure.header,
-        message: failure.message + errorText(error),
-        buttons: [{ text: "Ok" }],
-      });
-    });
+  private run(action: (db: Database) => Promise<void>, failure: Failure): void {
+    runOrTell(this.services, this.database(), action, failure);
   }
 }

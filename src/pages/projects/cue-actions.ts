@@ -7,6 +7,7 @@ import { importCues, moveCues, planShift, readAlignment, readShiftAmount, second
 import { errorText, type Database } from "../../store/database.ts";
 import type { ProjectRecord } from "../../store/records.ts";
 import { loadCues, toCue } from "../../store/statements.ts";
+import { runOrTell, withOverlay, type Failure } from "./list-work.ts";
 
 export const CUE_FILE_TYPES = ".txt,.csv,.json,text/plain,text/csv,application/json";
 export const READING_TRACK = "Reading Your Track...";
@@ -154,29 +155,11 @@ export class CueActions {
     }
   }
 
-  private async withOverlay<T>(work: () => Promise<T>): Promise<T> {
-    const overlay = this.services.ui.loading(READING_TRACK);
-    void overlay.present().catch(() => undefined);
-    try {
-      return await work();
-    } finally {
-      void overlay.dismiss();
-    }
+  private withOverlay<T>(work: () => Promise<T>): Promise<T> {
+    return withOverlay(this.services.ui, READING_TRACK, work);
   }
 
-  private run(action: (db: Database) => Promise<void>, failure = FAILED): void {
-    const db = this.database();
-    if (!db) {
-      this.services.log.error("ERROR: the database is not open yet");
-      return;
-    }
-    action(db).catch((error) => {
-      this.services.log.error("ERROR: " + errorText(error));
-      void this.services.ui.alert({
-        ...failure,
-        message: failure.message + errorText(error),
-        buttons: [{ text: "Ok" }],
-      });
-    });
+  private run(action: (db: Database) => Promise<void>, failure: Failure = FAILED): void {
+    runOrTell(this.services, this.database(), action, failure);
   }
 }
