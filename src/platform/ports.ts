@@ -226,6 +226,8 @@ export interface PickedTrack {
   artist: string;
   /** Base64 artwork, or "No Image". */
   image: string;
+  /** Seconds, where the file's header tells them without reading it all. */
+  duration?: number;
 }
 
 export interface MediaPicker {

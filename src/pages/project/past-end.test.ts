@@ -4,6 +4,7 @@ import { FakeMediaFactory } from "../../platform/test/fake-media.ts";
 import { TEST_DIRS } from "../../platform/test/memory-ports.ts";
 import { settle } from "../../platform/test/test-services.ts";
 import { systemClock } from "../../platform/system-clock.ts";
+import type { PickedTrack } from "../../platform/ports.ts";
 import type { Row } from "../../store/database.ts";
 import { SETTING_KEYS } from "../../store/project-settings.ts";
 import { toProject } from "../../store/statements.ts";
@@ -106,7 +107,7 @@ describe("cues past the end of the track", () => {
 
 describe("Update Track to a shorter file", () => {
   /** A library with one project of four cues, updated onto a 120 s file; then its workspace opened. */
-  async function updateThenOpen() {
+  async function updateThenOpen(picked: Partial<PickedTrack> = {}) {
     const lib = await startLibrary((l) => {
       const id = l.addRow("Solo", { trackURL: "/kadenzo/tracks/Long.mp3" });
       for (const [name, at] of [
@@ -122,7 +123,7 @@ describe("Update Track to a shorter file", () => {
     await lib.s.files.write(TEST_DIRS.tracks, "Song.mp3", new Uint8Array(4), "audio/wav");
     lib.page.updateTrack(lib.page.projects![0]!);
     await settle();
-    lib.s.picker.pick(localPick());
+    lib.s.picker.pick(localPick(picked));
     await advanceLibrary(250);
     const open = async () => {
       const record = toProject(lib.rows("SELECT * FROM projects WHERE name = 'Solo'")[0] as Row);
@@ -160,8 +161,18 @@ describe("Update Track to a shorter file", () => {
     expect(toasts()).toEqual([pastEndNotice(2)]);
   });
 
-  it("says nothing when every cue fits the new track", async () => {
-    const { lib, open } = await updateThenOpen();
+  it("says it on the list at once when the file's header gives the length, and not again in the workspace", async () => {
+    const { lib, open } = await updateThenOpen({ duration: 120 });
+    expect(lib.s.ui.toasts()).toEqual([pastEndNotice(2)]);
+    expect(lib.rows("SELECT * FROM projectSettings")).toEqual([]);
+    const page = await open();
+    await advance(600);
+    expect(pastEndCues(page)).toEqual([false, false, true, true]);
+    expect(lib.s.ui.toasts()).toEqual([pastEndNotice(2)]);
+  });
+
+  it.each([{}, { duration: 200 }])("says nothing when every cue fits the new track (%o)", async (picked) => {
+    const { lib, open } = await updateThenOpen(picked);
     lib.rows("DELETE FROM cues WHERE timestamp > 100");
     await open();
     await advance(600);

@@ -4,6 +4,7 @@ import { usableDuration } from "../../player/player-utils.ts";
 import { errorText, type Database } from "../../store/database.ts";
 import { deleteSetting, readSetting, SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
 import type { CueRecord } from "../../store/records.ts";
+import { loadCues, toCue } from "../../store/statements.ts";
 import { isCatalogueTrack } from "./project-utils.ts";
 
 export const PAST_END_TOAST = "This cue is past the end of the track";
@@ -71,6 +72,18 @@ export function refusePastEnd(page: PastEndHost): void {
  */
 export function markTrackChosen(db: Database, projID: number, trackURL: string): Promise<unknown> {
   return writeSetting(db, projID, SETTING_KEYS.trackChosen, trackURL);
+}
+
+/** Where the new track's length is known at once (from its file's header): the count is told now. */
+export async function tellPastEndNow(
+  services: Services,
+  db: Database,
+  projID: number,
+  duration: number,
+): Promise<void> {
+  const { rows } = await loadCues(db, projID);
+  const count = pastEndCount(rows.map(toCue), duration);
+  if (count > 0) await services.ui.toast(pastEndNotice(count), NOTICE_MS);
 }
 
 /**

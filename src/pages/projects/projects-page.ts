@@ -7,7 +7,7 @@ import { LibraryBackup } from "../backup/library-backup.ts";
 import { LibraryStorage } from "../backup/library-storage.ts";
 import { hasFingerprint } from "../cue-file/cue-shift.ts";
 import { sendListEdit } from "../project/live-list-edit.ts";
-import { markTrackChosen } from "../project/past-end.ts";
+import { markTrackChosen, tellPastEndNow } from "../project/past-end.ts";
 import { CueActions } from "./cue-actions.ts";
 import { deleteProjectWithUndo, removeTrackFileUnlessNamed } from "./delete-undo.ts";
 import { isCatalogueTrack, trackFileName } from "./projects-utils.ts";
@@ -18,6 +18,8 @@ export class ProjectsPage extends TrackSelection {
   projectToUpdate: ProjectRecord | undefined;
   /** Update Track was started by "Align To Another Copy": line the cues up once the new track is stored. */
   private aligningCopy = false;
+  /** The chosen file's length, where its header told it. */
+  private newTrackDuration: number | undefined;
   readonly cueActions = new CueActions(
     this.services,
     () => this.database,
@@ -163,6 +165,7 @@ export class ProjectsPage extends TrackSelection {
     const record = this.readRecord(result);
     if (!record) return;
     this.newProjTrackURL = record.trackURL;
+    this.newTrackDuration = record.picked.duration;
     if (record.picked.image === "No Image") {
       this.newProjImageURL = NO_ALBUM_ART;
       this.updateProjectTrack(NO_ALBUM_ART, this.newProjTrackURL);
@@ -193,12 +196,19 @@ export class ProjectsPage extends TrackSelection {
       this.services.log.error("ERROR: no project is waiting for its new track");
       return;
     }
+    const duration = this.newTrackDuration;
+    this.newTrackDuration = undefined;
     this.whenOpen((db) => {
       const clear = () => (this.projectToUpdate = undefined);
       this.reloadAfter(setProjectTrack(db, project.id, image, trackURL), () => {
         clear();
-        // Its workspace will say how many cues fall past the new track's end, once it knows the length.
-        markTrackChosen(db, project.id, trackURL).catch((e) => this.services.log.error("ERROR: " + errorText(e)));
+        // How many cues fall past the new track's end: now, where the file's header gave its
+        // length; else its workspace says it once the player has read the length.
+        const told =
+          duration === undefined
+            ? markTrackChosen(db, project.id, trackURL)
+            : tellPastEndNow(this.services, db, project.id, duration);
+        told.catch((e) => this.services.log.error("ERROR: " + errorText(e)));
       });
       this.reloadAfter(touchProject(db, project.id, this.services.clock.now()), clear);
       // Moving to a catalogue track keeps the old file where it was.

@@ -30,9 +30,21 @@ describe("importing a chosen file", () => {
       title: "Stage <Left> Étude",
       artist: "The Rehearsal Band",
       image: toBase64(cover),
+      duration: expect.closeTo(3, 1),
     });
     expect(Buffer.from(record.image, "base64")).toEqual(Buffer.from(cover));
     expect(files.files.get(TRACKS + "Stage Left.mp3")).toEqual({ bytes, type: "audio/mpeg" });
+  });
+
+  it.each([
+    ["a WAV", "take.wav", () => infoWav({ title: "Take", artist: "Band" }, "utf8"), 0.5],
+    ["an MP3", "take.mp3", () => silentMp3(12), 12],
+    ["a FLAC", "take.flac", () => taggedFlac({ title: "Take", artist: "Band" }), 1],
+    ["an M4A whose header gives no length", "take.m4a", () => taggedM4a({ title: "Take", artist: "Band" }), undefined],
+  ])("reads the length of %s from its header where it tells it", async (_kind, name, bytes, seconds) => {
+    const record = await importTrack(new File([bytes() as BlobPart], name), new MemoryFiles(), TEST_DIRS);
+    if (seconds === undefined) expect(record).not.toHaveProperty("duration");
+    else expect(record.duration).toBeCloseTo(seconds, 1);
   });
 
   it("names an untagged file after itself, with the placeholders for the rest", async () => {

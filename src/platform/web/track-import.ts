@@ -69,6 +69,7 @@ interface ReadTags {
   title?: string;
   artist?: string;
   picture?: Uint8Array;
+  duration?: number;
 }
 
 async function readTags(file: Blob): Promise<ReadTags> {
@@ -83,7 +84,13 @@ async function readTags(file: Blob): Promise<ReadTags> {
   if (!metadata.format.container && !metadata.format.codec) throw new TrackRefused(REFUSALS.notAudio);
   const { title, artist, picture } = metadata.common;
   const text = (value: string | undefined) => value && mendTagText(value, metadata.native, latin1).trim();
-  return { title: text(title), artist: text(artist), picture: selectCover(picture)?.data };
+  const { duration } = metadata.format;
+  return {
+    title: text(title),
+    artist: text(artist),
+    picture: selectCover(picture)?.data,
+    duration: duration !== undefined && Number.isFinite(duration) && duration > 0 ? duration : undefined,
+  };
 }
 
 /**
@@ -110,7 +117,7 @@ export async function importTrack(file: File, files: FileSystem, dirs: AppDirs):
     await files.remove(dirs.tracks, name).catch(() => undefined);
     throw tags.reason;
   }
-  const { title, artist, picture } = tags.value;
+  const { title, artist, picture, duration } = tags.value;
   const path = dirs.tracks + encodeURIComponent(name);
   return {
     exportedurl: path,
@@ -119,5 +126,6 @@ export async function importTrack(file: File, files: FileSystem, dirs: AppDirs):
     title: cut(title || splitExtension(wanted).base, MAX_TAG_CHARS) || "No Title",
     artist: artist ? cut(artist, MAX_TAG_CHARS) : "No Artist",
     image: picture && picture.length > 0 ? toBase64(picture) : "No Image",
+    ...(duration !== undefined && { duration }),
   };
 }
