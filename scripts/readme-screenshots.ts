@@ -17,7 +17,7 @@ import {
   walkthroughStep,
   type SeedProject,
 } from "../e2e/app-actions.ts";
-import { openApp, PHONE, withApp, type RunningServer } from "../e2e/harness.ts";
+import { DESKTOP, openApp, PHONE, withApp, type RunningServer } from "../e2e/harness.ts";
 import { makeBeatPiece, pieceWav } from "../src/audio/analysis/beat-pieces.ts";
 import { makePng, taggedMp3 } from "./make-fixtures.ts";
 
@@ -70,11 +70,36 @@ const LIBRARY: SeedProject[] = [
   },
 ];
 
+/** On a desktop the library also shows a piece titled in a right-to-left script. */
+const DESKTOP_LIBRARY: SeedProject[] = [
+  {
+    name: "رقصة الصحراء",
+    artist: "فرقة النيل",
+    art: { name: "1700000000005.png", bytes: art([200, 150, 60], [90, 30, 20]) },
+    trackURL: "/kadenzo/tracks/desert.wav",
+    cues: [["Top", 0.02]],
+  },
+  ...LIBRARY,
+];
+
 async function phone(browser: Browser, server: RunningServer): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await openApp(context, server.url);
   await waitForList(page);
   return page;
+}
+
+/** Seeds a library and waits until every card shows its cover. */
+async function seedLibrary(page: Page, projects: SeedProject[]): Promise<void> {
+  await skipWalkthrough(page);
+  for (const project of projects) await seedProject(page, project);
+  await page
+    .locator(".kd-project-card")
+    .nth(projects.length - 1)
+    .waitFor();
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>(".kd-project-card img")].every((i) => i.complete && i.naturalWidth),
+  );
 }
 
 async function take(page: Page, dir: string, name: string): Promise<void> {
@@ -89,17 +114,7 @@ async function main(dir: string): Promise<void> {
   mkdirSync(dir, { recursive: true });
   await withApp(async (server, browser) => {
     const page = await phone(browser, server);
-    await skipWalkthrough(page);
-    for (const project of LIBRARY) await seedProject(page, project);
-    await page
-      .locator(".kd-project-card")
-      .nth(LIBRARY.length - 1)
-      .waitFor();
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>(".kd-project-card img")].every(
-        (i) => i.complete && i.naturalWidth,
-      ),
-    );
+    await seedLibrary(page, LIBRARY);
     await take(page, dir, "projects.png");
 
     await openProjectCard(page, "Spring Showcase");
@@ -151,6 +166,13 @@ async function main(dir: string): Promise<void> {
     });
     await take(fresh, dir, "newproject.png");
     await fresh.context().close();
+
+    // The library across a desktop browser's window, at its own pixel density.
+    const wide = await openApp(await browser.newContext({ viewport: DESKTOP }), server.url);
+    await waitForList(wide);
+    await seedLibrary(wide, DESKTOP_LIBRARY);
+    await take(wide, dir, "projects-desktop.png");
+    await wide.context().close();
   });
 }
 
