@@ -114,9 +114,15 @@ describe("the project library in Chromium", () => {
     await typeInAlert(page, "<b>Guest</b>");
     await expect.poll(() => latest.locator(".kd-project-artist").innerText()).toBe("<b>Guest</b>");
 
-    // Update Track: the old file stays while "Borrowed" still plays it.
+    // Update Track: the old file stays while "Borrowed" still plays it. The new file is 2 s long,
+    // and the list says at once that the cue at 2.5 s falls past its end.
+    await appSql(page, "INSERT INTO cues (name, timestamp, projID) VALUES ('Bow', 2.5, ?)", [first.id]);
     await projectAction(page, `Opening "Number" 1`, "Update Track");
     await pickFile(page, "untagged.mp3", fixtures["untagged.mp3"]);
+    await page
+      .locator("ion-toast", { hasText: "1 cue is past the end of the new track. It is dimmed and does not play." })
+      .waitFor();
+    await appSql(page, "DELETE FROM cues WHERE name = 'Bow'");
     await expect
       .poll(() => appSql(page, "SELECT trackURL, image FROM projects WHERE id = ?", [first.id]))
       .toEqual([{ trackURL: "/kadenzo/tracks/untagged.mp3", image: "assets/noalbumart.png" }]);
