@@ -52,6 +52,13 @@ describe("picking a track in Chromium", () => {
     expect(await card.locator(".kd-project-artist").textContent()).toBe("فرقة النيل");
     // Read right to left, so the "!" ends the title on its left and a long name is cut on the left.
     expect(await card.locator(".kd-project-name").evaluate((e) => getComputedStyle(e).direction)).toBe("rtl");
+    // ...and starts at the card's right edge, as the words are read.
+    const gapAtRight = await card.locator(".kd-project-name").evaluate((e) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      return e.getBoundingClientRect().right - range.getBoundingClientRect().right;
+    });
+    expect(gapAtRight).toBeLessThan(2);
     expect(
       await projectCard(page, "天鹅湖")
         .locator(".kd-project-name")
