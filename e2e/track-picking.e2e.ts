@@ -42,6 +42,11 @@ describe("picking a track in Chromium", () => {
     for (const { file, tags } of picks) {
       await createProjectFromFile(page, { ...file, mimeType: "" }, async (form) => {
         await expect.poll(() => Promise.all([inputValue(form, 0), inputValue(form, 1)])).toEqual(tags);
+        // Each field is laid out the way its own words read.
+        const directions = await form
+          .locator("ion-input input")
+          .evaluateAll((inputs) => inputs.map((i) => getComputedStyle(i).direction));
+        expect(directions).toEqual(file.name === "swan.wav" ? ["rtl", "rtl"] : ["ltr", "ltr"]);
       });
       await backFromProject(page);
     }

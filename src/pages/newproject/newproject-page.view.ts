@@ -42,6 +42,7 @@ export class KdNewProjectPage extends LitElement {
         <ion-list lines="full" class="kd-newproject-fields">
           <ion-item>
             <ion-input
+              dir="auto"
               label="Project Name"
               label-placement="stacked"
               placeholder="Project Name"
@@ -51,6 +52,7 @@ export class KdNewProjectPage extends LitElement {
           </ion-item>
           <ion-item>
             <ion-input
+              dir="auto"
               label="Artist"
               label-placement="stacked"
               placeholder="Artist"
