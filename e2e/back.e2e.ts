@@ -10,6 +10,7 @@ import {
   longPressCue,
   openProjectCard,
   seedProject,
+  settled,
   shareThroughOther,
   skipWalkthrough,
   tapSheet,
@@ -127,6 +128,27 @@ describe("Back follows the page stack", () => {
     await projectPage(page).waitFor({ state: "detached" });
     await waitForList(page);
     await expect.poll(() => depth(page)).toBe(0);
+    await context.close();
+  });
+
+  it("carries a deleted cue's Undo to the library above the add button, where it still puts the cue back", async () => {
+    const context = await newPhone(app.browser);
+    const page = await phoneWithProject(context, app.server.url);
+    await openProjectCard(page, "Rondo");
+    await cueAction(page, "Lift", "Delete Cue");
+    const undo = page.locator("ion-toast", { hasText: 'Deleted "Lift"' }).locator("button", { hasText: "Undo" });
+    await undo.waitFor();
+
+    await pressBack(page);
+    await projectPage(page).waitFor({ state: "detached" });
+    await waitForList(page);
+    await settled(page);
+    const [undoBox, addBox] = [await undo.boundingBox(), await page.locator("#new-kd-project-btn").boundingBox()];
+    expect(undoBox!.y + undoBox!.height).toBeLessThanOrEqual(addBox!.y);
+    await undo.click();
+    await expect
+      .poll(() => appSql(page, "SELECT name FROM cues ORDER BY timestamp"))
+      .toEqual([{ name: "Top" }, { name: "Lift" }]);
     await context.close();
   });
 
