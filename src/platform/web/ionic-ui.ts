@@ -52,6 +52,8 @@ export class IonicUi implements Ui {
       // Made where no button floats; the page shown later may have one (see its styles).
       cssClass: fab ? undefined : UNANCHORED_TOAST,
       buttons: action ? [{ text: action.text, handler: action.handler }] : undefined,
+      // An overlay's host is taken out of the Tab order, and with it its buttons: a toast's "Undo" must stay in it.
+      htmlAttributes: action ? { tabindex: undefined } : undefined,
     });
     await toast.present();
   }
