@@ -10,13 +10,14 @@ import {
   longPressCue,
   openProjectCard,
   seedProject,
+  settled,
   shareThroughOther,
   skipWalkthrough,
   tapSheet,
   waitForList,
   type KadenzoWindow,
 } from "./app-actions.ts";
-import { makeWav, newPhone } from "./harness.ts";
+import { appSql, makeWav, newPhone } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 
 const TRACK = { name: "rondo.wav", bytes: makeWav(6) };
@@ -103,6 +104,51 @@ describe("Back follows the page stack", () => {
 
     await pressBack(page);
     await expect.poll(() => page.url()).toBe(BEFORE);
+    await context.close();
+  });
+
+  it("ends a cue's move before it leaves the page, as the move's Cancel does", async () => {
+    const context = await newPhone(app.browser);
+    const page = await phoneWithProject(context, app.server.url);
+    await openProjectCard(page, "Rondo");
+    await cueAction(page, "Lift", "Change Timestamp");
+    const hint = projectPage(page).locator(".kd-move-hint-bar");
+    await hint.waitFor();
+    await expect.poll(() => depth(page)).toBe(1);
+
+    await pressBack(page);
+    await hint.waitFor({ state: "detached" });
+    expect(await projectPage(page).count()).toBe(1);
+    await expect.poll(() => depth(page)).toBe(1);
+    // Nothing was stored: the cue keeps its time.
+    expect(await appSql(page, "SELECT timestamp FROM cues WHERE name = 'Lift'")).toEqual([{ timestamp: 2 }]);
+
+    // With no move under way, Back leaves the page as before.
+    await pressBack(page);
+    await projectPage(page).waitFor({ state: "detached" });
+    await waitForList(page);
+    await expect.poll(() => depth(page)).toBe(0);
+    await context.close();
+  });
+
+  it("carries a deleted cue's Undo to the library above the add button, where it still puts the cue back", async () => {
+    const context = await newPhone(app.browser);
+    const page = await phoneWithProject(context, app.server.url);
+    await openProjectCard(page, "Rondo");
+    await cueAction(page, "Lift", "Delete Cue");
+    const undo = page.locator("ion-toast", { hasText: 'Deleted "Lift"' }).locator("button", { hasText: "Undo" });
+    await undo.waitFor();
+
+    await pressBack(page);
+    await projectPage(page).waitFor({ state: "detached" });
+    await waitForList(page);
+    await settled(page);
+    const [undoBox, addBox] = [await undo.boundingBox(), await page.locator("#new-kd-project-btn").boundingBox()];
+    expect(undoBox!.y + undoBox!.height).toBeLessThanOrEqual(addBox!.y);
+    await undo.click();
+    await expect
+      .poll(() => appSql(page, "SELECT name FROM cues ORDER BY timestamp"))
+      .toEqual([{ name: "Top" }, { name: "Lift" }]);
     await context.close();
   });
 

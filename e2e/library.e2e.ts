@@ -9,6 +9,8 @@ import {
   pickFile,
   projectAction,
   projectCard,
+  seedProject,
+  skipWalkthrough,
   still,
   tapSheet,
   toast,
@@ -306,6 +308,34 @@ describe("the project library in Chromium", () => {
     await longPressCue(page, "Lift");
     expect(await sheetLook()).toEqual({ subHeader: "Lift", destructive: true, plainIsRed: false });
     await tapSheet(page, "Cancel");
+    await context.close();
+  });
+
+  it("lets the keyboard reach a deletion's Undo on its toast and press it", async () => {
+    const context = await newPhone(app.browser, DESKTOP);
+    const page = await openApp(context, app.server.url);
+    await skipWalkthrough(page);
+    for (const name of ["Sunrise Waltz", "Duet"]) {
+      await seedProject(page, { name, artist: "Studio Band", cues: [["Top", 0.02]], trackURL: "kdam900000101" });
+    }
+    await waitForList(page);
+    await projectAction(page, "Duet", "Delete Project");
+    await toast(page, 'Deleted "Duet"').locator("button", { hasText: "Undo" }).waitFor();
+
+    const onUndo = () =>
+      page.evaluate(() => {
+        const at = document.activeElement;
+        return at?.tagName === "ION-TOAST" && at.shadowRoot?.activeElement?.textContent?.trim() === "Undo";
+      });
+    let reached = false;
+    // Through the library's controls, a few dozen at most, to the toast after them.
+    for (let i = 0; i < 40 && !reached; i++) {
+      await page.keyboard.press("Tab");
+      reached = await onUndo();
+    }
+    expect(reached).toBe(true);
+    await page.keyboard.press("Enter");
+    await projectCard(page, "Duet").waitFor();
     await context.close();
   });
 

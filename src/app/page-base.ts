@@ -26,6 +26,10 @@ export abstract class PageBase {
   willLeave(): void {}
   /** The page is about to be removed from the stack or dismissed. */
   willUnload(): void {}
+  /** Back on this page: true when it ended something of the page's own instead, and the page stays. */
+  backWithin(): boolean {
+    return false;
+  }
 
   /** Drops every subscription; the page is gone. */
   destroy(): void {

@@ -161,6 +161,18 @@ describe("Update Track to a shorter file", () => {
     expect(toasts()).toEqual([pastEndNotice(2)]);
   });
 
+  it("waits until an open dialog has closed, so the one notice is not lost behind it", async () => {
+    const { lib, open } = await updateThenOpen();
+    const toasts = () => lib.s.ui.toasts().filter((t) => t.includes("past the end"));
+    // As after an import, whose page may leave a dialog up over the workspace.
+    void lib.s.ui.alert({ header: "Check The Cues", buttons: [{ text: "Ok" }] });
+    await open();
+    await advance(600);
+    expect(toasts()).toEqual([]);
+    lib.s.ui.tap("Ok");
+    expect(toasts()).toEqual([pastEndNotice(2)]);
+  });
+
   it("says it on the list at once when the file's header gives the length, and not again in the workspace", async () => {
     const { lib, open } = await updateThenOpen({ duration: 120 });
     expect(lib.s.ui.toasts()).toEqual([pastEndNotice(2)]);
@@ -200,6 +212,7 @@ describe("Change Timestamp", () => {
   it.each([
     ["Cancel", (w: Workspace) => w.page.cancelCueMove()],
     ["Escape", (w: Workspace) => expect(w.page.keyCommand("Escape")).toBe(true)],
+    ["Back", (w: Workspace) => expect(w.page.backWithin()).toBe(true)],
     ["leaving the page", (w: Workspace) => leave(w.page)],
   ])("%s ends the move and leaves the cue's time untouched", async (_label, end) => {
     const w = await openLoaded();

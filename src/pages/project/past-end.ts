@@ -104,7 +104,11 @@ export function tellPastEndOnce(page: PastEndHost, db: Database): void {
       deleteSetting(db, page.projID, SETTING_KEYS.trackChosen).catch(logError);
       // A mark for a track the project no longer plays says nothing about this one.
       const count = chosen === page.projTrackURL ? pastEndCount(page.cues, duration) : 0;
-      if (count > 0) services.ui.toast(pastEndNotice(count), NOTICE_MS).catch(logError);
+      if (count === 0) return;
+      // Said once only: a dialog still up (an import's, say) would take the eyes off it until it lapsed.
+      services.ui.afterDialogs(() => {
+        if (!page.destroyed) services.ui.toast(pastEndNotice(count), NOTICE_MS).catch(logError);
+      });
     };
     stop = page.onRedraw(check);
     check();

@@ -528,6 +528,13 @@ export class ProjectPage extends PageBase {
     this.redraw();
   }
 
+  /** Back during a cue's move ends the move, as its Cancel does, before it leaves the page. */
+  override backWithin(): boolean {
+    if (!this.editCueMode || this.newCueMode) return false;
+    this.cancelCueMove();
+    return true;
+  }
+
   /** Ends "Change Timestamp" without storing anything: the cue keeps its time, playback goes on as it is. */
   cancelCueMove(): void {
     this.editCueMode = false;

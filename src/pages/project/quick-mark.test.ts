@@ -149,12 +149,19 @@ describe("marking while the music plays", () => {
     expect(w.s.analytics.events).toContain(Events.cueRenamed);
   });
 
-  it("offers no rename from a toast that outlives its page", async () => {
+  it.each([
+    { after: "its page was left", end: (w: Workspace) => leave(w.page) },
+    {
+      after: "the mark was deleted",
+      end: (w: Workspace) => w.page.deleteCue(w.page.cues!.find((c) => c.name === "Cue 1")!),
+    },
+  ])("offers no rename from the toast once $after", async ({ end }) => {
     const w = await markingFrom(30);
     await advance(1000);
     w.page.newCueCapsule();
     await advance(0);
-    leave(w.page);
+    end(w);
+    await advance(0);
     w.s.ui.tapToast("Added Cue 1", "Rename");
     expect(alerts(w)).toEqual([]);
   });

@@ -82,19 +82,21 @@ export class QuickMark {
       entry.listAtStore = this.host.cues;
       const cue: CueRecord = { id, name, timestamp, projID };
       services.ui
-        .toast(markedText(name), MARK_TOAST_MS, { text: "Rename", handler: () => this.rename(cue) })
+        .toast(markedText(name), MARK_TOAST_MS, { text: "Rename", handler: () => this.rename(cue, entry) })
         .catch((e: unknown) => services.log.error("ERROR: " + errorText(e)));
     });
   }
 
   /** The toast's "Rename": the rename prompt for that cue, as it now stands, after a pause as before any prompt. */
-  private rename(marked: CueRecord): void {
+  private rename(marked: CueRecord, entry: Pending): void {
     // A toast outlives the page it came from; another project's page may be open by now.
     if (this.host.destroyed) return;
+    const found = this.host.cues?.find((c) => c.id === marked.id);
+    // A list loaded since the mark was stored that lacks it: the cue was deleted, and a rename would store nothing.
+    if (!found && this.host.cues !== entry.listAtStore) return;
     const { player } = this.host;
     if (player.isPlaying) player.pause();
-    const cue = this.host.cues?.find((c) => c.id === marked.id) ?? marked;
-    this.host.renameCueAlert(cue);
+    this.host.renameCueAlert(found ?? marked);
     this.host.redraw();
   }
 

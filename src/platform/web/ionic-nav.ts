@@ -49,11 +49,19 @@ export class IonicNavigation implements Navigation {
 
   push(name: PageName, params: PageParams): Promise<void> {
     // Counted at once, so a Back while the page is still opening waits for it and then leaves it.
-    const entry: BackEntry = { close: () => (void this.pop(), true) };
+    let pushed: PageBase | undefined;
+    const entry: BackEntry = {
+      close: () => {
+        if (pushed?.backWithin()) return false;
+        void this.pop();
+        return true;
+      },
+    };
     this.pushed.push(entry);
     this.back?.opened(entry);
     const pushing = this.inTurn(async () => {
       const { tag, page } = this.make(name, params);
+      pushed = page;
       await this.nav.push(tag, { page });
     });
     pushing.catch(() => this.forget(entry));

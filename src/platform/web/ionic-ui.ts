@@ -43,12 +43,17 @@ export class IonicUi implements Ui {
   }
 
   async toast(message: string, durationMs: number, action?: ToastAction): Promise<void> {
+    const fab = visibleFab();
     const toast = await toastController.create({
       message,
       duration: durationMs,
       position: "bottom",
-      positionAnchor: visibleFab(),
+      positionAnchor: fab,
+      // Made where no button floats; the page shown later may have one (see its styles).
+      cssClass: fab ? undefined : UNANCHORED_TOAST,
       buttons: action ? [{ text: action.text, handler: action.handler }] : undefined,
+      // An overlay's host is taken out of the Tab order, and with it its buttons: a toast's "Undo" must stay in it.
+      htmlAttributes: action ? { tabindex: undefined } : undefined,
     });
     await toast.present();
   }
@@ -88,6 +93,9 @@ export class IonicUi implements Ui {
     watcher.observe(document.body, { childList: true, subtree: true });
   }
 }
+
+/** A toast's class when it was made with no floating button to sit above. */
+const UNANCHORED_TOAST = "kd-toast-unanchored";
 
 /** The shown page's floating button, which a toast sits above rather than covering it. */
 function visibleFab(): HTMLElement | undefined {
