@@ -4,11 +4,10 @@ import {
   encodeFingerprint,
   fingerprint,
   FINGERPRINT_PROBLEMS,
-  fromBase64,
   MAX_FINGERPRINT_TEXT,
   onsetEnvelope,
-  toBase64,
 } from "./fingerprint.ts";
+import { toBase64 } from "../../platform/base64.ts";
 import { makePiece, mono } from "./test-music.ts";
 
 describe("the shared fingerprint", () => {
@@ -43,13 +42,5 @@ describe("the shared fingerprint", () => {
     ["empty", "", FINGERPRINT_PROBLEMS.short],
   ])("says why a fingerprint %s cannot be used", (_, bad, reason) => {
     expect(decodeFingerprint(bad)).toEqual({ ok: false, reason });
-  });
-
-  it("writes and reads standard base64", () => {
-    for (const bytes of [[], [0], [0, 255], [1, 2, 3], [250, 251, 252, 253]]) {
-      const encoded = toBase64(Uint8Array.from(bytes));
-      expect(encoded).toBe(Buffer.from(bytes).toString("base64"));
-      expect([...fromBase64(encoded)!]).toEqual(bytes);
-    }
   });
 });

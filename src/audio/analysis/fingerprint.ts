@@ -1,4 +1,5 @@
 import { SHARED_RECORD } from "../../cloud/shared-record.ts";
+import { fromBase64, toBase64 } from "../../platform/base64.ts";
 
 /**
  * A compact picture of how a track begins, from which another copy of it can
@@ -18,8 +19,6 @@ export const FRAMES_PER_SECOND = 100;
 export const FINGERPRINT_SECONDS = 90;
 /** Longest fingerprint text a shared record may carry. */
 export const MAX_FINGERPRINT_TEXT = SHARED_RECORD.fingerprint.max;
-/** Standard, padded base64. */
-const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const HEADER_BYTES = 4;
 const LEVELS = 4;
 
@@ -162,35 +161,4 @@ export function decodeFingerprint(text: string): DecodedFingerprint {
   const levels = new Uint8Array(frames);
   for (let i = 0; i < frames; i++) levels[i] = (bytes[HEADER_BYTES + (i >> 2)]! >> ((i & 3) * 2)) & (LEVELS - 1);
   return { ok: true, fingerprint: { framesPerSecond: bytes[1]!, levels } };
-}
-
-const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-
-export function toBase64(bytes: Uint8Array): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]!;
-    out += i + 1 < bytes.length ? ALPHABET[(n >> 6) & 63]! : "=";
-    out += i + 2 < bytes.length ? ALPHABET[n & 63]! : "=";
-  }
-  return out;
-}
-
-/** Strict standard base64 (padded); undefined for anything else. */
-export function fromBase64(text: string): Uint8Array | undefined {
-  if (!BASE64_TEXT.test(text)) return undefined;
-  const pad = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - pad);
-  for (let i = 0, o = 0; i < text.length; i += 4) {
-    const n =
-      (ALPHABET.indexOf(text[i]!) << 18) |
-      (ALPHABET.indexOf(text[i + 1]!) << 12) |
-      ((ALPHABET.indexOf(text[i + 2]!) & 63) << 6) |
-      (ALPHABET.indexOf(text[i + 3]!) & 63);
-    bytes[o++] = n >> 16;
-    if (o < bytes.length) bytes[o++] = (n >> 8) & 255;
-    if (o < bytes.length) bytes[o++] = n & 255;
-  }
-  return bytes;
 }

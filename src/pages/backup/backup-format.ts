@@ -1,3 +1,4 @@
+import { base64Pieces, base64Size, decodeValidBase64, isBase64 } from "../../platform/base64.ts";
 import { SETTING_KEYS, type SettingKey } from "../../store/project-settings.ts";
 import { NO_ALBUM_ART } from "../../store/records.ts";
 import { isCatalogueTrack, looksLikeImage, trackFileName } from "../projects/projects-utils.ts";
@@ -174,17 +175,6 @@ export function backupSize(
   );
 }
 
-// Three bytes make four characters, so whole chunks join into one unbroken base64 text.
-const CHUNK_BYTES = 3 * 0x8000;
-
-function base64Pieces(bytes: Uint8Array): string[] {
-  const pieces: string[] = [];
-  for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
-    pieces.push(btoa(String.fromCharCode(...bytes.subarray(at, at + CHUNK_BYTES))));
-  }
-  return pieces;
-}
-
 /** The backup file, built piece by piece so no one text holds the whole library. */
 export async function backupBlob(
   manifest: BackupManifest,
@@ -284,20 +274,11 @@ function project(value: unknown, where: string): BackupProject {
   };
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Strict base64 to bytes, in chunks so a large track never makes one huge intermediate text. */
+/** Strict base64 to bytes; its size is checked before anything is decoded. */
 function decodeBase64(data: string, where: string, maxBytes: number): Uint8Array {
-  if (!BASE64.test(data)) refuse(where, "the content is not base64");
-  const size = (data.length / 4) * 3 - (data.endsWith("==") ? 2 : data.endsWith("=") ? 1 : 0);
-  if (size > maxBytes) refuse(where, `the content is larger than ${formatBytes(maxBytes)}`);
-  const bytes = new Uint8Array(size);
-  const step = (CHUNK_BYTES / 3) * 4;
-  for (let at = 0, out = 0; at < data.length; at += step) {
-    const chunk = atob(data.slice(at, at + step));
-    for (let i = 0; i < chunk.length; i++) bytes[out++] = chunk.charCodeAt(i);
-  }
-  return bytes;
+  if (!isBase64(data)) refuse(where, "the content is not base64");
+  if (base64Size(data) > maxBytes) refuse(where, `the content is larger than ${formatBytes(maxBytes)}`);
+  return decodeValidBase64(data);
 }
 
 function files(value: unknown, kind: "art" | "tracks"): BackupFile[] {

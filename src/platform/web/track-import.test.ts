@@ -13,7 +13,8 @@ import {
 } from "../../../scripts/make-fixtures.ts";
 import { MemoryFiles, TEST_DIRS } from "../test/memory-ports.ts";
 import { isSafeFileName } from "./opfs-files.ts";
-import { importTrack, MAX_TRACK_BYTES, REFUSALS, safeTrackName, toBase64, TrackRefused } from "./track-import.ts";
+import { toBase64 } from "../base64.ts";
+import { importTrack, MAX_TRACK_BYTES, REFUSALS, safeTrackName, TrackRefused } from "./track-import.ts";
 
 const TRACKS = TEST_DIRS.tracks;
 const cover = makePng(16);

@@ -1,3 +1,4 @@
+import { toBase64 } from "../base64.ts";
 import type { AppDirs, FileSystem, PickedTrack } from "../ports.ts";
 import { isSafeFileName } from "./opfs-files.ts";
 import { latin1Frames, mendTagText, readId3v2 } from "./tag-text.ts";
@@ -56,13 +57,6 @@ export async function uniqueTrackName(name: string, taken: (candidate: string) =
     if (!(await taken(candidate))) return candidate;
   }
   return `${base} (${Date.now()})${ext}`;
-}
-
-/** Base64 in the standard alphabet, without prefix; built in chunks so large covers fit the call stack. */
-export function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }
 
 interface ReadTags {
