@@ -73,6 +73,18 @@ function distinctNames(names: readonly string[], variant: (name: string, n: numb
   });
 }
 
+/** Each project's rows by its id, in one pass over them. */
+function byProject<T>(rows: readonly T[], projID: (row: T) => number): Map<number, T[]> {
+  const grouped = new Map<number, T[]>();
+  for (const row of rows) {
+    const id = projID(row);
+    const list = grouped.get(id);
+    if (list) list.push(row);
+    else grouped.set(id, [row]);
+  }
+  return grouped;
+}
+
 /**
  * The whole library out to one file and back: "Back Up Library" saves every
  * project with its cues, album art and settings (track files when asked),
@@ -153,8 +165,8 @@ export class LibraryBackup {
   private async gather(db: Database): Promise<Contents> {
     const { files, platform, clock } = this.services;
     const projects = (await loadProjects(db)).rows.map(toProject);
-    const cues = (await loadAllCues(db)).rows.map(toCue);
-    const settings = (await loadAllSettings(db)).rows;
+    const cues = byProject((await loadAllCues(db)).rows.map(toCue), (c) => c.projID);
+    const settings = byProject((await loadAllSettings(db)).rows, (s) => Number(s.projID));
     const art = new Map<string, StoredFile | null>();
     const tracks = new Map<string, StoredFile | null>();
     const find = async (found: Map<string, StoredFile | null>, dir: string, name: string) => {
@@ -174,10 +186,8 @@ export class LibraryBackup {
         trackURL: p.trackURL,
         image: image ? image.name : NO_ALBUM_ART,
         lastModified: p.lastModified,
-        cues: cues.filter((c) => c.projID === p.id).map((c) => ({ name: c.name, timestamp: c.timestamp })),
-        settings: backupSettings(
-          settings.filter((s) => Number(s.projID) === p.id).map((s) => ({ key: String(s.key), value: s.value })),
-        ),
+        cues: (cues.get(p.id) ?? []).map((c) => ({ name: c.name, timestamp: c.timestamp })),
+        settings: backupSettings((settings.get(p.id) ?? []).map((s) => ({ key: String(s.key), value: s.value }))),
       });
     }
     // Files travel under the app's own name shapes, so the backup restores whatever the device called them.
@@ -236,16 +246,8 @@ export class LibraryBackup {
 
   /** Files first, then every row in one transaction; a failure removes the files it wrote. */
   private async addMissing(db: Database, backup: Backup): Promise<{ added: number; skipped: number }> {
-    const here = new Set<string>();
-    const cues = (await loadAllCues(db)).rows.map(toCue);
-    for (const p of (await loadProjects(db)).rows.map(toProject)) {
-      here.add(
-        projectKey(
-          p,
-          cues.filter((c) => c.projID === p.id),
-        ),
-      );
-    }
+    const cues = byProject((await loadAllCues(db)).rows.map(toCue), (c) => c.projID);
+    const here = new Set((await loadProjects(db)).rows.map(toProject).map((p) => projectKey(p, cues.get(p.id) ?? [])));
     const missing = backup.projects.filter((p) => !here.has(projectKey(p, p.cues)));
     const skipped = backup.projects.length - missing.length;
     if (missing.length === 0) return { added: 0, skipped };
