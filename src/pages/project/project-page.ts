@@ -609,10 +609,8 @@ export class ProjectPage extends PageBase {
       else this.play();
       return true;
     }
-    if (key === "Escape" && this.editCueMode && !this.newCueMode) {
-      this.cancelCueMove();
-      return true;
-    }
+    // Escape ends a cue's move as Back does; it never leaves the page.
+    if (key === "Escape" && this.backWithin()) return true;
     if (key === "[" || key === "]") return this.practice.stepSpeed(key === "]" ? 1 : -1);
     const index = cueIndexForKey(key);
     if (index === undefined || !this.cues || index >= this.cues.length) return false;
