@@ -9,6 +9,7 @@ import { pairImported, planUpdate, readLiveRecord, type LiveLink } from "../src/
 import { systemClock } from "../src/platform/system-clock.ts";
 import { NodeDatabaseOpener } from "../src/store/node-engine.ts";
 import { CREATE_PROJECT_SETTINGS } from "../src/store/project-settings.ts";
+import { CREATE_NOTES } from "../src/store/notes-store.ts";
 import { CREATE_CUES, CREATE_PROJECTS, loadCues, toCue } from "../src/store/statements.ts";
 import type { BenchRow } from "./bench-types.ts";
 import { browserEditToFollower } from "./live/browser-follower.ts";
@@ -44,7 +45,9 @@ function content(edit: number): LiveContent {
  */
 async function follower(url: string, key: string, redrawn: (version: number) => void) {
   const databases = new NodeDatabaseOpener();
-  for (const sql of [CREATE_PROJECTS, CREATE_CUES, CREATE_PROJECT_SETTINGS]) databases.engine.run(sql, []);
+  for (const sql of [CREATE_PROJECTS, CREATE_CUES, CREATE_PROJECT_SETTINGS, CREATE_NOTES]) {
+    databases.engine.run(sql, []);
+  }
   const db = await databases.open();
   const projID = databases.engine.run(
     "INSERT INTO projects (name, lastModified) VALUES ('Bench week', 0)",

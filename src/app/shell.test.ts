@@ -18,7 +18,7 @@ describe("start-up", () => {
     expect(s.screen.calls).toEqual(["statusBarDefault", "hideSplash", "lockPortrait", "enableBackgroundMode"]);
     expect(s.analytics.events).toEqual([Events.openApp]);
     const tables = s.databases.engine.run("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name", []).rows;
-    expect(tables.map((t) => t.name)).toEqual(["cues", "projectSettings", "projects", "sqlite_sequence"]);
+    expect(tables.map((t) => t.name)).toEqual(["cues", "notes", "projectSettings", "projects", "sqlite_sequence"]);
     expect(s.push.calls).toEqual(["getToken", "onTokenRefresh", "hasPermission", "onNotificationOpen"]);
   });
 

@@ -16,7 +16,7 @@ describe("per-project settings", () => {
   it("migrates once and leaves the original tables untouched", async () => {
     const { db } = await store();
     await writeSetting(db, 1, "practice", { speed: 0.75 });
-    expect(await migrate(db)).toBe(1);
+    expect(await migrate(db)).toBe(2);
     expect(await readSetting(db, 1, "practice")).toEqual({ speed: 0.75 });
     const { rows } = await db.executeSql(
       "SELECT sql FROM sqlite_master WHERE name IN ('projects', 'cues') ORDER BY name",

@@ -1,4 +1,5 @@
 import type { Database, ResultSet, Row, SqlStatement } from "./database.ts";
+import { CREATE_NOTES } from "./notes-store.ts";
 
 /**
  * Per-project data of the device's own (practice settings, beat grid,
@@ -23,7 +24,7 @@ export const SETTING_KEYS = {
 export type SettingKey = (typeof SETTING_KEYS)[keyof typeof SETTING_KEYS];
 
 /** Schema changes after the first two tables, in order; `PRAGMA user_version` counts the ones applied. */
-const MIGRATIONS: readonly string[] = [CREATE_PROJECT_SETTINGS];
+const MIGRATIONS: readonly string[] = [CREATE_PROJECT_SETTINGS, CREATE_NOTES];
 
 /** Applies every migration the file has not seen yet. Idempotent: each step may run again safely. */
 export async function migrate(db: Database): Promise<number> {

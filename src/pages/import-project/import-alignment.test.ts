@@ -6,6 +6,7 @@ import { makeTestServices, settle, type TestServices } from "../../platform/test
 import type { CopyAlignment } from "../../platform/ports.ts";
 import { NodeDatabaseOpener } from "../../store/node-engine.ts";
 import { CREATE_PROJECT_SETTINGS } from "../../store/project-settings.ts";
+import { CREATE_NOTES } from "../../store/notes-store.ts";
 import { CREATE_CUES, CREATE_PROJECTS } from "../../store/statements.ts";
 import { ALIGNED_HEADER, CHECK_HEADER, NOT_CONFIDENT } from "../cue-file/align-flow.ts";
 import { readAlignment } from "../cue-file/cue-shift.ts";
@@ -31,7 +32,9 @@ describe("importing onto the importer's own copy", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     const databases = new NodeDatabaseOpener();
-    for (const sql of [CREATE_PROJECTS, CREATE_CUES, CREATE_PROJECT_SETTINGS]) databases.engine.run(sql, []);
+    for (const sql of [CREATE_PROJECTS, CREATE_CUES, CREATE_PROJECT_SETTINGS, CREATE_NOTES]) {
+      databases.engine.run(sql, []);
+    }
     s = makeTestServices({ databases, picker: new FakePicker() }) as typeof s;
   });
   afterEach(() => vi.useRealTimers());

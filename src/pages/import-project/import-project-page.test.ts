@@ -8,6 +8,7 @@ import type { PickedTrack } from "../../platform/ports.ts";
 import { NodeDatabaseOpener } from "../../store/node-engine.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import { CREATE_PROJECT_SETTINGS } from "../../store/project-settings.ts";
+import { CREATE_NOTES } from "../../store/notes-store.ts";
 import { CREATE_CUES, CREATE_PROJECTS } from "../../store/statements.ts";
 import { ImportProjectPage, LOADING_TEXT, OFFLINE, SIGN_IN_TOAST_MS, UNREACHABLE } from "./import-project-page.ts";
 
@@ -48,6 +49,7 @@ describe("ImportProjectPage", () => {
     databases.engine.run(CREATE_PROJECTS, []);
     databases.engine.run(CREATE_CUES, []);
     databases.engine.run(CREATE_PROJECT_SETTINGS, []);
+    databases.engine.run(CREATE_NOTES, []);
     // The importer's ids must not depend on the sharer's: start the local ones elsewhere.
     databases.engine.run("INSERT INTO projects (name) VALUES ('older')", []);
     s = makeTestServices({ databases, picker: new FakePicker() }) as Setup;

@@ -5,6 +5,7 @@ import { recordStatements } from "../../platform/test/sql-recorder.ts";
 import { makeTestServices, settle, type TestServices } from "../../platform/test/test-services.ts";
 import type { ProjectRecord } from "../../store/records.ts";
 import { CREATE_PROJECT_SETTINGS } from "../../store/project-settings.ts";
+import { CREATE_NOTES } from "../../store/notes-store.ts";
 import { CREATE_CUES, CREATE_PROJECTS } from "../../store/statements.ts";
 import { NewProjectPage } from "./newproject-page.ts";
 
@@ -17,6 +18,7 @@ function form(params: PageParams = {}) {
   s.databases.engine.run(CREATE_PROJECTS, []);
   s.databases.engine.run(CREATE_CUES, []);
   s.databases.engine.run(CREATE_PROJECT_SETTINGS, []);
+  s.databases.engine.run(CREATE_NOTES, []);
   const sql = recordStatements(s.databases);
   const opened: ProjectRecord[] = [];
   s.bus.subscribe("projects:OpenNewProject", (p) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NodeDatabaseOpener } from "../../store/node-engine.ts";
 import { CREATE_PROJECT_SETTINGS, readSetting, SETTING_KEYS } from "../../store/project-settings.ts";
+import { CREATE_NOTES } from "../../store/notes-store.ts";
 import { CREATE_CUES, CREATE_PROJECTS, loadCues, toCue } from "../../store/statements.ts";
 import { MemoryCloud, MemoryLog } from "../../platform/test/memory-ports.ts";
 import { systemClock } from "../../platform/system-clock.ts";
@@ -22,7 +23,9 @@ const record = (version: number, cues: Array<[id: number, name: string, t: numbe
 /** A follower's store after importing version 1, and a way to take one update the way the workspace does. */
 async function follower(shared: ReturnType<typeof record>, offset = 0) {
   const databases = new NodeDatabaseOpener();
-  for (const sql of [CREATE_PROJECTS, CREATE_CUES, CREATE_PROJECT_SETTINGS]) databases.engine.run(sql, []);
+  for (const sql of [CREATE_PROJECTS, CREATE_CUES, CREATE_PROJECT_SETTINGS, CREATE_NOTES]) {
+    databases.engine.run(sql, []);
+  }
   const db = await databases.open();
   const projID = databases.engine.run("INSERT INTO projects (name, lastModified) VALUES ('Finale', 1)", []).insertId!;
   for (const c of shared.cues) {

@@ -13,6 +13,7 @@ import { systemClock } from "../../platform/system-clock.ts";
 import { NodeDatabaseOpener } from "../../store/node-engine.ts";
 import type { ProjectRecord } from "../../store/records.ts";
 import { CREATE_PROJECT_SETTINGS } from "../../store/project-settings.ts";
+import { CREATE_NOTES } from "../../store/notes-store.ts";
 import { CREATE_CUES, CREATE_PROJECTS, toProject } from "../../store/statements.ts";
 import { ProjectPage } from "./project-page.ts";
 
@@ -120,6 +121,7 @@ async function freshServices(options: ProjectOptions): Promise<Omit<Workspace, "
   databases.engine.run(CREATE_PROJECTS, []);
   databases.engine.run(CREATE_CUES, []);
   databases.engine.run(CREATE_PROJECT_SETTINGS, []);
+  databases.engine.run(CREATE_NOTES, []);
   const media = new FakeMediaFactory(systemClock, { [PLAYABLE]: TRACK_SECONDS });
   const native = new FakeAppleMusic(systemClock);
   const audio = options.engine ? new FakeAudioEngine(systemClock, { [PLAYABLE]: TRACK_SECONDS }) : undefined;

@@ -10,6 +10,7 @@ import {
   SETTING_KEYS,
   settingStatement,
 } from "../../store/project-settings.ts";
+import { notesCopy, notesDeletion, notesRestore } from "../../store/notes-store.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 import {
   deleteProjectWhole,
@@ -84,11 +85,11 @@ function offerUndo(services: Services, message: string, undo: () => Promise<void
 export async function deleteProjectWithUndo(services: Services, db: Database, project: ProjectRecord): Promise<void> {
   const id = project.id;
   const pending = settingStatement(id, SETTING_KEYS.trackRemoval, { file: trackFileName(project.trackURL) });
-  const [stored, cues, settings] = await deleteProjectWhole(
+  const [stored, cues, settings, notes] = await deleteProjectWhole(
     db,
     id,
-    [projectSettingsDeletion(id), pending],
-    [...projectCopyReads(id), projectSettingsCopy(id)],
+    [projectSettingsDeletion(id), notesDeletion(id), pending],
+    [...projectCopyReads(id), projectSettingsCopy(id), notesCopy(id)],
   );
   const row = stored?.rows[0];
   const expire = () => finishTrackRemoval(services, db, id);
@@ -96,7 +97,7 @@ export async function deleteProjectWithUndo(services: Services, db: Database, pr
   offerUndo(
     services,
     deletedMessage(String(row.name ?? ""), "project"),
-    () => restoreProject(services, db, row, cues?.rows ?? [], settings?.rows ?? []),
+    () => restoreProject(services, db, row, cues?.rows ?? [], settings?.rows ?? [], notes?.rows ?? []),
     expire,
   );
 }
@@ -107,9 +108,15 @@ async function restoreProject(
   project: Row,
   cues: readonly Row[],
   settings: readonly Row[],
+  notes: readonly Row[],
 ): Promise<void> {
+  const id = Number(project.id);
   // The settings go back as they were, which also drops the pending file removal.
-  await db.transaction([...projectRestore(project, cues), ...projectSettingsRestore(Number(project.id), settings)]);
+  await db.transaction([
+    ...projectRestore(project, cues),
+    ...projectSettingsRestore(id, settings),
+    ...notesRestore(id, notes),
+  ]);
   services.bus.publish("projects:Refresh");
   services.analytics.logEvent(Events.projectDeleteUndone, {});
 }

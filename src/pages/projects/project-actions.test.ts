@@ -142,6 +142,7 @@ describe("delete project", () => {
     project: lib.rows(`SELECT * FROM projects WHERE id = ${id}`),
     cues: lib.rows(`SELECT * FROM cues WHERE projID = ${id} ORDER BY id`),
     settings: lib.rows(`SELECT * FROM projectSettings WHERE projID = ${id} ORDER BY key`),
+    notes: lib.rows(`SELECT * FROM notes WHERE projID = ${id} ORDER BY id`),
   });
   const seedSolo = (lib: Library) => {
     const run = (sql: string) => lib.s.databases.engine.run(sql, []);
@@ -149,6 +150,7 @@ describe("delete project", () => {
     run(`INSERT INTO projectSettings (projID, key, value) VALUES
       (1, 'practice', '{"speed":0.8}'), (1, 'beatGrid', '{"bpm":96}'),
       (1, 'alignment', '{"offset":1.25}'), (1, 'live', '{"role":"owner","key":"-K","version":3}')`);
+    run("INSERT INTO notes (projID, cueID, time, text) VALUES (1, NULL, 4.5, 'Lines of 4'), (1, 1, NULL, 'Mia front')");
   };
 
   it("deletes project, cues and settings at once with Undo for 8 s; the track file goes only then, the album art stays", async () => {
@@ -161,6 +163,7 @@ describe("delete project", () => {
       project: [],
       cues: [],
       settings: [expect.objectContaining({ key: "trackRemoval" })],
+      notes: [],
     });
     expect(lib.rows("SELECT projID FROM cues")).toEqual([{ projID: 2 }]);
     expect(lib.page.projects.map((p) => p.name)).toEqual(["Shared", "Twin", "Catalogue"]);

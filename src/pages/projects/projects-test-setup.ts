@@ -5,6 +5,7 @@ import { recordStatements, type StatementRecorder } from "../../platform/test/sq
 import { makeTestServices, settle, type TestServices } from "../../platform/test/test-services.ts";
 import { NodeDatabaseOpener } from "../../store/node-engine.ts";
 import { CREATE_PROJECT_SETTINGS } from "../../store/project-settings.ts";
+import { CREATE_NOTES } from "../../store/notes-store.ts";
 import { CREATE_CUES, CREATE_PROJECTS } from "../../store/statements.ts";
 import { ProjectsPage } from "./projects-page.ts";
 
@@ -26,6 +27,7 @@ export async function startLibrary(seed: (lib: Omit<Library, "page">) => void = 
   databases.engine.run(CREATE_PROJECTS, []);
   databases.engine.run(CREATE_CUES, []);
   databases.engine.run(CREATE_PROJECT_SETTINGS, []);
+  databases.engine.run(CREATE_NOTES, []);
   const s = makeTestServices({ databases, picker: new FakePicker() }) as Library["s"];
   const sql = recordStatements(databases);
   let stamp = 1_000;

@@ -5,6 +5,7 @@ import { makeTestServices, settle, type TestServices } from "../../platform/test
 import { RECORD_REFUSED, type PlatformName } from "../../platform/ports.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 import { CREATE_PROJECT_SETTINGS } from "../../store/project-settings.ts";
+import { CREATE_NOTES } from "../../store/notes-store.ts";
 import { CHOOSER_TITLE, PASTE_HINT, SharePage, SIGN_IN_TOAST_MS, UNSHAREABLE } from "./share-page.ts";
 
 const BASE = "https://kadenzo.test";
@@ -287,6 +288,7 @@ describe("SharePage", () => {
         .rows.map((r) => JSON.parse(String(r.value)) as unknown);
     beforeEach(() => {
       s.databases.engine.run(CREATE_PROJECT_SETTINGS, []);
+      s.databases.engine.run(CREATE_NOTES, []);
     });
 
     it("writes a record owned by this account at version 1, keeps the link and tells the workspace", async () => {
