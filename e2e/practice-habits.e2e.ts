@@ -97,12 +97,12 @@ describe("rehearsal habits in Chromium", () => {
     await waitForPosition(page, 12.5);
     const marks: Array<[number, number]> = [];
     const button = page.getByRole("button", { name: "New cue" });
-    for (const n of [1, 2]) {
+    for (const n of [3, 4]) {
       const before = await heardNow(page);
       await button.click();
       marks.push([before, await heardNow(page)]);
       await toast(page, `Added Cue ${n}`).waitFor();
-      if (n === 1) await page.waitForTimeout(1000);
+      if (n === 3) await page.waitForTimeout(1000);
     }
     expect(await page.evaluate(() => (window as unknown as HabitsWindow).__kadenzo.services.player().isPlaying)).toBe(
       true,
@@ -111,7 +111,7 @@ describe("rehearsal habits in Chromium", () => {
     const stored = (await appSql(page, "SELECT name, timestamp FROM cues WHERE projID = ? ORDER BY timestamp", [
       id,
     ])) as Array<{ name: string; timestamp: number }>;
-    expect(stored.map((c) => c.name)).toEqual(["Top", "Lift", "Cue 1", "Cue 2"]);
+    expect(stored.map((c) => c.name)).toEqual(["Top", "Lift", "Cue 3", "Cue 4"]);
     // Each cue lies where the music was heard between just before and just after its tap.
     for (const [i, [before, after]] of marks.entries()) {
       const at = stored[2 + i].timestamp;

@@ -85,14 +85,14 @@ describe("marking while the music plays", () => {
       expect(cues(w)).toEqual([
         { name: "Top", timestamp: 0.02 },
         { name: "Verse", timestamp: 30 },
-        { name: "Cue 1", timestamp: first },
-        { name: "Cue 2", timestamp: second },
+        { name: "Cue 4", timestamp: first },
+        { name: "Cue 5", timestamp: second },
         { name: "Chorus", timestamp: 60 },
       ]);
-      expect(w.page.cues?.map((c) => c.name)).toEqual(["Top", "Verse", "Cue 1", "Cue 2", "Chorus"]);
+      expect(w.page.cues?.map((c) => c.name)).toEqual(["Top", "Verse", "Cue 4", "Cue 5", "Chorus"]);
       expect(w.s.ui.shown.filter((s) => s.kind === "toast")).toMatchObject([
-        { message: "Added Cue 1", durationMs: MARK_TOAST_MS, action: { text: "Rename" } },
-        { message: "Added Cue 2", durationMs: MARK_TOAST_MS, action: { text: "Rename" } },
+        { message: "Added Cue 4", durationMs: MARK_TOAST_MS, action: { text: "Rename" } },
+        { message: "Added Cue 5", durationMs: MARK_TOAST_MS, action: { text: "Rename" } },
       ]);
       expect(w.s.analytics.events.filter((e) => e === Events.cueNew)).toHaveLength(2);
     },
@@ -106,7 +106,7 @@ describe("marking while the music plays", () => {
     await advance(0);
     w.page.newCueCapsule();
     await advance(0);
-    expect(cues(w).map((c) => c.name)).toEqual(["Top", "Verse", "Cue 1", "Cue 2", "Cue 3", "Chorus"]);
+    expect(cues(w).map((c) => c.name)).toEqual(["Top", "Verse", "Cue 4", "Cue 5", "Cue 6", "Chorus"]);
   });
 
   it("numbers on from the highest Cue N of the project, and the gap a deleted mark leaves stays", async () => {
@@ -134,12 +134,12 @@ describe("marking while the music plays", () => {
     await advance(2000);
     w.page.newCueCapsule();
     await advance(0);
-    w.s.ui.tapToast("Added Cue 1", "Rename");
+    w.s.ui.tapToast("Added Cue 4", "Rename");
     // A prompt pauses the music, as every prompt does.
     expect(w.page.player.isPlaying).toBe(false);
     expect(w.s.ui.top()?.options).toMatchObject({
       header: "Rename Cue",
-      message: "Enter A New Name For This Cue: Cue 1",
+      message: "Enter A New Name For This Cue: Cue 4",
     });
     w.s.ui.tap("Save", { newCueName: "x".repeat(21) });
     expect(w.s.ui.top()?.options.header).toBe("Rename Cue");
@@ -153,7 +153,7 @@ describe("marking while the music plays", () => {
     { after: "its page was left", end: (w: Workspace) => leave(w.page) },
     {
       after: "the mark was deleted",
-      end: (w: Workspace) => w.page.deleteCue(w.page.cues!.find((c) => c.name === "Cue 1")!),
+      end: (w: Workspace) => w.page.deleteCue(w.page.cues!.find((c) => c.name === "Cue 4")!),
     },
   ])("offers no rename from the toast once $after", async ({ end }) => {
     const w = await markingFrom(30);
@@ -162,7 +162,7 @@ describe("marking while the music plays", () => {
     await advance(0);
     end(w);
     await advance(0);
-    w.s.ui.tapToast("Added Cue 1", "Rename");
+    w.s.ui.tapToast("Added Cue 4", "Rename");
     expect(alerts(w)).toEqual([]);
   });
 
@@ -172,12 +172,12 @@ describe("marking while the music plays", () => {
     w.sql.fail = /INSERT INTO cues/;
     w.page.newCueCapsule();
     await advance(0);
-    expect(w.s.ui.toasts()).toEqual([markFailedText("Cue 1")]);
+    expect(w.s.ui.toasts()).toEqual([markFailedText("Cue 4")]);
     expect(w.s.log.errors().some((e) => e.startsWith("ERROR: "))).toBe(true);
     w.sql.fail = undefined;
     w.page.newCueCapsule();
     await advance(0);
-    expect(w.s.ui.toasts()).toEqual([markFailedText("Cue 1"), markedText("Cue 1")]);
+    expect(w.s.ui.toasts()).toEqual([markFailedText("Cue 4"), markedText("Cue 4")]);
   });
 
   it("is kept for the project on reopening, and never for another", async () => {
@@ -193,7 +193,7 @@ describe("marking while the music plays", () => {
     await advance(1000);
     again.page.newCueCapsule();
     await advance(0);
-    expect(again.s.ui.toasts()).toContain(markedText("Cue 1"));
+    expect(again.s.ui.toasts()).toContain(markedText("Cue 4"));
     expect(again.page.player.isPlaying).toBe(true);
   });
 });
@@ -201,11 +201,13 @@ describe("marking while the music plays", () => {
 describe("nextCueNumber", () => {
   it.each<[string[], number]>([
     [[], 1],
-    [["Top", "Verse"], 1],
+    [["Top", "Verse"], 3],
+    [["Top", "A", "B", "C", "D", "E", "F", "G"], 9],
     [["Cue 1", "Cue 3"], 4],
+    [["Top", "Cue 1", "Chorus", "Bridge"], 5],
     [["Cue 2", "Cue 10", "Cue 9"], 11],
     // Only a name exactly like the marks' counts: no leading zero, nothing after, short enough to follow.
-    [["Cue 01", "Cue 5b", "cue 7", "Cue  8", "Cue 1234567"], 1],
+    [["Cue 01", "Cue 5b", "cue 7", "Cue  8", "Cue 1234567"], 6],
     [["Cue 999999"], 1000000],
   ])("%j gives %i", (names, next) => {
     expect(nextCueNumber(names)).toBe(next);

@@ -28,11 +28,12 @@ export const markFailedText = (name: string): string => `${name} could not be sa
 const NUMBERED = /^Cue ([1-9]\d{0,5})$/;
 
 /**
- * The number of the next "Cue N": one above the highest among the names, so numbers follow the
- * order of marking and a gap left by a deleted cue is not filled by a later mark.
+ * The number of the next "Cue N": one above the highest "Cue N" among the names, and never below the
+ * cue's own place at the end of the list, so the ninth cue of a list of other names is "Cue 9". Numbers
+ * follow the order of marking, a gap left by a deleted cue is not filled, and no number is used twice.
  */
-export function nextCueNumber(names: Iterable<string>): number {
-  let highest = 0;
+export function nextCueNumber(names: readonly string[]): number {
+  let highest = names.length;
   for (const name of names) {
     const m = NUMBERED.exec(name);
     if (m) highest = Math.max(highest, Number(m[1]));
