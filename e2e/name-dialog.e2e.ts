@@ -5,11 +5,13 @@ import {
   cueAction,
   cueRow,
   grantClipboard,
+  longPressCue,
   openProjectCard,
   seedProject,
   skipWalkthrough,
   still,
   waitForList,
+  waitForPosition,
 } from "./app-actions.ts";
 import { appSql, DESKTOP, makeWav, openApp, PHONE } from "./harness.ts";
 import { useApp } from "./use-app.ts";
@@ -71,6 +73,39 @@ describe("name dialogs", () => {
     await dialog(page).waitFor({ state: "detached" });
     await cueRow(page, "Arms up, turn and bo").waitFor();
     expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each<[string, (page: Page) => Promise<void>, string[]]>([
+    [
+      "a cue's Rename",
+      async (page) => {
+        await longPressCue(page, "Lift");
+        await page.locator("ion-action-sheet button", { hasText: "Rename Cue" }).click();
+      },
+      ["Top", "Spin in"],
+    ],
+    [
+      "the new-cue button",
+      async (page) => {
+        await page.locator("#newcue-capsule button").click();
+        await waitForPosition(page, 1.2);
+        await page.locator("#newcue-capsule button").click();
+      },
+      ["Top", "Spin in", "Lift"],
+    ],
+  ])("keeps the letters typed while %s opens its dialog", async (_, open, names) => {
+    const context = await phone();
+    const page = await workspace(context, app.server.url);
+    await open(page);
+    // No wait for the field: a fast typist starts on the tap.
+    await page.keyboard.type("Spin in");
+    await expect.poll(() => focused(field(page))).toBe(true);
+    expect(await field(page).inputValue()).toBe("Spin in");
+    expect(await count(page).innerText()).toBe("7/20");
+    await page.keyboard.press("Enter");
+    await dialog(page).waitFor({ state: "detached" });
+    await expect.poll(() => cueNames(page)).toEqual(names);
     await context.close();
   });
 

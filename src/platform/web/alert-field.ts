@@ -38,6 +38,38 @@ export function wireAlertField(
   return field;
 }
 
+/**
+ * Holds the characters typed while a dialog is on its way, from the gesture that asked for it until its
+ * field has the focus, so the first letters of a name are not lost to the page behind it.
+ */
+export function holdTyping(): { release(field: HTMLInputElement | undefined, max?: number): void } {
+  let held = "";
+  const onKey = (event: KeyboardEvent) => {
+    if (event.isComposing || event.ctrlKey || event.metaKey || event.altKey) return;
+    const target = event.target as HTMLElement | null;
+    if (target?.closest?.("input, textarea, [contenteditable]")) return;
+    if (event.key === "Backspace") held = [...held].slice(0, -1).join("");
+    else if ([...event.key].length === 1) held += event.key;
+    else return;
+    // Space would press the button behind the dialog, or play the track.
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  window.addEventListener("keydown", onKey, true);
+  return {
+    release(field, max) {
+      window.removeEventListener("keydown", onKey, true);
+      if (!field || !held) return;
+      const start = field.selectionStart ?? field.value.length;
+      const end = field.selectionEnd ?? start;
+      const room = max === undefined ? Infinity : Math.max(0, max - (field.value.length - (end - start)));
+      const text = held.slice(0, room);
+      field.setRangeText(text, start, end, "end");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    },
+  };
+}
+
 function countUnder(field: HTMLInputElement, max: number): void {
   const count = document.createElement("div");
   count.className = "kd-alert-count";

@@ -1,31 +1,37 @@
 import { actionSheetController, alertController, loadingController, toastController } from "@ionic/core/components";
 import type { AlertOptions, LoadingOverlay, SheetOptions, ToastAction, Ui } from "../ports.ts";
-import { wireAlertField } from "./alert-field.ts";
+import { holdTyping, wireAlertField } from "./alert-field.ts";
 
 /** Dialogs, sheets, toasts and overlays through Ionic's controllers. */
 export class IonicUi implements Ui {
   async alert(options: AlertOptions): Promise<void> {
     const inputs = options.inputs ?? [];
     const oneField = inputs.length === 1;
-    const alert = await alertController.create({
-      // Wide enough on a phone that a field's whole placeholder shows.
-      cssClass: oneField ? "kd-field-alert" : undefined,
-      header: options.header,
-      subHeader: options.subHeader,
-      message: options.message,
-      backdropDismiss: options.backdropDismiss ?? true,
-      inputs: inputs.map((i) => ({
-        name: i.name,
-        placeholder: i.placeholder,
-        value: i.value,
-        type: "text" as const,
-        attributes: { "aria-label": i.placeholder ?? i.name, enterkeyhint: "done", autocomplete: "off" },
-      })),
-      buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
-    });
-    const field = oneField ? wireAlertField(alert, inputs[0], options.buttons) : undefined;
-    await alert.present();
-    field?.focus();
+    const typing = oneField ? holdTyping() : undefined;
+    let field: HTMLInputElement | undefined;
+    try {
+      const alert = await alertController.create({
+        // Wide enough on a phone that a field's whole placeholder shows.
+        cssClass: oneField ? "kd-field-alert" : undefined,
+        header: options.header,
+        subHeader: options.subHeader,
+        message: options.message,
+        backdropDismiss: options.backdropDismiss ?? true,
+        inputs: inputs.map((i) => ({
+          name: i.name,
+          placeholder: i.placeholder,
+          value: i.value,
+          type: "text" as const,
+          attributes: { "aria-label": i.placeholder ?? i.name, enterkeyhint: "done", autocomplete: "off" },
+        })),
+        buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+      });
+      field = oneField ? wireAlertField(alert, inputs[0], options.buttons) : undefined;
+      await alert.present();
+      field?.focus();
+    } finally {
+      typing?.release(field, inputs[0]?.maxLength);
+    }
   }
 
   plainAlert(text: string): void {
