@@ -120,8 +120,8 @@ describe("rehearsal habits in Chromium", () => {
     }
     expect(stored[3].timestamp - stored[2].timestamp).toBeGreaterThan(1);
 
-    await toast(page, "Added Cue 2").getByRole("button", { name: "Rename" }).click();
-    await page.locator("ion-alert", { hasText: "Enter A New Name For This Cue: Cue 2" }).locator("input").waitFor();
+    await toast(page, "Added Cue 4").getByRole("button", { name: "Rename" }).click();
+    await page.locator("ion-alert", { hasText: "Enter A New Name For This Cue: Cue 4" }).locator("input").waitFor();
     await typeInAlert(page, "Arms up");
     await cueRow(page, "Arms up").waitFor();
     expect(page.errors).toEqual([]);
