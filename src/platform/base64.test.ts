@@ -18,7 +18,14 @@ describe("base64", () => {
     expect(Buffer.from(fromBase64(pieces.join(""))!)).toEqual(Buffer.from(bytes));
   });
 
-  it.each(["not base64!", "QUJD=", "QUI", "Q==="])("refuses %j", (text) => {
+  it("checks a track's worth of text without running out of stack", () => {
+    const bytes = Uint8Array.from({ length: 6 * 1024 * 1024 }, (_, i) => (i * 31) & 255);
+    const text = toBase64(bytes);
+    expect(fromBase64(text)?.length).toBe(bytes.length);
+    expect(fromBase64(`${text.slice(0, -4)}@AAA`)).toBeUndefined();
+  });
+
+  it.each(["not base64!", "QUJD=", "QUI", "Q===", "QU=I", "=QUI", "QUJD\n"])("refuses %j", (text) => {
     expect(fromBase64(text)).toBeUndefined();
   });
 });

@@ -1,6 +1,9 @@
 // Standard, padded base64 for every place that stores bytes as text: covers, fingerprints, backups.
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class and a separate padding check: a repeated group would recurse per quartet and
+// run out of stack on a few megabytes of text.
+const ALPHABET = /^[A-Za-z0-9+/]*$/;
+const PADDED_END = /(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$/;
 
 // Three bytes make four characters, so whole chunks join into one unbroken base64 text.
 const CHUNK_BYTES = 3 * 0x8000;
@@ -21,7 +24,12 @@ export function toBase64(bytes: Uint8Array): string {
 }
 
 /** Whether the text is strict, padded base64. */
-export const isBase64 = (text: string): boolean => BASE64.test(text);
+export function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  if (text.length === 0) return true;
+  const end = text.slice(-4);
+  return PADDED_END.test(end) && ALPHABET.test(text.slice(0, -4));
+}
 
 /** How many bytes strict base64 text holds, known before decoding it. */
 export function base64Size(text: string): number {
