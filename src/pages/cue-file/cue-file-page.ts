@@ -1,3 +1,4 @@
+import { millisText } from "../../player/clock-text.ts";
 import { PageBase } from "../../app/page-base.ts";
 import type { Services } from "../../app/services.ts";
 import { errorText } from "../../store/database.ts";
@@ -17,12 +18,7 @@ export interface PreviewLine {
 }
 
 /** A cue time as the preview shows it: minutes, seconds and milliseconds. */
-export function previewTime(seconds: number): string {
-  const ms = Math.round(seconds * 1000);
-  const minutes = Math.floor(ms / 60000);
-  const rest = ((ms % 60000) / 1000).toFixed(3).padStart(6, "0");
-  return `${minutes}:${rest}`;
-}
+export const previewTime = millisText;
 
 /**
  * The preview of a cue file before anything changes: which cues it adds,

@@ -1,3 +1,4 @@
+import { wholeMillis } from "../../player/clock-text.ts";
 import { MAX_CUE_NAME } from "../project/project-utils.ts";
 
 /** The layouts a cue list travels in as a file. */
@@ -54,7 +55,7 @@ export const PROBLEMS = {
 
 /** Times are kept and written to the millisecond, so a file read back gives the same cues. */
 export function toMillis(seconds: number): number {
-  return Math.round(seconds * 1000) / 1000;
+  return wholeMillis(seconds) / 1000;
 }
 
 const secondsText = (seconds: number) => toMillis(seconds).toFixed(3);
