@@ -50,6 +50,7 @@ export const Events = {
   cuesAlignmentUndone: "cues_alignment_undone",
   cuesExported: "cues_exported",
   cuesImported: "cues_imported",
+  cuesImportUndone: "cues_import_undone",
   libraryBackedUp: "library_backed_up",
   libraryRestored: "library_restored",
 

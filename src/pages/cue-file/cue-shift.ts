@@ -1,6 +1,7 @@
 import type { Database, ResultSet, SqlStatement } from "../../store/database.ts";
 import { readSetting, SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
 import type { CueRecord } from "../../store/records.ts";
+import { toCue } from "../../store/statements.ts";
 import { toMillis, type FileCue } from "./cue-files.ts";
 
 /** One cue moved by a shift: where it was and where the shift put it. */
@@ -81,20 +82,51 @@ export function moveCues(db: Database, projID: number, moves: readonly CueMove[]
 
 export type ImportMode = "add" | "replace";
 
+/** What an import changed: the cues it replaced, as they were, and the ids of the cues it added. */
+export interface ImportedCues {
+  replaced: CueRecord[];
+  added: number[];
+}
+
 /** Adds cues to a project, or replaces all of its cues with them, and stamps it: all or nothing. */
-export function importCues(
+export async function importCues(
   db: Database,
   projID: number,
   mode: ImportMode,
   cues: readonly FileCue[],
   now: number,
-): Promise<ResultSet[]> {
+): Promise<ImportedCues> {
   const statements: SqlStatement[] = [];
-  if (mode === "replace") statements.push({ sql: "DELETE FROM cues WHERE projID = ?", params: [projID] });
+  if (mode === "replace") {
+    // Read in the same transaction as the deletion, so an Undo puts back exactly what went.
+    statements.push({ sql: "SELECT id, name, timestamp, projID FROM cues WHERE projID = ?", params: [projID] });
+    statements.push({ sql: "DELETE FROM cues WHERE projID = ?", params: [projID] });
+  }
+  const first = statements.length;
   for (const c of cues) {
     statements.push({
       sql: "INSERT INTO cues (name, timestamp, projID) VALUES (?, ?, ?)",
       params: [c.name, c.timestamp, projID],
+    });
+  }
+  statements.push({ sql: TOUCH, params: [Math.trunc(now), projID] });
+  const results = await db.transaction(statements);
+  return {
+    replaced: mode === "replace" ? results[0]!.rows.map(toCue) : [],
+    added: results.slice(first, first + cues.length).map((r) => Number(r.insertId)),
+  };
+}
+
+/** Takes an import back: its cues go and the ones it replaced return with their ids; cues added since stay. */
+export function undoImport(db: Database, projID: number, imported: ImportedCues, now: number): Promise<ResultSet[]> {
+  const statements: SqlStatement[] = imported.added.map((id) => ({
+    sql: "DELETE FROM cues WHERE id = ? AND projID = ?",
+    params: [id, projID],
+  }));
+  for (const c of imported.replaced) {
+    statements.push({
+      sql: "INSERT INTO cues (id, name, timestamp, projID) VALUES (?, ?, ?, ?)",
+      params: [c.id, c.name, c.timestamp, projID],
     });
   }
   statements.push({ sql: TOUCH, params: [Math.trunc(now), projID] });

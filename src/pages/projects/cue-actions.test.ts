@@ -4,7 +4,7 @@ import { NOT_CONFIDENT } from "../cue-file/align-flow.ts";
 import { CUE_FILE_FORMATS, type ParsedCueFile } from "../cue-file/cue-files.ts";
 import { writeAlignment, readAlignment } from "../cue-file/cue-shift.ts";
 import { REFUSED_TOAST } from "../project/live-control.ts";
-import { BAD_SHIFT, cueFileName, shiftedMessage } from "./cue-actions.ts";
+import { BAD_SHIFT, cueFileName, replacedMessage, shiftedMessage } from "./cue-actions.ts";
 import { advance, localPick, startLibrary, type Library } from "./projects-test-setup.ts";
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
@@ -158,6 +158,50 @@ describe("cue files", () => {
     lib.s.nav.closeModal({ mode: "add" });
     await settle();
     expect(cues(lib).map((c) => c[0])).toEqual(["Top", "A", "Lift", "Bow"]);
+  });
+
+  it("Replace All Cues offers Undo for 8 s, which brings the old cues back with their ids and keeps cues added since", async () => {
+    const lib = await library();
+    const seen = changedTopics(lib);
+    const before = lib.rows("SELECT id, name, timestamp FROM cues WHERE projID = 1 ORDER BY id");
+    await importFile(lib, "x", "name,seconds\nNew A,10\nNew B,20\n");
+    lib.s.nav.closeModal({ mode: "replace" });
+    await settle();
+    expect(cues(lib)).toEqual([
+      ["New A", 10],
+      ["New B", 20],
+    ]);
+    expect(lib.s.ui.shown.at(-1)).toEqual({
+      kind: "toast",
+      message: replacedMessage(2, 3),
+      durationMs: 8000,
+      action: { text: "Undo", handler: expect.any(Function) },
+    });
+    lib.s.databases.engine.run("INSERT INTO cues (name, timestamp, projID) VALUES ('Since', 30, 1)", []);
+    await advance(7000);
+    lib.s.ui.tapToast(replacedMessage(2, 3), "Undo");
+    await settle();
+    expect(lib.rows("SELECT id, name, timestamp FROM cues WHERE projID = 1 AND name <> 'Since' ORDER BY id")).toEqual(
+      before,
+    );
+    expect(cues(lib).map((c) => c[0])).toEqual(["Top", "Lift", "Since", "Bow"]);
+    expect(seen).toEqual([1, 1]);
+    expect(lib.s.analytics.events.at(-1)).toBe("cues_import_undone");
+    // A second tap, or the toast running out, changes nothing more.
+    lib.s.ui.tapToast(replacedMessage(2, 3), "Undo");
+    await advance(10_000);
+    expect(cues(lib)).toHaveLength(4);
+  });
+
+  it("Replace All Cues stays once its Undo has lapsed", async () => {
+    const lib = await library();
+    await importFile(lib, "x", "name,seconds\nNew A,10\n");
+    lib.s.nav.closeModal({ mode: "replace" });
+    await settle();
+    await advance(8001);
+    expect(() => lib.s.ui.tapToast(replacedMessage(1, 3), "Undo")).not.toThrow();
+    await settle();
+    expect(cues(lib)).toEqual([["New A", 10]]);
   });
 
   it("says why a file cannot be read, without a preview", async () => {

@@ -3,10 +3,19 @@ import { Events } from "../../events/analytics-names.ts";
 import { applyAlignment } from "../cue-file/align-flow.ts";
 import type { CueImportChoice } from "../cue-file/cue-file-page.ts";
 import { CUE_FILE_FORMATS, FORMAT_INFO, formatCues, parseCueFile, type CueFileFormat } from "../cue-file/cue-files.ts";
-import { importCues, moveCues, planShift, readAlignment, readShiftAmount, secondsText } from "../cue-file/cue-shift.ts";
+import {
+  importCues,
+  undoImport,
+  moveCues,
+  planShift,
+  readAlignment,
+  readShiftAmount,
+  secondsText,
+} from "../cue-file/cue-shift.ts";
 import { errorText, type Database } from "../../store/database.ts";
 import type { ProjectRecord } from "../../store/records.ts";
 import { loadCues, toCue } from "../../store/statements.ts";
+import { offerUndo } from "./delete-undo.ts";
 import { runOrTell, withOverlay, type Failure } from "./list-work.ts";
 
 export const CUE_FILE_TYPES = ".txt,.csv,.json,text/plain,text/csv,application/json";
@@ -35,6 +44,11 @@ export function shiftedMessage(count: number, amount: number, clamped: number): 
   const text = `${cues} moved ${secondsText(amount)} ${amount >= 0 ? "later" : "earlier"}.`;
   if (!clamped) return text;
   return `${text} ${clamped === 1 ? "1 cue was" : `${clamped} cues were`} held at the start or end of the track.`;
+}
+
+/** The toast after "Replace All Cues", which offers Undo. */
+export function replacedMessage(imported: number, replaced: number): string {
+  return `${imported} ${imported === 1 ? "cue" : "cues"} imported in place of ${replaced}.`;
 }
 
 /**
@@ -137,11 +151,25 @@ export class CueActions {
       const choice = (await this.services.nav.present("CueFilePage", { fileName: file.name, parsed, existing })) as
         CueImportChoice | undefined;
       if (!choice) return;
-      await importCues(db, project.id, choice.mode, parsed.cues, this.services.clock.now());
+      const imported = await importCues(db, project.id, choice.mode, parsed.cues, this.services.clock.now());
       this.changed(project.id);
       this.services.analytics.logEvent(Events.cuesImported, {});
       const n = parsed.cues.length;
-      void this.services.ui.toast(`${n} ${n === 1 ? "cue" : "cues"} imported.`, 2000);
+      const message = `${n} ${n === 1 ? "cue" : "cues"} imported.`;
+      if (imported.replaced.length === 0) {
+        void this.services.ui.toast(message, 2000);
+        return;
+      }
+      offerUndo(
+        this.services,
+        replacedMessage(n, imported.replaced.length),
+        async () => {
+          await undoImport(db, project.id, imported, this.services.clock.now());
+          this.changed(project.id);
+          this.services.analytics.logEvent(Events.cuesImportUndone, {});
+        },
+        async () => undefined,
+      );
     });
   }
 
