@@ -22,7 +22,7 @@ import {
   tap,
   untilStopped,
   writeTrack,
-} from "./audio/drive.ts";
+} from "../e2e/engine-drive.ts";
 import { decodeRows, stretchLoadRows } from "./audio/load.ts";
 import type { BenchRow } from "./bench-types.ts";
 import { median } from "./bench-utils.ts";

@@ -8,7 +8,7 @@ import { openApp } from "../../e2e/harness.ts";
 import { writeWavHeader } from "../../src/platform/wav-header.ts";
 import type { BenchRow } from "../bench-types.ts";
 import { taskSeconds } from "../bench-utils.ts";
-import { loadOn, pause, practice, tap, TRACKS, writeTrack, type BenchWindow } from "./drive.ts";
+import { loadOn, pause, practice, tap, TRACKS, writeTrack, type BenchWindow } from "../../e2e/engine-drive.ts";
 
 const NOISE = "Bench Noise.wav";
 const TICKS_PER_S = 100;

@@ -25,12 +25,12 @@ interface Voice {
   gain: GainNode;
 }
 
-/** Gain envelope of one segment: up over the fade at its start, down to silence exactly at its end. */
-function envelope(param: AudioParam, s: Segment): void {
+/** Gain envelope of one segment: up over the fade from where it starts, down to silence exactly at its end. */
+function envelope(param: AudioParam, s: Segment, start: number): void {
   const end = segmentEnd(s);
-  const fade = Math.min(FADE_S, (end - s.at) / 2);
-  param.setValueAtTime(0, s.at);
-  param.linearRampToValueAtTime(1, s.at + fade);
+  const fade = Math.min(FADE_S, (end - start) / 2);
+  param.setValueAtTime(0, start);
+  param.linearRampToValueAtTime(1, start + fade);
   param.setValueAtTime(1, end - fade);
   param.linearRampToValueAtTime(0, end);
 }
@@ -79,7 +79,8 @@ export class WebEngineTrack implements EngineTrack {
       this.pending = undefined;
       const now = this.now();
       this.timeline = new Timeline(now + lead, plan, practice);
-      this.stretchVoice?.begin(this.timeline, practice, now);
+      // Only a stretched run sounds on the node: at 100 % it would double the untouched samples.
+      if (!isUntouched(practice)) this.stretchVoice?.begin(this.timeline, practice, now);
       this.scheduleNew({ segments: [...this.timeline.segments], clicks: [...this.timeline.clicks] });
       this.aheadTimer = setInterval(() => this.keepAhead(), AHEAD_MS);
     };
@@ -124,10 +125,13 @@ export class WebEngineTrack implements EngineTrack {
     const src = ctx.createBufferSource();
     src.buffer = this.samples;
     const gain = ctx.createGain();
-    envelope(gain.gain, s);
-    src.connect(gain).connect(output);
+    // Shut until the envelope's first event: a start rounded to the frame before it would sound at full gain.
+    gain.gain.value = 0;
     const late = Math.max(0, this.now() - s.at);
     if (late > 0) this.startedLate = s;
+    // A start that is late still fades in, from where it is heard.
+    envelope(gain.gain, s, s.at + late);
+    src.connect(gain).connect(output);
     src.start(s.at + late, s.from + late * s.rate, Math.max(0, s.to - s.from - late * s.rate));
     src.onended = () => {
       gain.disconnect();
@@ -171,7 +175,7 @@ export class WebEngineTrack implements EngineTrack {
     if (!t || t.loopFrom === loopFrom) return;
     this.cancel(t.cutAfter(this.now()));
     t.loopFrom = loopFrom;
-    this.stretchVoice?.cut(t, this.now());
+    if (this.practice && !isUntouched(this.practice)) this.stretchVoice?.cut(t, this.now());
     this.keepAhead();
   }
 
@@ -192,7 +196,7 @@ export class WebEngineTrack implements EngineTrack {
     }
     this.cancel(t.cutAfter(this.now()));
     t.setPractice(practice);
-    this.stretchVoice?.cut(t, this.now());
+    if (!isUntouched(practice)) this.stretchVoice?.cut(t, this.now());
     this.keepAhead();
   }
 

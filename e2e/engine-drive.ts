@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { startRecording, stopRecording, type Heard } from "../../e2e/heard.ts";
+import { startRecording, stopRecording, type Heard } from "./heard.ts";
 
 export const TRACKS = "file:///kadenzo/tracks/";
 

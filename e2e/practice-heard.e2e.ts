@@ -1,0 +1,143 @@
+import { describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { loadOn, pause, practice, record, segments, tap, writeTrack, type BenchWindow } from "./engine-drive.ts";
+import { newPhone, openApp } from "./harness.ts";
+import { contextRate, firstAbove, noise, noiseWav, place, type Heard } from "./heard.ts";
+import { useApp } from "./use-app.ts";
+
+const NOISE = "Heard Noise.wav";
+/** Seconds of noise; its samples lie within ±0.25. */
+const TRACK_S = 8;
+const PEAK = 0.25;
+const FADE_S = 0.004;
+
+function rms(x: Float32Array, at: number, n: number): number {
+  let sum = 0;
+  for (let i = at; i < at + n; i++) sum += x[i] * x[i];
+  return Math.sqrt(sum / n);
+}
+
+/** A phone's usual audio clock of 48 kHz, where a start a whole number of frames ahead lands on a frame. */
+async function phoneAt48k(app: { browser: Browser }) {
+  const context = await newPhone(app.browser);
+  await context.addInitScript(() => {
+    const Base = AudioContext;
+    window.AudioContext = class extends Base {
+      constructor(options?: AudioContextOptions) {
+        super({ ...options, sampleRate: 48_000 });
+      }
+    };
+  });
+  return context;
+}
+
+async function openNoise(page: Page): Promise<Float32Array> {
+  const rate = await contextRate(page);
+  await writeTrack(page, NOISE, noiseWav(TRACK_S, rate));
+  return noise(TRACK_S, rate);
+}
+
+/** Plays from `cue` for 0.8 s at `speed`: the level of the middle half second, and where it lies on the track. */
+async function playAt(page: Page, track: Float32Array, cue: number, speed: number, semitones = 0) {
+  await page.evaluate(
+    (p) => (window as unknown as BenchWindow).__kadenzo.services.player().setPractice(p),
+    practice({ speed, semitones }),
+  );
+  const heard = await record(page, async () => {
+    await tap(page, cue);
+    await page.waitForTimeout(800);
+    await pause(page);
+    await page.waitForTimeout(100);
+  });
+  const sr = heard.sampleRate;
+  const first = firstAbove(heard.samples, 1e-3);
+  const at = first + Math.round(0.15 * sr);
+  const match = place(heard.samples, at, Math.round(0.02 * sr), track, cue + 0.15, 0.1, sr);
+  return { level: rms(heard.samples, at, Math.round(0.5 * sr)), score: match.score };
+}
+
+/**
+ * Every frame from two before a pass's start to the end of its fade-in stays under the fade's envelope
+ * (and under the fade-out of a pass ending there): the worst frame against that bound.
+ */
+function overEnvelope(heard: Heard, starts: number[]): number {
+  const sr = heard.sampleRate;
+  const fade = FADE_S * sr;
+  let worst = 0;
+  for (const at of starts) {
+    const start = at * sr - heard.startFrame;
+    for (let f = Math.floor(start) - 2; f <= Math.ceil(start) + 2; f++) {
+      if (f < 0 || f >= heard.samples.length) continue;
+      // One frame of slack either way for where a start between two frames is rendered.
+      const bound = PEAK * ((Math.abs(f - start) + 1.5) / fade) + 1e-4;
+      worst = Math.max(worst, Math.abs(heard.samples[f]) / bound);
+    }
+  }
+  return worst;
+}
+
+describe("what is heard at 100 %", () => {
+  const app = useApp();
+
+  it("plays the samples once, at their own level, after a stretched play and after a key shift", async () => {
+    const context = await phoneAt48k(app);
+    const page = await openApp(context, app.server.url);
+    const track = await openNoise(page);
+    await loadOn(page, NOISE, "engine", 100);
+    const fresh = await playAt(page, track, 1, 1);
+    expect(fresh.score).toBeGreaterThan(0.99);
+    for (const [speed, semitones] of [
+      [0.75, 0],
+      [1, 3],
+    ]) {
+      await playAt(page, track, 2, speed, semitones);
+      const after = await playAt(page, track, 3, 1);
+      // A second copy of the run on the stretch node would raise the level and spoil the match.
+      expect(after.level / fresh.level).toBeGreaterThan(0.97);
+      expect(after.level / fresh.level).toBeLessThan(1.03);
+      expect(after.score).toBeGreaterThan(0.99);
+    }
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
+  it("sounds no frame of a pass or a tap above its fade-in: 20 seams and 10 taps", async () => {
+    const context = await phoneAt48k(app);
+    const page = await openApp(context, app.server.url);
+    await openNoise(page);
+    // From 3 s to the end cue at 3.3 s (41.25 % of 8 s): a seam every 0.3 s.
+    await loadOn(page, NOISE, "engine", 41.25);
+    let passes: Array<{ at: number }> = [];
+    const repeated = await record(page, async () => {
+      await tap(page, 3, { repeat: true });
+      await page.waitForTimeout(6400);
+      passes = await segments(page);
+      await pause(page);
+      await page.waitForTimeout(100);
+    });
+    const seams = passes
+      .slice(1)
+      .filter((s) => (s.at + 0.01) * repeated.sampleRate < repeated.startFrame + repeated.samples.length);
+    expect(seams.length).toBeGreaterThanOrEqual(20);
+    expect(
+      overEnvelope(
+        repeated,
+        seams.map((s) => s.at),
+      ),
+    ).toBeLessThan(1);
+    await loadOn(page, NOISE, "engine", 100);
+    const starts: number[] = [];
+    const tapped = await record(page, async () => {
+      for (let i = 0; i < 10; i++) {
+        await tap(page, 1 + i * 0.4);
+        await page.waitForTimeout(150);
+        starts.push((await segments(page))[0].at);
+        await pause(page);
+        await page.waitForTimeout(50);
+      }
+    });
+    expect(overEnvelope(tapped, starts)).toBeLessThan(1);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+});
