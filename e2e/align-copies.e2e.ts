@@ -201,7 +201,7 @@ describe("cue files travel between projects", () => {
     ]);
     expect(await lines("#kd-cue-file-notes")).toEqual([
       "Line 3: the name “Chorus of the night sky” is longer than 20 characters and becomes “Chorus of the night ”.",
-      "Line 4: the time is not a number of seconds.",
+      "Line 4: the time is not a number of seconds, nor m:ss or h:mm:ss.",
       "Line 5: the time is before the start of the track.",
       "Line 6: the time is past the end of the track.",
     ]);

@@ -26,7 +26,7 @@ describe("the cue file preview", () => {
         kind: "cut",
         text: "Line 2: the name “A name that is far too long” is longer than 20 characters and becomes “A name that is far t”.",
       },
-      { kind: "bad", text: "Line 3: the time is not a number of seconds." },
+      { kind: "bad", text: "Line 3: the time is not a number of seconds, nor m:ss or h:mm:ss." },
     ]);
   });
 

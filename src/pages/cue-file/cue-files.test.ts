@@ -4,8 +4,10 @@ import {
   cutName,
   detectFormat,
   formatCues,
+  NOT_A_TIME,
   parseCueFile,
   PROBLEMS,
+  readTime,
   type FileCue,
 } from "./cue-files.ts";
 
@@ -82,7 +84,7 @@ describe("reading cue files", () => {
       { line: 8, name: "multi\nline", timestamp: 3 },
     ]);
     expect(read.bad).toEqual([
-      { line: 3, reason: "the time is not a number of seconds" },
+      { line: 3, reason: NOT_A_TIME },
       { line: 4, reason: "the time is before the start of the track" },
       { line: 5, reason: "the time is past the end of the track" },
       { line: 7, reason: "expected a name and a time in seconds" },
@@ -90,14 +92,68 @@ describe("reading cue files", () => {
     ]);
   });
 
+  it.each([
+    ["an unclosed quote", 'name,seconds\n"Unclosed quote,40\nAfter quote,90\n', [3], [2]],
+    ["an unclosed quote with a quoted name after it", '"Open,40\nAfter,90\n"B",5\nZ,7\n', [2, 3, 4], [1]],
+    ["a quote followed by more text", 'A,1\n"B"x,5\n"C",6\n', [1, 3], [2]],
+    ["an unclosed quote on the last line", 'A,1\r\n"B,2', [1], [2]],
+  ])("reads the lines after %s and lists that line as not imported", (_what, csv, good, bad) => {
+    const read = parse(csv, "x.csv");
+    expect(read.cues.map((c) => c.line)).toEqual(good);
+    expect(read.bad).toEqual(
+      bad.map((line) => ({ line, reason: "a quote on this line is not closed where the field ends" })),
+    );
+  });
+
+  it("reads a header's columns in its order and leaves extra ones for later", () => {
+    const read = parse("seconds,name,notes\n1.5,A,loud\n2,B\n3\n4,C,x,y\n", "x.csv");
+    expect(read.cues).toEqual([
+      { line: 2, name: "A", timestamp: 1.5 },
+      { line: 3, name: "B", timestamp: 2 },
+    ]);
+    expect(read.bad).toEqual([
+      { line: 4, reason: "expected a name and a time in seconds" },
+      { line: 5, reason: "expected a name and a time in seconds" },
+    ]);
+  });
+
+  it.each([
+    ["12.5", 12.5],
+    ["1:53", 113],
+    ["1:53.250", 113.25],
+    ["0:07.5", 7.5],
+    ["62:03.500", 3723.5],
+    ["1:02:05", 3725],
+    ["1:02:05.125", 3725.125],
+    [" 2:00 ", 120],
+    ["1:60", "1:60"],
+    ["1:2", "1:2"],
+    ["1:02:60", "1:02:60"],
+    ["::", "::"],
+    ["1.5:00", "1.5:00"],
+  ])("reads the time %j as %j", (text, seconds) => {
+    expect(readTime(text)).toBe(seconds);
+  });
+
+  it("takes m:ss, m:ss.mmm and h:mm:ss in a CSV file", () => {
+    expect(parse("A,0:03\nB,1:53.000\nC,1:00:00\nD,1:5\n", "x.csv")).toMatchObject({
+      cues: [
+        { line: 1, name: "A", timestamp: 3 },
+        { line: 2, name: "B", timestamp: 113 },
+        { line: 3, name: "C", timestamp: 3600 },
+      ],
+      bad: [{ line: 4, reason: NOT_A_TIME }],
+    });
+  });
+
   it("numbers bad label-track and JSON entries by the line they start on", () => {
     expect(parse("1\t1\tA\n\nx\t1\tB\n2\t2\n").bad).toEqual([
-      { line: 3, reason: "the time is not a number of seconds" },
+      { line: 3, reason: NOT_A_TIME },
       { line: 4, reason: "expected a start, an end and a label, separated by tabs" },
     ]);
     const json = '[\n  {"name": "A", "seconds": 1},\n  {"name": "B",\n   "seconds": "x"},\n  7,\n  {"seconds": 2}\n]';
     expect(parse(json).bad).toEqual([
-      { line: 3, reason: "the time is not a number of seconds" },
+      { line: 3, reason: NOT_A_TIME },
       { line: 5, reason: "expected a cue with a name and seconds" },
       { line: 6, reason: "the cue has no name" },
     ]);

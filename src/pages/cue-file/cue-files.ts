@@ -1,3 +1,4 @@
+import Papa from "papaparse";
 import { wholeMillis } from "../../player/clock-text.ts";
 import { MAX_CUE_NAME } from "../project/project-utils.ts";
 
@@ -144,6 +145,8 @@ export function parseCueFile(bytes: Uint8Array, fileName = "", duration?: number
   return result;
 }
 
+export const NOT_A_TIME = "the time is not a number of seconds, nor m:ss or h:mm:ss";
+
 interface RawRow {
   line: number;
   name: string;
@@ -153,72 +156,112 @@ interface RawRow {
 type Rows = { rows: (RawRow | BadLine)[] } | { problem: string };
 
 function timeProblem(seconds: unknown, duration: number | undefined): string | undefined {
-  if (typeof seconds !== "number" || !Number.isFinite(seconds)) return "the time is not a number of seconds";
+  if (typeof seconds !== "number" || !Number.isFinite(seconds)) return NOT_A_TIME;
   if (seconds < 0) return "the time is before the start of the track";
   if (duration !== undefined && toMillis(seconds) > toMillis(duration)) return "the time is past the end of the track";
   return undefined;
 }
 
 // "12.5", "-3", "1e2": a plain decimal, as every spreadsheet and label track writes it.
-const number = (text: string): number | string =>
-  /^\s*-?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?\s*$/i.test(text) ? Number(text) : text;
+const DECIMAL = /^-?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
+// "1:53", "1:53.250", "62:03.500" (minutes past an hour, as the preview writes them), "1:02:05".
+const MINUTES = /^(\d+):([0-5]\d(?:\.\d+)?)$/;
+const HOURS = /^(\d+):([0-5]\d):([0-5]\d(?:\.\d+)?)$/;
+
+/** A time as seconds, m:ss, m:ss.mmm or h:mm:ss; the text itself when it is none of them. */
+export function readTime(text: string): number | string {
+  const t = text.trim();
+  if (DECIMAL.test(t)) return Number(t);
+  const m = MINUTES.exec(t);
+  if (m) return Number(m[1]) * 60 + Number(m[2]);
+  const h = HOURS.exec(t);
+  if (h) return Number(h[1]) * 3600 + Number(h[2]) * 60 + Number(h[3]);
+  return text;
+}
 
 function textRows(text: string, format: "labels" | "csv"): Rows {
-  const lines =
-    format === "csv"
-      ? csvRecords(text)
-      : text.split(/\r\n|\n|\r/).map((t, i) => ({ line: i + 1, fields: t.split("\t") }));
+  if (format === "csv") return csvRows(text);
   const rows: (RawRow | BadLine)[] = [];
-  for (const { line, fields } of lines) {
-    if (fields.every((f) => f.trim() === "")) continue;
-    if (format === "csv") {
-      if (rows.length === 0 && fields.join(",").toLowerCase().replace(/\s/g, "") === CSV_HEADER) continue;
-      if (fields.length !== 2) rows.push({ line, reason: "expected a name and a time in seconds" });
-      else rows.push({ line, name: fields[0]!, seconds: number(fields[1]!) });
-    } else if (fields.length < 3) {
-      rows.push({ line, reason: "expected a start, an end and a label, separated by tabs" });
-    } else {
-      rows.push({ line, name: fields.slice(2).join("\t"), seconds: number(fields[0]!) });
+  text.split(/\r\n|\n|\r/).forEach((t, i) => {
+    const fields = t.split("\t");
+    const line = i + 1;
+    if (fields.every((f) => f.trim() === "")) return;
+    if (fields.length < 3) rows.push({ line, reason: "expected a start, an end and a label, separated by tabs" });
+    else rows.push({ line, name: fields.slice(2).join("\t"), seconds: readTime(fields[0]!) });
+  });
+  return { rows };
+}
+
+/**
+ * CSV rows by the line each starts on. A header row names the columns (so a file may carry more of
+ * them, such as notes); without one, a row is a name and a time. A quote left open would swallow
+ * every line after it, so that line is listed as bad and reading starts again on the next.
+ */
+function csvRows(text: string): Rows {
+  const starts = lineStarts(text);
+  const lineAt = (index: number) => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid]! <= index) lo = mid;
+      else hi = mid - 1;
     }
+    return lo + 1;
+  };
+  const rows: (RawRow | BadLine)[] = [];
+  let columns: { name: number; time: number; count?: number } | undefined;
+  let first = true;
+  let offset = 0;
+  while (offset < text.length) {
+    let resume: number | undefined;
+    let at = 0;
+    Papa.parse<string[]>(text.slice(offset), {
+      delimiter: ",",
+      skipEmptyLines: false,
+      step: (result, parser) => {
+        const line = lineAt(offset + at);
+        at = result.meta.cursor;
+        const fields = result.data;
+        if (result.errors.some((e) => e.type === "Quotes")) {
+          rows.push({ line, reason: "a quote on this line is not closed where the field ends" });
+          resume = line < starts.length ? starts[line]! : text.length;
+          parser.abort();
+          return;
+        }
+        if (fields.every((f) => f.trim() === "")) return;
+        if (first) {
+          first = false;
+          const header = fields.map((f) => f.trim().toLowerCase());
+          const name = header.indexOf("name");
+          const time = header.findIndex((f) => f === "seconds" || f === "time");
+          if (name >= 0 && time >= 0) {
+            columns = { name, time, count: header.length };
+            return;
+          }
+        }
+        const [nameAt, timeAt] = columns ? [columns.name, columns.time] : [0, 1];
+        // A column the header names after the name and time may be left off; none may be added.
+        const fits = fields.length > Math.max(nameAt, timeAt) && fields.length <= (columns?.count ?? 2);
+        if (!fits) rows.push({ line, reason: "expected a name and a time in seconds" });
+        else rows.push({ line, name: fields[nameAt]!, seconds: readTime(fields[timeAt]!) });
+      },
+    });
+    if (resume === undefined) break;
+    offset = resume;
   }
   return { rows };
 }
 
-/** CSV records with their first line numbers; quoted fields may hold commas, quotes and line breaks. */
-function csvRecords(text: string): { line: number; fields: string[] }[] {
-  const records: { line: number; fields: string[] }[] = [];
-  let fields: string[] = [];
-  let field = "";
-  let quoted = false;
-  let line = 1;
-  let recordLine = 1;
+/** Where each line of a text starts, whichever line breaks it uses. */
+function lineStarts(text: string): number[] {
+  const starts = [0];
   for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    if (quoted) {
-      if (ch === '"' && text[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else {
-        if (ch === "\n") line++;
-        field += ch;
-      }
-    } else if (ch === '"' && field.trim() === "") {
-      quoted = true;
-      field = "";
-    } else if (ch === ",") {
-      fields.push(field);
-      field = "";
-    } else if (ch === "\n" || ch === "\r") {
-      if (ch === "\r" && text[i + 1] === "\n") i++;
-      records.push({ line: recordLine, fields: [...fields, field] });
-      fields = [];
-      field = "";
-      recordLine = ++line;
-    } else field += ch;
+    const ch = text[i];
+    if (ch === "\r" && text[i + 1] === "\n") i++;
+    if (ch === "\n" || ch === "\r") starts.push(i + 1);
   }
-  records.push({ line: recordLine, fields: [...fields, field] });
-  return records;
+  return starts;
 }
 
 function jsonRows(text: string): Rows {
