@@ -88,7 +88,7 @@ function main(): void {
     picker: new WebMediaPicker({ ui, files, platform, log, network, catalogue: () => DEMO_CATALOGUE }),
     // No catalogue player runs in a browser; the stand-in answers its actions with a demo piece.
     native: new StandinCatalogue(log),
-    cloud: new CloudClient(cloudSettingsFromEnv(location.origin), { keyValue }),
+    cloud: new CloudClient(cloudSettingsFromEnv(location.origin), { keyValue, clock: systemClock }),
     share: new WebShare(ui),
     bus: new EventBus(),
     databases,

@@ -1,5 +1,6 @@
 import {
   RECORD_REFUSED,
+  type Clock,
   type CloudDatabase,
   type CloudFollow,
   type CloudListener,
@@ -51,6 +52,8 @@ export interface CloudClientOptions {
   /** Per request, in ms. */
   timeoutMs?: number;
   now?: () => number;
+  /** The live streams' timers (their backoff and silence watch). */
+  clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
 }
 
 // Refresh a little before the expiry so a token never runs out on the way.
@@ -69,6 +72,7 @@ export class CloudClient implements CloudDatabase {
   private readonly timeoutMs: number;
   private readonly now: () => number;
   private readonly keyValue: KeyValue | undefined;
+  private readonly clock: CloudClientOptions["clock"];
   private session: Session | undefined;
   private storedRefreshToken: string | undefined;
   private pending: Promise<Session> | undefined;
@@ -79,6 +83,7 @@ export class CloudClient implements CloudDatabase {
     this.timeoutMs = options.timeoutMs ?? 15_000;
     this.now = options.now ?? Date.now;
     this.keyValue = options.keyValue;
+    this.clock = options.clock;
   }
 
   async signInAnonymously(): Promise<void> {
@@ -144,6 +149,7 @@ export class CloudClient implements CloudDatabase {
       onValue: (value) => listener.value(value),
       onStatus: (status) => listener.status(status),
       fetch: this.fetch,
+      ...(this.clock && { clock: this.clock }),
     });
     follower.start();
     return { stop: () => follower.stop(), reconnect: () => follower.reconnect() };

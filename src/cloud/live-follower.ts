@@ -1,4 +1,5 @@
-import type { LiveStatus } from "../platform/ports.ts";
+import type { Clock, LiveStatus } from "../platform/ports.ts";
+import { systemClock } from "../platform/system-clock.ts";
 import { readEventStream, type ServerEvent } from "./event-stream.ts";
 
 export type { LiveStatus } from "../platform/ports.ts";
@@ -23,6 +24,7 @@ export interface LiveFollowerOptions {
   /** With no event (not even a keep-alive) for this long, the connection is taken for dead. */
   silenceMs?: number;
   random?: () => number;
+  clock?: Pick<Clock, "setTimeout" | "clearTimeout">;
 }
 
 type Outcome = "heard" | "dropped" | "revoked" | "refused" | "cancelled";
@@ -53,6 +55,7 @@ const versionOf = (value: unknown): number | undefined =>
 export class LiveFollower {
   private readonly options: LiveFollowerOptions;
   private readonly fetch: typeof fetch;
+  private readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">;
   private abort: AbortController | undefined;
   private stopped = true;
   private value: unknown = undefined;
@@ -63,6 +66,7 @@ export class LiveFollower {
   constructor(options: LiveFollowerOptions) {
     this.options = options;
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.clock = options.clock ?? systemClock;
   }
 
   start(): void {
@@ -134,17 +138,18 @@ export class LiveFollower {
     let heard = false;
     let ending: "revoked" | "cancelled" | undefined;
     const silenceMs = this.options.silenceMs ?? 75_000;
-    let watchdog = setTimeout(() => abort.abort(), silenceMs);
+    const { clock } = this;
+    let watchdog = clock.setTimeout(() => abort.abort(), silenceMs);
     try {
       await readEventStream(response.body, (event) => {
-        clearTimeout(watchdog);
-        watchdog = setTimeout(() => abort.abort(), silenceMs);
+        clock.clearTimeout(watchdog);
+        watchdog = clock.setTimeout(() => abort.abort(), silenceMs);
         if (event.event === "auth_revoked") ending = "revoked";
         else if (event.event === "cancel") ending = "cancelled";
         else if (this.apply(event)) heard = true;
       });
     } finally {
-      clearTimeout(watchdog);
+      clock.clearTimeout(watchdog);
     }
     return ending ?? (heard ? "heard" : "dropped");
   }
@@ -178,9 +183,10 @@ export class LiveFollower {
 
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(done, ms);
+      const timer = this.clock.setTimeout(done, ms);
+      const clock = this.clock;
       function done() {
-        clearTimeout(timer);
+        clock.clearTimeout(timer);
         resolve();
       }
       this.wake = done;

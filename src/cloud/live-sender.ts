@@ -18,7 +18,8 @@ export interface LiveContent {
 export interface LiveSenderOptions {
   cloud: LiveWriter;
   path: string;
-  owner: string;
+  /** The owner's account id, asked only when a write is refused (it may need the network). */
+  owner: string | (() => Promise<string>);
   /** The last version this device knows to be stored. */
   version: number;
   clock: Pick<Clock, "setTimeout" | "clearTimeout" | "now">;
@@ -31,7 +32,9 @@ export interface LiveSenderOptions {
   /** A try failed and the edit waits for the next one (the network is away, say). */
   onRetry?(error: unknown): void;
   minIntervalMs?: number;
-  retryMs?: number;
+  /** First and longest wait before trying a failed write again, in ms. */
+  backoff?: { firstMs: number; maxMs: number };
+  random?: () => number;
 }
 
 interface Pending {
@@ -44,7 +47,8 @@ const statusOf = (error: unknown) => (error as { status?: unknown } | null)?.sta
 /**
  * Sends the owner's edits of a live project: the whole cue list in one write, so a follower never sees
  * half an edit; at most one write a second, the newest edit replacing any not yet sent; kept and retried
- * while the network is away. When another of the owner's devices wrote meanwhile, the newer edit wins.
+ * with backoff while writes fail, whatever the browser says of the network (a studio's Wi-Fi may claim
+ * to be online and carry nothing). When another of the owner's devices wrote meanwhile, the newer edit wins.
  */
 export class LiveSender {
   private readonly o: LiveSenderOptions;
@@ -54,6 +58,7 @@ export class LiveSender {
   private lastSentAt = -Infinity;
   private timer: ReturnType<Clock["setTimeout"]> | undefined;
   private stopped = false;
+  private failures = 0;
 
   constructor(options: LiveSenderOptions) {
     this.o = options;
@@ -77,8 +82,9 @@ export class LiveSender {
     this.schedule(0);
   }
 
-  /** The network is back: send what waits without waiting for the retry. */
+  /** The network is back (or the app came to the front): send what waits without waiting for the retry. */
   online(): void {
+    this.failures = 0;
     this.schedule(0);
   }
 
@@ -107,6 +113,7 @@ export class LiveSender {
       // The cue list goes whole in one write; what else the record holds (its fingerprint, say) stays.
       await this.o.cloud.update(this.o.path, { ...edit.content, version, updated: edit.editedAt });
       this.version = version;
+      this.failures = 0;
       confirmed = true;
     } catch (error) {
       const status = statusOf(error);
@@ -115,7 +122,7 @@ export class LiveSender {
         retryIn = -1;
         this.stop();
         this.o.onRefused?.(error);
-      } else retryIn = this.o.retryMs ?? 5000;
+      } else retryIn = this.retryWait();
       // Unsent, and nothing newer came meanwhile: it goes again.
       if (retryIn >= 0) this.pending ??= edit;
       if (retryIn > 0) this.o.onRetry?.(error);
@@ -132,10 +139,16 @@ export class LiveSender {
     try {
       stored = await this.o.cloud.read(this.o.path);
     } catch {
-      return this.o.retryMs ?? 5000;
+      return this.retryWait();
+    }
+    let owner: string;
+    try {
+      owner = typeof this.o.owner === "string" ? this.o.owner : await this.o.owner();
+    } catch {
+      return this.retryWait();
     }
     const record = stored as { owner?: unknown; version?: unknown; updated?: unknown } | null;
-    if (!record || record.owner !== this.o.owner || typeof record.version !== "number") {
+    if (!record || record.owner !== owner || typeof record.version !== "number") {
       this.stop();
       this.o.onRefused?.(error);
       return -1;
@@ -153,5 +166,12 @@ export class LiveSender {
       return -1;
     }
     return 0;
+  }
+
+  /** Longer after each failure in a row, never in step with other devices. */
+  private retryWait(): number {
+    const { firstMs, maxMs } = this.o.backoff ?? { firstMs: 1000, maxMs: 15_000 };
+    const wait = Math.min(maxMs, firstMs * 2 ** Math.min(this.failures++, 16));
+    return Math.round(wait * (0.75 + 0.5 * (this.o.random ?? Math.random)()));
   }
 }

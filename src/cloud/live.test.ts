@@ -152,7 +152,7 @@ describe("the owner's sender", () => {
       onSuperseded: (stored) => superseded.push(stored),
       onRefused: (e) => refused.push(e),
       minIntervalMs: 300,
-      retryMs: 100,
+      backoff: { firstMs: 100, maxMs: 100 },
     });
     stops.push(() => s.stop());
     return { s, sent, superseded, refused };

@@ -165,6 +165,48 @@ describe("the owner's workspace", () => {
   });
 
   it.each([
+    ["the network comes back", true],
+    ["the Wi-Fi said it was online all along", false],
+  ])("sends an edit made in a workspace opened offline once %s, and the next edit too", async (_label, offline) => {
+    const w = await openLoaded({ live: asOwner(), cloud: current, cloudDown: true, online: !offline });
+    w.page.modifyCueName(w.page.cues![1]!, "Verse 2");
+    await advance(100_000);
+    expect(w.page.live.line).toBe("Live · waiting to send");
+    expect(sentCues(w)).toEqual([]);
+    // Tried again and again, further apart each time.
+    const tries = w.s.cloud.failedTries;
+    expect(tries).toBeGreaterThan(5);
+    expect(tries).toBeLessThan(20);
+    w.s.cloud.down = false;
+    if (offline) {
+      w.s.network.set(true);
+      await advance(1000);
+    } else await advance(20_000);
+    expect(sentCues(w)).toEqual([[PATH, 2, ["Top", "Verse 2", "Chorus"]]]);
+    expect(w.page.live.line).toMatch(/^Live · updated /);
+    w.page.modifyCueName(w.page.cues![2]!, "Chorus 2");
+    await advance(1000);
+    expect(sentCues(w).at(-1)).toEqual([PATH, 3, ["Top", "Verse 2", "Chorus 2"]]);
+  });
+
+  it("sends an edit made offline as soon as the network is back after sharing live in the same visit", async () => {
+    const w = await openLoaded({ cloud: current });
+    w.s.bus.publish("live:shared", { projID: w.project.id, link: { role: "owner", key: KEY, version: 1 } });
+    await advance(0);
+    expect(w.page.live.line).toBe("Live · shared");
+    w.s.cloud.down = true;
+    w.s.network.set(false);
+    w.page.deleteCue(w.page.cues![2]!);
+    // Long enough for the retries to be many seconds apart.
+    await advance(60_000);
+    expect(w.page.live.line).toBe("Live · waiting to send");
+    w.s.cloud.down = false;
+    w.s.network.set(true);
+    await advance(1000);
+    expect(sentCues(w)).toEqual([[PATH, 2, ["Top", "Verse"]]]);
+  });
+
+  it.each([
     ["in the workspace", false],
     ["after the workspace has been left", true],
   ])("sends the list with a deleted cue back when it is undone %s", async (_label, left) => {

@@ -79,17 +79,20 @@ export class LiveControl {
   /** The database is open: take up the project's link, if it has one. */
   async open(db: Database): Promise<void> {
     this.db = db;
-    const link = readLiveLink(await readSetting(db, this.host.projID, SETTING_KEYS.live).catch(() => undefined));
-    if (!link || this.host.destroyed || this.closed) return;
-    this.link = link;
-    const { network } = this.host.services;
+    if (this.closed) return;
+    // Heard whether the project is live yet or not: "Share Live" may make it so in this visit.
     this.stops.push(
-      network.onChange((online) => {
+      this.host.services.network.onChange((online) => {
         // Gone: the open stream is dead even if the socket does not know yet, so drop it and say so.
         this.follow?.reconnect();
-        if (online) this.sender?.online();
+        if (!online) return;
+        this.sender?.online();
+        this.compareStored();
       }),
     );
+    const link = readLiveLink(await readSetting(db, this.host.projID, SETTING_KEYS.live).catch(() => undefined));
+    if (!link || this.host.destroyed || this.closed || this.link) return;
+    this.link = link;
     if (link.role === "follower") this.startFollowing();
     else this.startSending(link);
     this.host.redraw();
@@ -186,24 +189,25 @@ export class LiveControl {
   private startSending(link: Extract<LiveLink, { role: "owner" }>): void {
     const { cloud, clock } = this.host.services;
     this.unsent = link.unsent === true;
-    void cloud.userId().then(
-      (owner) => {
-        if (this.closed) return;
-        this.sender = new LiveSender({
-          cloud,
-          path: this.path,
-          owner,
-          version: link.version,
-          clock,
-          onSent: (version, updated) => this.sent(version, updated),
-          onSuperseded: () => this.logError("a newer edit from another device of the owner stays"),
-          onRefused: (e) => this.refused(e),
-        });
-        if (this.unsent || this.editedSinceLoad) this.send();
-        else this.compareStored();
-      },
-      (e) => this.logError(e),
-    );
+    // Made at once, offline too: the account id is only needed when a write is refused, and is asked then.
+    let owner: Promise<string> | undefined;
+    const ownerId = () =>
+      (owner ??= cloud.userId().catch((error: unknown) => {
+        owner = undefined;
+        throw error;
+      }));
+    this.sender = new LiveSender({
+      cloud,
+      path: this.path,
+      owner: ownerId,
+      version: link.version,
+      clock,
+      onSent: (version, updated) => this.sent(version, updated),
+      onSuperseded: () => this.logError("a newer edit from another device of the owner stays"),
+      onRefused: (e) => this.refused(e),
+    });
+    if (this.unsent || this.editedSinceLoad) this.send();
+    else this.compareStored();
   }
 
   /** The page changed a cue: send the list once it has been read back. */
@@ -227,7 +231,7 @@ export class LiveControl {
    * renamed on the list) differs from what is shared, and goes out now.
    */
   private compareStored(): void {
-    if (this.compared || !this.sender || !this.host.cues || this.link?.role !== "owner") return;
+    if (this.compared || !this.sender || this.sender.waiting || !this.host.cues || this.link?.role !== "owner") return;
     this.compared = true;
     const mine = this.content(this.host.cues);
     this.host.services.cloud.read(this.path).then(
@@ -240,7 +244,11 @@ export class LiveControl {
             JSON.stringify(mine.cues.map((c) => [c.name, c.timestamp]));
         if (!same && !this.closed) this.send();
       },
-      (e) => this.logError(e),
+      (e) => {
+        // Not reached: compare again when the network comes back.
+        this.compared = false;
+        this.logError(e);
+      },
     );
   }
 

@@ -47,6 +47,8 @@ export interface ProjectOptions {
   live?: (cueIds: number[]) => unknown;
   /** Values already in the cloud, by path. */
   cloud?: Record<string, unknown>;
+  /** The sharing service cannot be reached from the start. */
+  cloudDown?: boolean;
   /** Where the page gets its track's waveform and beats. */
   analysis?: TrackAnalysisSource;
   /** Local tracks play on the (fake) audio engine, which knows what is heard at once, not on the media player. */
@@ -129,6 +131,7 @@ async function freshServices(options: ProjectOptions): Promise<Omit<Workspace, "
   s.platform.screenWidth = options.width ?? 390;
   s.network.online = options.online ?? true;
   for (const [path, value] of Object.entries(options.cloud ?? {})) s.cloud.tree.set(path, value);
+  s.cloud.down = options.cloudDown ?? false;
   await s.keyValue.set(ONBOARDING_KEY, { onBoarded: options.onBoarded ?? true });
   if (!options.missingTrack) await s.files.write(TEST_DIRS.tracks, TRACK_FILE, new Uint8Array(4), "audio/wav");
   const sql = recordStatements(databases);

@@ -322,8 +322,17 @@ export class MemoryCloud implements CloudDatabase {
   /** Writes to store and then answer as lost, as a dropped connection would. */
   lostAnswers = 0;
   pushes = 0;
+  /** Every request fails, as on a Wi-Fi that carries nothing (whatever the browser says); each try is counted. */
+  down = false;
+  failedTries = 0;
   private counter = 0;
+  private reach(): void {
+    if (!this.down) return;
+    this.failedTries++;
+    throw new Error("Unable to reach the sharing service");
+  }
   async signInAnonymously(): Promise<void> {
+    this.reach();
     if (this.signInError) throw this.signInError;
   }
   newKey(): string {
@@ -331,6 +340,7 @@ export class MemoryCloud implements CloudDatabase {
   }
   async push(path: string, value: unknown, key = this.newKey()): Promise<string> {
     this.pushes++;
+    this.reach();
     if (this.pushError) throw this.pushError;
     const at = `${path}/${key}`;
     const json = JSON.stringify(value);
@@ -343,17 +353,20 @@ export class MemoryCloud implements CloudDatabase {
     return key;
   }
   async read(path: string): Promise<unknown> {
+    this.reach();
     return this.tree.get(path) ?? null;
   }
   setError: (Error & { status?: number }) | undefined;
   readonly writes: Array<{ path: string; value: unknown }> = [];
   private readonly listeners = new Map<string, Set<CloudListener>>();
   async set(path: string, value: unknown): Promise<void> {
+    this.reach();
     if (this.setError) throw this.setError;
     this.writes.push({ path, value });
     this.deliver(path, JSON.parse(JSON.stringify(value)));
   }
   async update(path: string, children: Record<string, unknown>): Promise<void> {
+    this.reach();
     if (this.setError) throw this.setError;
     this.writes.push({ path, value: children });
     const before = this.tree.get(path);
@@ -361,6 +374,8 @@ export class MemoryCloud implements CloudDatabase {
     this.deliver(path, merged);
   }
   async userId(): Promise<string> {
+    this.reach();
+    if (this.signInError) throw this.signInError;
     return "memory-user";
   }
   /** Stores a value as another device would, and tells whoever follows it. */
