@@ -64,6 +64,25 @@ describe("the audio engine in the workspace", () => {
     await context.close();
   });
 
+  it("plays the simple way, and says so, when the time-stretch node will not load at a practice speed", async () => {
+    const context = await newPhone(app.browser);
+    await context.addInitScript(() => {
+      AudioWorklet.prototype.addModule = () => Promise.reject(new DOMException("no worklets", "AbortError"));
+    });
+    const page = await openApp(context, app.server.url);
+    await openProject(page);
+    await page.evaluate(() =>
+      (window as unknown as { __kadenzo: { services: Services } }).__kadenzo.services
+        .player()
+        .setPractice({ speed: 0.75, semitones: 0, pauseSeconds: 0, countIn: 0, tempoBpm: 120 }),
+    );
+    await tapCue(page, "Bridge");
+    await toast(page, /plays the simple way/).waitFor();
+    await waitForPosition(page, 6.5);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
   it("stops where it was heard when the browser takes the audio away, says paused, and plays on from there", async () => {
     const context = await newPhone(app.browser);
     const page = await openApp(context, app.server.url);

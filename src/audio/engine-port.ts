@@ -15,6 +15,13 @@ export class EngineUnavailable extends Error {
   }
 }
 
+/** A run the engine could not carry on (its time-stretch node would not load or stopped answering). */
+export interface EngineFailure {
+  error: EngineUnavailable;
+  /** Track seconds heard when it failed, or where the run was to start. */
+  position: number;
+}
+
 /** A decoded local track, played on the audio clock. */
 export interface EngineTrack {
   /** Seconds. */
@@ -31,6 +38,8 @@ export interface EngineTrack {
   heard(): Heard;
   /** A run has been started and not stopped (it may have ended, see `heard`). */
   readonly running: boolean;
+  /** Called once per run that fails; the run has ended by then (`running` is false). */
+  onFailed(handler: (failure: EngineFailure) => void): void;
   /** The decoded samples (the engine's own, not a copy); undefined where there are none (tests). */
   readonly samples: AudioBuffer | undefined;
   release(): void;

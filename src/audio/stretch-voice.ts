@@ -49,6 +49,8 @@ interface Lay {
  */
 export class StretchVoice {
   readonly latency: number;
+  /** Told when the node refuses a change or a buffer: what it plays is then no longer what was scheduled. */
+  onError: (error: unknown) => void = () => {};
   private readonly node: StretchNode;
   private readonly gain: GainNode;
   private readonly samples: AudioBuffer;
@@ -119,13 +121,15 @@ export class StretchVoice {
       // Not at a seam: the node is one voice, and starting early would cut the end of the pass before.
       const silence = before ? s.at - segmentEnd(before) : Infinity;
       const early = Math.max(0, Math.min(PREROLL_S, silence, s.at - now));
-      void this.node.schedule({
-        output: s.at - early,
-        input: input - early * s.rate,
-        rate: s.rate,
-        semitones: practice.semitones,
-        active: true,
-      });
+      this.guard(
+        this.node.schedule({
+          output: s.at - early,
+          input: input - early * s.rate,
+          rate: s.rate,
+          semitones: practice.semitones,
+          active: true,
+        }),
+      );
       const end = segmentEnd(s);
       const fade = Math.min(FADE_S, (end - s.at) / 2);
       const g = this.gain.gain;
@@ -140,7 +144,7 @@ export class StretchVoice {
     const last = timeline.segments[timeline.segments.length - 1];
     if (timeline.endsAt() !== undefined && !this.idleScheduled && last.at <= now) {
       this.idleScheduled = true;
-      void this.node.schedule({ output: segmentEnd(last) + IDLE_AFTER_S, active: false });
+      this.guard(this.node.schedule({ output: segmentEnd(last) + IDLE_AFTER_S, active: false }));
     }
   }
 
@@ -163,17 +167,22 @@ export class StretchVoice {
     g.cancelScheduledValues(now);
     g.setValueAtTime(g.value, now);
     g.linearRampToValueAtTime(0, now + FADE_S);
-    void this.node.schedule({ output: now + FADE_S, active: false });
+    this.guard(this.node.schedule({ output: now + FADE_S, active: false }));
     this.scheduled.clear();
   }
 
   release(): void {
-    void this.node.dropBuffers();
+    // Released on purpose: a refusal now changes nothing heard.
+    this.node.dropBuffers().catch(() => {});
     this.queue = [];
     this.heldEnds = [];
     this.laidTo = this.fedTo = 0;
     this.node.disconnect();
     this.gain.disconnect();
+  }
+
+  private guard(answer: Promise<unknown>): void {
+    answer.catch((e: unknown) => this.onError(e));
   }
 
   /** Lays segment `s` at the end of the tape; returns the input seconds of its `from`. */
@@ -225,9 +234,11 @@ export class StretchVoice {
         parts.push(part);
       }
       // Moved, not copied: the node's thread owns them from here.
-      void this.node.addBuffers(
-        parts,
-        parts.map((p) => p.buffer as ArrayBuffer),
+      this.guard(
+        this.node.addBuffers(
+          parts,
+          parts.map((p) => p.buffer as ArrayBuffer),
+        ),
       );
       lay.fed += n;
       this.fedTo += n;
@@ -251,6 +262,6 @@ export class StretchVoice {
     while (dropped < this.heldEnds.length && this.heldEnds[dropped] / sr <= to) dropped++;
     if (!dropped) return;
     this.heldEnds.splice(0, dropped);
-    void this.node.dropBuffers(to);
+    this.guard(this.node.dropBuffers(to));
   }
 }

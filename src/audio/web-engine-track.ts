@@ -1,4 +1,5 @@
-import type { EngineTrack, Heard, PlayPlan } from "./engine-port.ts";
+import type { Clock, TimerHandle } from "../platform/ports.ts";
+import { EngineUnavailable, type EngineFailure, type EngineTrack, type Heard, type PlayPlan } from "./engine-port.ts";
 import { isUntouched, type PracticeSettings } from "./practice-settings.ts";
 import { FADE_S, segmentEnd, Timeline, type Click, type Segment } from "./timeline.ts";
 import type { StretchVoice } from "./stretch-voice.ts";
@@ -8,6 +9,8 @@ export interface EngineHost {
   readonly ctx: AudioContext;
   /** Where every voice and click goes: in front of the recorder tap and the destination. */
   readonly output: AudioNode;
+  /** The look-ahead's timer runs on it, so tests run under fake time. */
+  readonly clock: Clock;
   /** Seconds between a sample's render time and its being heard. */
   latency(): number;
   click(accent: boolean): AudioBuffer;
@@ -45,7 +48,8 @@ export class WebEngineTrack implements EngineTrack {
   private voices = new Map<Segment, Voice>();
   private clicks = new Map<Click, AudioBufferSourceNode>();
   private stretchVoice: StretchVoice | undefined;
-  private aheadTimer: ReturnType<typeof setInterval> | undefined;
+  private aheadTimer: TimerHandle | undefined;
+  private failed: (failure: EngineFailure) => void = () => {};
   /** Bumped by every play and stop, so a stretch node arriving late joins only its own run. */
   private runId = 0;
   /** A run asked for whose stretch node is still being made. */
@@ -82,7 +86,7 @@ export class WebEngineTrack implements EngineTrack {
       // Only a stretched run sounds on the node: at 100 % it would double the untouched samples.
       if (!isUntouched(practice)) this.stretchVoice?.begin(this.timeline, practice, now);
       this.scheduleNew({ segments: [...this.timeline.segments], clicks: [...this.timeline.clicks] });
-      this.aheadTimer = setInterval(() => this.keepAhead(), AHEAD_MS);
+      this.aheadTimer = this.host.clock.setInterval(() => this.keepAhead(), AHEAD_MS);
     };
     if (isUntouched(practice)) {
       // The audio clock moves on in bursts of a render buffer, so it can pass the first start while
@@ -97,10 +101,30 @@ export class WebEngineTrack implements EngineTrack {
       return begin(LEAD_S);
     }
     // The stretch node needs its own latency ahead of a start to place it exactly.
-    void this.host.stretch(this).then((voice) => {
-      this.stretchVoice = voice;
-      begin(voice.latency + LEAD_S);
-    });
+    this.host
+      .stretch(this)
+      .then((voice) => {
+        if (run !== this.runId) return;
+        this.stretchVoice = voice;
+        voice.onError = (e) => this.fail(e);
+        begin(voice.latency + LEAD_S);
+      })
+      .catch((e: unknown) => {
+        if (run === this.runId) this.fail(e);
+      });
+  }
+
+  onFailed(handler: (failure: EngineFailure) => void): void {
+    this.failed = handler;
+  }
+
+  /** Ends the run the node could not carry, and says where it stood so another way can play on from there. */
+  private fail(e: unknown): void {
+    if (!this.running) return;
+    const position = this.pending ? this.pending.from : this.heard().position;
+    this.stop();
+    const message = `the time-stretch node failed: ${e instanceof Error ? e.message : String(e)}`;
+    this.failed({ error: new EngineUnavailable("undecodable", message), position });
   }
 
   private keepAhead(): void {
@@ -211,7 +235,7 @@ export class WebEngineTrack implements EngineTrack {
 
   /** Drops a run scheduled this very task, before any of it is rendered. */
   private dropRun(): void {
-    clearInterval(this.aheadTimer);
+    this.host.clock.clearInterval(this.aheadTimer);
     this.aheadTimer = undefined;
     for (const { src, gain } of this.voices.values()) {
       src.stop();
@@ -225,7 +249,7 @@ export class WebEngineTrack implements EngineTrack {
 
   /** Fades out what sounds now and drops everything scheduled. */
   private silence(): void {
-    clearInterval(this.aheadTimer);
+    this.host.clock.clearInterval(this.aheadTimer);
     this.aheadTimer = undefined;
     const now = this.now();
     for (const { src, gain } of this.voices.values()) {
@@ -242,6 +266,7 @@ export class WebEngineTrack implements EngineTrack {
 
   stop(): void {
     if (this.timeline) this.heard();
+    else if (this.pending) this.lastHeard = { position: this.pending.from, state: "ended", repetition: 0 };
     this.runId++;
     this.silence();
     this.timeline = undefined;

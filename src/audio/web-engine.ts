@@ -1,4 +1,5 @@
-import type { FileSystem } from "../platform/ports.ts";
+import type { Clock, FileSystem } from "../platform/ports.ts";
+import { systemClock } from "../platform/system-clock.ts";
 import { writeWavHeader } from "../platform/wav-header.ts";
 import { EngineUnavailable, type AudioEngine, type EngineTrack } from "./engine-port.ts";
 import { RecorderTap } from "./recorder-tap.ts";
@@ -55,10 +56,12 @@ export class WebAudioEngine implements AudioEngine, EngineHost {
   private interrupted: () => void = () => {};
   private runs = 0;
   private tapNode: RecorderTap | undefined;
+  readonly clock: Clock;
 
-  constructor(files: FileSystem, session?: PlaybackStateSink) {
+  constructor(files: FileSystem, session?: PlaybackStateSink, clock: Clock = systemClock) {
     this.files = files;
     this.session = session;
+    this.clock = clock;
   }
 
   get ctx(): AudioContext {
@@ -98,6 +101,8 @@ export class WebAudioEngine implements AudioEngine, EngineHost {
       if (!samples) return Promise.reject(new Error("the track was released"));
       voice = StretchVoice.create(this.ctx, this.output, samples);
       this.stretchVoices.set(track, voice);
+      // A node that would not load is tried afresh next time, not refused from memory.
+      voice.catch(() => this.stretchVoices.delete(track));
     }
     return voice;
   }

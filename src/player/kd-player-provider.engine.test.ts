@@ -215,6 +215,21 @@ describe("a track the engine cannot take", () => {
     expect(media.position()).toBeCloseTo(30.2, 0);
   });
 
+  it("at a speed its time-stretch node cannot play says so and plays on the media player from the cue", async () => {
+    const rig = await engineRig();
+    rig.track.stretchFails = true;
+    rig.player.setPractice({ ...DEFAULT_PRACTICE, speed: 0.75 });
+    rig.player.seekTo(30);
+    await rig.advance(1000);
+    expect(rig.ui.shown).toEqual([{ kind: "toast", message: FALLBACK_MESSAGES.undecodable, durationMs: 5000 }]);
+    expect(rig.track.released).toBe(true);
+    const media = rig.media.last;
+    expect(media.audible()).toBe(true);
+    expect(media.position()).toBeGreaterThan(30.5);
+    expect(rig.player.isPlaying).toBe(true);
+    expect(rig.player.currentPosition).toBeGreaterThan(30.5);
+  });
+
   it("that is missing says so in the log as before, with no message on screen, and the next one loads", async () => {
     const rig = playerRig({ engine: true });
     rig.player.load("file:///kadenzo/tracks/Gone.mp3", 100);

@@ -1,4 +1,4 @@
-import { EngineUnavailable, type AudioEngine, type EngineTrack } from "../audio/engine-port.ts";
+import { EngineUnavailable, type AudioEngine, type EngineFailure, type EngineTrack } from "../audio/engine-port.ts";
 import type { KdPlayerProvider } from "./kd-player-provider.ts";
 import { percentOf, secondsAt } from "./player-utils.ts";
 import type { Progress, Transport } from "./transport.ts";
@@ -43,6 +43,9 @@ export class LocalTransport implements Transport {
           return undefined;
         }
         this.track = track;
+        track.onFailed((failure) => {
+          if (this.track === track) this.runFailed(address, failure);
+        });
         player.setDuration(track.duration);
         const wanted = this.wanted;
         this.wanted = undefined;
@@ -74,6 +77,13 @@ export class LocalTransport implements Transport {
       player.newestRequestUnmutes = true;
       media.playFrom(wanted.from);
     }
+  }
+
+  /** A run the engine could not carry: the media element plays on from where it stood, as for a file it cannot take. */
+  private runFailed(address: string, failure: EngineFailure): void {
+    this.drop();
+    if (this.player.isPlaying) this.wanted = { from: failure.position, countIn: false };
+    this.fallBack(address, failure.error);
   }
 
   decoded(): Promise<AudioBuffer | undefined> {

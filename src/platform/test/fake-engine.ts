@@ -1,12 +1,13 @@
 import {
   EngineUnavailable,
   type AudioEngine,
+  type EngineFailure,
   type EngineRefusal,
   type EngineTrack,
   type Heard,
   type PlayPlan,
 } from "../../audio/engine-port.ts";
-import type { PracticeSettings } from "../../audio/practice-settings.ts";
+import { isUntouched, type PracticeSettings } from "../../audio/practice-settings.ts";
 import { Timeline } from "../../audio/timeline.ts";
 import type { Clock } from "../ports.ts";
 
@@ -19,8 +20,11 @@ export class FakeEngineTrack implements EngineTrack {
   readonly calls: string[] = [];
   released = false;
   timeline: Timeline | undefined;
+  /** The time-stretch node will not load: a stretched run fails a moment after it is asked for. */
+  stretchFails = false;
   private readonly clock: Clock;
   private practice: PracticeSettings | undefined;
+  private failed: (failure: EngineFailure) => void = () => {};
 
   constructor(clock: Clock, duration: number) {
     this.clock = clock;
@@ -41,8 +45,21 @@ export class FakeEngineTrack implements EngineTrack {
     this.calls.push(`play ${plan.from}→${plan.to}${plan.loopFrom === undefined ? "" : ` loop ${plan.loopFrom}`}`);
     this.plays.push({ plan, practice });
     this.practice = practice;
+    if (this.stretchFails && !isUntouched(practice)) {
+      // Counting while the node is awaited, as the real one does, then ended.
+      this.timeline = undefined;
+      this.clock.setTimeout(() => {
+        const error = new EngineUnavailable("undecodable", "the time-stretch node failed: no module");
+        if (this.plays.at(-1)?.plan === plan) this.failed({ error, position: plan.from });
+      }, 0);
+      return;
+    }
     this.timeline = new Timeline(this.now(), plan, practice);
     this.timeline.ensureAhead(this.now());
+  }
+
+  onFailed(handler: (failure: EngineFailure) => void): void {
+    this.failed = handler;
   }
 
   setLoop(loopFrom: number | undefined): void {
