@@ -311,6 +311,45 @@ describe("the project library in Chromium", () => {
     await context.close();
   });
 
+  it.each([
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ])("marks a live project on its card, with each card's cues and when it changed (%s)", async (size, viewport) => {
+    const context = await newPhone(app.browser, viewport);
+    const page = await openApp(context, app.server.url);
+    await skipWalkthrough(page);
+    const cues: Array<[string, number]> = [
+      ["Top", 0.02],
+      ["Lift", 12],
+      ["Bow", 40],
+    ];
+    const live = await seedProject(page, {
+      name: "Team Routine",
+      artist: "Studio Band",
+      cues,
+      trackURL: "kdam900000101",
+    });
+    await seedProject(page, { name: "Solo", artist: "Studio Band", cues: cues.slice(0, 1), trackURL: "kdam900000102" });
+    await appSql(page, "INSERT INTO projectSettings (projID, key, value) VALUES (?, 'live', ?)", [
+      live,
+      JSON.stringify({ role: "owner", key: "-Nlive0000000000000", version: 1 }),
+    ]);
+    await page.reload();
+    await waitForList(page);
+    const facts = (name: string) => projectCard(page, name).locator(".kd-project-facts");
+    await expect.poll(() => facts("Team Routine").innerText()).toMatch(/^LIVE\s*3 cues · Changed \d\d:\d\d$/);
+    expect(await facts("Solo").innerText()).toMatch(/^1 cue · Changed \d\d:\d\d$/);
+    expect(await projectCard(page, "Team Routine").locator(".kd-project-text").getAttribute("aria-label")).toMatch(
+      /^Open Team Routine, Studio Band, Live, 3 cues, Changed \d\d:\d\d$/,
+    );
+    // The line keeps within the card, however narrow.
+    const box = await facts("Solo").boundingBox();
+    const card = await projectCard(page, "Solo").boundingBox();
+    expect(box!.x + box!.width).toBeLessThanOrEqual(card!.x + card!.width);
+    await screenshot(page, `library-live-card-${size}`);
+    await context.close();
+  });
+
   it("lets the keyboard reach a deletion's Undo on its toast and press it", async () => {
     const context = await newPhone(app.browser, DESKTOP);
     const page = await openApp(context, app.server.url);

@@ -139,7 +139,9 @@ describe("a choreographer's live project on three phones", () => {
     await tapSheet(owner.page, "Other");
     await toast(owner.page, "Link copied").waitFor();
     const copied = await owner.page.evaluate(() => navigator.clipboard.readText());
-    link = copied.slice(`My Kadenzo Project: ${NAME} `.length);
+    const said = `My Kadenzo Project: ${NAME} (live: follow my changes as I make them) `;
+    expect(copied.startsWith(said)).toBe(true);
+    link = copied.slice(said.length);
     expect(link).toMatch(/\/project\/\?id=[-\w]{20}$/);
     await expect.poll(() => liveLine(owner.page).textContent()).toMatch(/Live · (shared|updated)/);
 

@@ -201,6 +201,10 @@ describe("ImportProjectPage", () => {
     ["a link with more in its query", `https://kadenzo.app/project/?ref=chat&id=${KEY}`],
     ["the whole share message", `My Kadenzo Project: Duet & Finale https://kadenzo.app/project/?id=${KEY}`],
     [
+      "the whole live share message",
+      `My Kadenzo Project: Duet (live: follow my changes as I make them) https://kadenzo.app/project/?id=${KEY}`,
+    ],
+    [
       "the message with a line break and a full stop",
       `My Kadenzo Project: Duet\nhttps://kadenzo.app/project/?id=${KEY}.`,
     ],

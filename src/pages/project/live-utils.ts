@@ -4,41 +4,9 @@ import { SETTING_KEYS, settingStatement } from "../../store/project-settings.ts"
 import type { LiveContent } from "../../cloud/live-sender.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 
-/** A cue as the shared record last had it, with the local cue it became. */
-export interface FollowedCue {
-  /** The sharer's cue id (or the cue's place, for a record without ids). */
-  ref: string;
-  name: string;
-  timestamp: number;
-  localId: number;
-}
+import { isObject, readLiveLink, type FollowedCue, type LiveLink } from "../../cloud/live-link.ts";
 
-/** What this device keeps about a project that is shared live. */
-export type LiveLink =
-  | { role: "owner"; key: string; version: number; updated?: number; unsent?: boolean }
-  | { role: "follower"; key: string; version: number; updated?: number; cues: FollowedCue[] };
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-const isCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
-
-/** The kept link, or undefined when there is none or it is not one this app writes. */
-export function readLiveLink(value: unknown): LiveLink | undefined {
-  if (!isObject(value) || typeof value.key !== "string" || !value.key || !isCount(value.version)) return undefined;
-  const updated = isCount(value.updated) ? { updated: value.updated } : {};
-  if (value.role === "owner") {
-    return { role: "owner", key: value.key, version: value.version, ...updated, unsent: value.unsent === true };
-  }
-  if (value.role !== "follower" || !Array.isArray(value.cues)) return undefined;
-  const cues = value.cues.filter(
-    (c): c is FollowedCue =>
-      isObject(c) &&
-      typeof c.ref === "string" &&
-      typeof c.name === "string" &&
-      typeof c.timestamp === "number" &&
-      Number.isSafeInteger(c.localId),
-  );
-  return { role: "follower", key: value.key, version: value.version, ...updated, cues };
-}
+export { readLiveLink, type FollowedCue, type LiveLink };
 
 /** What the owner's device sends of a live project: the whole cue list with the project's names. */
 export function liveContent(project: ProjectRecord, cues: readonly CueRecord[]): LiveContent {

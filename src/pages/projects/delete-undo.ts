@@ -45,7 +45,12 @@ export function deletedMessage(name: string, kind: "project" | "cue"): string {
  * Shows the toast with Undo, as any change that takes a user's work away does; exactly one of `undo` (on the tap) and `expire` (once the toast has
  * lapsed) runs. The time counts from when the toast shows, so a visible Undo has never lapsed.
  */
-export function offerUndo(services: Services, message: string, undo: () => Promise<void>, expire: () => Promise<void>): void {
+export function offerUndo(
+  services: Services,
+  message: string,
+  undo: () => Promise<void>,
+  expire: () => Promise<void>,
+): void {
   const { ui, clock, log } = services;
   let done = false;
   let timer: TimerHandle | undefined;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CARD_FACT_STATEMENTS } from "../../store/card-facts.ts";
 import { InlineAnalyzer } from "../../audio/analysis/analysis-client.ts";
 import { TrackAnalysis } from "../../audio/analysis/track-analysis.ts";
 import { Events } from "../../events/analytics-names.ts";
@@ -93,7 +94,10 @@ describe("rename project and artist", () => {
       lib.s.ui.tap("Save", { [input]: `<i>"O'Neil" 100%</i>` });
       expect(lib.s.analytics.events.at(-1)).toBe(event);
       await settle();
-      expect(lib.sql.issued).toEqual([
+      // Each reload of the list also loads the cards' counts and live marks.
+      const facts: readonly string[] = CARD_FACT_STATEMENTS;
+      expect(lib.sql.issued.filter((q) => facts.includes(q)).sort()).toEqual([...facts, ...facts].sort());
+      expect(lib.sql.issued.filter((q) => !facts.includes(q))).toEqual([
         statement,
         "UPDATE projects SET lastModified = ? WHERE id = ?",
         LIST,

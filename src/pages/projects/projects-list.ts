@@ -4,7 +4,9 @@ import { Events, Screens } from "../../events/analytics-names.ts";
 import type { PlatformName } from "../../platform/ports.ts";
 import { DATABASE_NAME, errorText, type Database, type Row } from "../../store/database.ts";
 import type { ProjectRecord } from "../../store/records.ts";
+import { loadCardFacts, type CardFacts } from "../../store/card-facts.ts";
 import { loadProjects, toProject } from "../../store/statements.ts";
+import { readLiveLink } from "../../cloud/live-link.ts";
 import { asJson, displayImage, movedToTop } from "./projects-utils.ts";
 
 /** An opacity animation the view plays once for each new `seq`. */
@@ -30,6 +32,8 @@ export const ADD_BUTTON_FADE_OUT_MS = 300;
 export abstract class ProjectsList extends PageBase {
   database: Database | undefined;
   projects: ProjectRecord[] = [];
+  /** Each project's count of cues and live mark, loaded after the list; absent until then. */
+  cardFacts = new Map<number, CardFacts>();
   projectsExist = false;
   hideProjects = true;
   initialLoad = false;
@@ -98,8 +102,19 @@ export abstract class ProjectsList extends PageBase {
         if (movedToTop(top, this.projects[0])) this.topMoves++;
         this.projectsExist = result.rows.length > 0;
         this.revealProjects();
+        this.loadFacts(db);
       },
       (error) => this.services.log.error("ERROR: " + asJson(error)),
+    );
+  }
+
+  private loadFacts(db: Database): void {
+    loadCardFacts(db, (value) => readLiveLink(value) !== undefined).then(
+      (facts) => {
+        this.cardFacts = facts;
+        this.redraw();
+      },
+      (error) => this.services.log.error("ERROR: " + errorText(error)),
     );
   }
 

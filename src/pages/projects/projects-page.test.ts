@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CARD_FACT_STATEMENTS } from "../../store/card-facts.ts";
 import { Events, Screens } from "../../events/analytics-names.ts";
 import { settle } from "../../platform/test/test-services.ts";
 import { ProjectsPage } from "./projects-page.ts";
@@ -18,7 +19,7 @@ describe("projects list: start and load", () => {
     expect(s.analytics.screens).toEqual([Screens.home]);
     expect(s.analytics.events).toEqual([Events.openHomeScreen, Events.openedOnline]);
     expect(s.screen.calls).toEqual(["statusBarLight"]);
-    expect(sql.issued).toEqual(["SELECT * FROM projects ORDER BY lastModified DESC"]);
+    expect(sql.issued).toEqual(["SELECT * FROM projects ORDER BY lastModified DESC", ...CARD_FACT_STATEMENTS]);
     expect(page.projects.map((p) => p.name)).toEqual(["new", "middle", "old"]);
     expect(page.platformName).toBe("ios");
     s.bus.publish("projects:Refresh");
@@ -111,7 +112,8 @@ describe("projects list: cover, add button and events", () => {
     expect(page.coverUp).toBe(true);
     expect(page.coverFadeMs).toBe(0);
     await settle();
-    expect(draws).toEqual([true, false]);
+    // Covered, revealed, then the cards' counts and live marks drawn in.
+    expect(draws).toEqual([true, false, false]);
   });
 
   it("fades the add button in on entering: after 500 ms before the first reveal, at once after it", async () => {
@@ -190,5 +192,35 @@ describe("projects list: cover, add button and events", () => {
     late.start();
     await settle();
     expect(s.bus.count("projects:Refresh")).toBe(0);
+  });
+});
+
+describe("what each card tells", () => {
+  it("counts each project's cues and marks the ones shared or followed live, but not a link it cannot read", async () => {
+    const { page } = await startLibrary((lib) => {
+      const solo = lib.addRow("Solo");
+      const owned = lib.addRow("Owned");
+      const followed = lib.addRow("Followed");
+      const broken = lib.addRow("Broken");
+      lib.rows(
+        `INSERT INTO cues (name, timestamp, projID) VALUES ('Top', 0.02, ${solo}), ('Lift', 9, ${solo}), ('Top', 0.02, ${owned})`,
+      );
+      lib.rows(
+        `INSERT INTO projectSettings (projID, key, value) VALUES
+          (${owned}, 'live', '{"role":"owner","key":"-Nabc","version":3}'),
+          (${followed}, 'live', '{"role":"follower","key":"-Nxyz","version":1,"cues":[]}'),
+          (${broken}, 'live', 'not json'),
+          (${solo}, 'practice', '{}')`,
+      );
+    });
+    const facts = Object.fromEntries(
+      page.projects.map((p) => [p.name, page.cardFacts.get(p.id) ?? { cues: 0, live: false }]),
+    );
+    expect(facts).toEqual({
+      Solo: { cues: 2, live: false },
+      Owned: { cues: 1, live: true },
+      Followed: { cues: 0, live: true },
+      Broken: { cues: 0, live: false },
+    });
   });
 });

@@ -10,7 +10,7 @@ import { renderLibraryButton, renderStorageLine } from "../backup/library-storag
 import { registerPage } from "../../app/page-views.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import { ProjectsPage } from "./projects-page.ts";
-import { listLayout } from "./projects-utils.ts";
+import { changedText, cueCountText, listLayout } from "./projects-utils.ts";
 import "./projects-page.css";
 
 defineFab();
@@ -168,6 +168,9 @@ export class KdProjectsPage extends LitElement {
 
   private renderCard(project: ProjectRecord, index: number, id?: string) {
     const title = project.name || "Untitled project";
+    const facts = this.page.cardFacts.get(project.id);
+    const changed = changedText(project.lastModified, this.page.services.clock.now());
+    const said = facts ? `${facts.live ? "Live, " : ""}${cueCountText(facts.cues)}, ${changed}` : "";
     // The first screenful loads at once; the rest as it scrolls into view.
     const loading = index < 5 ? "eager" : "lazy";
     // Labels hold the visible words in their order, so "open" and the name said aloud find the card.
@@ -188,10 +191,18 @@ export class KdProjectsPage extends LitElement {
         <button
           class="kd-project-text"
           data-press="open"
-          aria-label="Open ${title}${project.artist ? ", " + project.artist : ""}"
+          aria-label="Open ${title}${project.artist ? ", " + project.artist : ""}${said ? ", " + said : ""}"
         >
           <span class="kd-project-name" dir="auto">${project.name}</span>
           <span class="kd-project-artist" dir="auto">${project.artist}</span>
+          ${
+            facts
+              ? html`<span class="kd-project-facts"
+                  >${facts.live ? html`<span class="kd-live-badge">Live</span>` : nothing}${cueCountText(facts.cues)} ·
+                  ${changed}</span
+                >`
+              : nothing
+          }
         </button>
         <button class="kd-project-more" data-press="more" aria-label="Options for ${title}">${MORE_ICON}</button>
       </div>

@@ -4,6 +4,8 @@ import { localPick as local } from "./projects-test-setup.ts";
 import {
   asJson,
   b64toBlob,
+  changedText,
+  cueCountText,
   displayImage,
   listLayout,
   looksLikeImage,
@@ -173,5 +175,28 @@ describe("log text", () => {
     [undefined, "undefined"],
   ])("%j as %s", (value, text) => {
     expect(asJson(value)).toBe(text);
+  });
+});
+
+describe("what a card says of a project", () => {
+  const now = new Date(2026, 11, 25, 18, 30).getTime();
+  it.each<[string, Date, string]>([
+    ["earlier today", new Date(2026, 11, 25, 9, 5), "Changed 09:05"],
+    ["just after midnight", new Date(2026, 11, 25, 0, 1), "Changed 00:01"],
+    ["late yesterday", new Date(2026, 11, 24, 23, 59), "Changed yesterday"],
+    ["this year", new Date(2026, 0, 3, 12), "Changed 3 Jan"],
+    ["another year", new Date(2025, 11, 24, 12), "Changed 24 Dec 2025"],
+    // Another device's clock may run ahead; such a change is today's.
+    ["a little in the future", new Date(2026, 11, 25, 18, 31), "Changed 18:31"],
+  ])("a change %s", (_, when, text) => {
+    expect(changedText(when.getTime(), now)).toBe(text);
+  });
+
+  it.each([
+    [0, "0 cues"],
+    [1, "1 cue"],
+    [12, "12 cues"],
+  ])("%i cues", (n, text) => {
+    expect(cueCountText(n)).toBe(text);
   });
 });

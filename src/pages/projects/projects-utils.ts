@@ -111,3 +111,21 @@ export function asJson(value: unknown): string {
     return String(value);
   }
 }
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const dayOf = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+
+/** When a project last changed, as a card says it: the time today, "yesterday", else the date. */
+export function changedText(ms: number, now: number): string {
+  const when = new Date(ms);
+  const today = new Date(now);
+  const days = Math.round((dayOf(today) - dayOf(when)) / 86_400_000);
+  const hhmm = `${String(when.getHours()).padStart(2, "0")}:${String(when.getMinutes()).padStart(2, "0")}`;
+  if (days <= 0) return `Changed ${hhmm}`;
+  if (days === 1) return "Changed yesterday";
+  const date = `${when.getDate()} ${MONTHS[when.getMonth()]}`;
+  return `Changed ${when.getFullYear() === today.getFullYear() ? date : `${date} ${when.getFullYear()}`}`;
+}
+
+/** A card's count of cues. */
+export const cueCountText = (n: number): string => (n === 1 ? "1 cue" : `${n} cues`);

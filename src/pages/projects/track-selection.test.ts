@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CARD_FACT_STATEMENTS } from "../../store/card-facts.ts";
 import { Events } from "../../events/analytics-names.ts";
 import type { PickedTrack } from "../../platform/ports.ts";
 import { settle } from "../../platform/test/test-services.ts";
@@ -115,7 +116,10 @@ describe("picked-track records", () => {
     const before = lib.sql.issued.length;
     lib.s.nav.closeModal();
     await settle();
-    expect(lib.sql.issued.slice(before)).toEqual(["SELECT * FROM projects ORDER BY lastModified DESC"]);
+    expect(lib.sql.issued.slice(before)).toEqual([
+      "SELECT * FROM projects ORDER BY lastModified DESC",
+      ...CARD_FACT_STATEMENTS,
+    ]);
   });
 
   it("writes each pick's art under its own name, even within one millisecond", async () => {

@@ -313,6 +313,19 @@ describe("SharePage", () => {
       expect(told).toEqual([{ projID: 7, link }]);
     });
 
+    it("says in the message that the link is live, each time it is handed out", async () => {
+      for (const time of [1, 2]) {
+        const page = await open();
+        page.beginShare(true);
+        await settle();
+        s.ui.tap("Other");
+        await settle();
+        expect(share.calls.at(-1)?.args[0], `share ${time}`).toBe(
+          "My Kadenzo Project: " + project.name + " (live: follow my changes as I make them)",
+        );
+      }
+    });
+
     it("hands out the same link again for a project already live", async () => {
       const page = await open();
       page.beginShare(true);

@@ -36,6 +36,8 @@ export class SharePage extends PageBase {
   readonly services: Services;
   // One share at a time: a second tap while one is on its way does nothing.
   private sharing = false;
+  /** The targets on offer carry a live link. */
+  private sharingLive = false;
   // Kept until a write is confirmed, so that trying again after a failure can only write the same record.
   private shareKey: string | undefined;
   /** The track's fingerprint, or undefined when it cannot be read; the record carries it for the importer's copy. */
@@ -149,21 +151,22 @@ export class SharePage extends PageBase {
       const db = await databases.open(DATABASE_NAME);
       const projID = this.projectToShare.id;
       const known = readLiveLink(await readSetting(db, projID, SETTING_KEYS.live));
-      if (known) return this.offerTargets(known.key);
+      if (known) return this.offerTargets(known.key, true);
       const updated = Math.trunc(clock.now());
       const key = await cloud.push(PROJECTS_PATH, { ...record, owner: await cloud.userId(), version: 1, updated });
       const link: LiveLink = { role: "owner", key, version: 1, updated };
       await writeSetting(db, projID, SETTING_KEYS.live, link);
       bus.publish("live:shared", { projID, link });
-      this.offerTargets(key);
+      this.offerTargets(key, true);
     } catch (error) {
       this.failedBeforeWrite(error);
     }
   }
 
-  private offerTargets(key: string): void {
+  private offerTargets(key: string, live = false): void {
     const { ui } = this.services;
     this.sharing = false;
+    this.sharingLive = live;
     if (this.destroyed) return;
     this.newProjectKey = key;
     const link = shareLink(this.services.settings.shareBaseUrl, key);
@@ -180,7 +183,7 @@ export class SharePage extends PageBase {
   }
 
   private get message(): string {
-    return shareMessage(this.projectToShare.name);
+    return shareMessage(this.projectToShare.name, this.sharingLive);
   }
 
   private get image(): string {

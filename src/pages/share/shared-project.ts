@@ -14,6 +14,8 @@ export const PROJECTS_PATH = "/projects";
 export const LINK_PATH = "/project/?id=";
 export const SHARE_IMAGE_PATH = "/img/kd-fbshare.jpg";
 export const SHARE_MESSAGE_PREFIX = "My Kadenzo Project: ";
+/** A live link says so, so a teammate knows the cues will keep changing. */
+export const LIVE_MESSAGE_SUFFIX = " (live: follow my changes as I make them)";
 
 /** A cue as the app uses it: the sharer's local cue record, field for field. */
 export type SharedCue = Required<SharedRecordCue>;
@@ -64,8 +66,8 @@ export function shareImageAddress(baseUrl: string): string {
   return baseUrl + SHARE_IMAGE_PATH;
 }
 
-export function shareMessage(projectName: string): string {
-  return SHARE_MESSAGE_PREFIX + projectName;
+export function shareMessage(projectName: string, live = false): string {
+  return SHARE_MESSAGE_PREFIX + projectName + (live ? LIVE_MESSAGE_SUFFIX : "");
 }
 
 // ---- reading a record back ----
