@@ -6,7 +6,7 @@ import { analyticsRequest, AnalyticsStore } from "./analytics.ts";
 import { AUTH_ROUTES } from "./auth-routes.ts";
 import type { Context } from "./context.ts";
 import { databaseRequest, isDatabasePath } from "./database-routes.ts";
-import { dbError, HttpError, sendJson } from "./http-utils.ts";
+import { dbError, discardRest, HttpError, sendJson } from "./http-utils.ts";
 import { LiveStore } from "./live-records.ts";
 import { STREAM_DEFAULTS, StreamHub } from "./live-streams.ts";
 import { RateLimiter } from "./rate-limit.ts";
@@ -102,8 +102,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       } else if (res.headersSent) {
         res.destroy();
       } else if (error instanceof HttpError) {
-        // Anything not read of a refused body is dropped with the connection.
-        if (!req.complete) res.setHeader("connection", "close");
+        if (!req.complete) discardRest(req, res);
         sendJson(res, error.status, error.body, error.headers);
       } else {
         console.error("ERROR: " + (error instanceof Error ? (error.stack ?? error.message) : String(error)));
@@ -135,8 +134,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       (closing ??= new Promise<void>((resolveClose) => {
         const force = setTimeout(() => server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+        // Connections still reading a request become idle later: close them as they do.
+        const idle = setInterval(() => server.closeIdleConnections(), 50);
         server.close(() => {
           clearTimeout(force);
+          clearInterval(idle);
           ctx.live.close();
           ctx.shares.close();
           ctx.analytics.close();

@@ -2,10 +2,11 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isValidKey } from "../src/cloud/cloud-keys.ts";
 import { limit, type Context } from "./context.ts";
 import { childAt, shallow, stored, UnstorableValue } from "./database-values.ts";
-import { dbError, parseJson, permissionDenied, readBody, sendJson } from "./http-utils.ts";
+import { dbError, HttpError, permissionDenied, readJsonBody, sendJson } from "./http-utils.ts";
+import { MAX_DEPTH, type JsonExcess } from "./json-limits.ts";
 import { isLiveValue } from "./live-records.ts";
 import { createLive, streamRecord, wantsStream, writeLive } from "./live-routes.ts";
-import { RECORD_BODY_BYTES, validateProject } from "./project-records.ts";
+import { RECORD_BODY_BYTES, RECORD_BODY_LIMITS, validateProject } from "./project-records.ts";
 
 /** Whether a path is for the database rather than the site: anything ending in .json, as in the hosted database. */
 export function isDatabasePath(pathname: string): boolean {
@@ -44,25 +45,53 @@ function methodOf(req: IncomingMessage): string {
   return req.method ?? "GET";
 }
 
+// Too deep is the database's own refusal; anything else no record of the definition could hold.
+const bodyRefusal = (excess: JsonExcess | "bytes"): HttpError =>
+  excess === "depth"
+    ? dbError(400, `Invalid data; the value is nested deeper than ${MAX_DEPTH} levels.`)
+    : dbError(413, excess === "bytes" ? "Payload too large" : "Payload too large: more than a shared project holds");
+
+/** The body of a write, parsed within bounds. */
 async function bodyValue(ctx: Context, req: IncomingMessage): Promise<unknown> {
   limit(ctx, ctx.writeLimit, req, (wait) => ({ error: `Too many writes; try again in ${wait} s` }));
-  const body = await readBody(req, RECORD_BODY_BYTES, () => dbError(413, "Payload too large"));
-  const value = parseJson(body);
+  const value = await readJsonBody(req, RECORD_BODY_BYTES, RECORD_BODY_LIMITS, bodyRefusal);
   if (value === undefined) throw dbError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   return value;
 }
 
-/** A snapshot as stored, once the rules allow it; else the rules' refusal. */
-function snapshot(value: unknown) {
-  let tree;
+/** A value as a write leaves it (null when nothing remains); one form for snapshots and live records. */
+function storedForm(value: unknown): unknown {
   try {
-    tree = stored(value);
+    return stored(value);
   } catch (error) {
     if (error instanceof UnstorableValue) throw dbError(400, `Invalid data; ${error.message}.`);
     throw error;
   }
+}
+
+/**
+ * The children a PATCH writes, each in its stored form (null removes it). A key may be a path, as in the
+ * hosted database, but every part of it must be a plain key, and only whole children are written here.
+ */
+function patchChanges(value: unknown): Array<[string, unknown]> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw dbError(400, "Invalid data; a change must be an object.");
+  }
+  return Object.keys(value).map((key) => {
+    const parts = key.split("/");
+    const bad = parts.find((part, i) => !isValidKey(part) && !(part === "" && parts.length > 1 && i > 0));
+    if (bad !== undefined) {
+      throw dbError(400, `Invalid data; the key ${JSON.stringify(key.slice(0, 40))} is not allowed.`);
+    }
+    if (parts.filter(Boolean).length > 1) throw permissionDenied();
+    return [parts[0], storedForm((value as Record<string, unknown>)[key])];
+  });
+}
+
+/** A snapshot once the rules allow it; else the rules' refusal. */
+function snapshot(value: unknown) {
   try {
-    return validateProject(tree);
+    return validateProject(value);
   } catch {
     throw permissionDenied();
   }
@@ -104,27 +133,29 @@ export async function databaseRequest(
     }
     case "POST": {
       if (!isList) throw permissionDenied();
-      const value = await bodyValue(ctx, req);
+      const value = storedForm(await bodyValue(ctx, req));
       if (isLiveValue(value)) return createLive(ctx, res, value, uid);
       const name = ctx.shares.add(snapshot(value), uid, ctx.now());
       return answer(res, url, { name });
     }
-    case "PUT":
+    case "PUT": {
+      const value = storedForm(await bodyValue(ctx, req));
+      if (!isRecord) throw permissionDenied();
+      if (isLiveValue(value) || isLiveValue(ctx.shares.get(key))) return writeLive(ctx, res, key, uid, { put: value });
+      const record = snapshot(value);
+      if (!ctx.shares.create([[key, record]], uid, ctx.now())) throw permissionDenied();
+      ctx.streams.publish(key, "put", record);
+      return answer(res, url, record);
+    }
     case "PATCH": {
-      const value = await bodyValue(ctx, req);
-      if (isRecord && (isLiveValue(value) || isLiveValue(ctx.shares.get(key)))) {
-        return writeLive(ctx, res, method, key, uid, value);
-      }
-      // PUT names a record; PATCH on the list names several, each under its own key.
-      const records = isRecord
-        ? [[key, value] as const]
-        : isList && method === "PATCH" && typeof value === "object" && value !== null
-          ? Object.entries(value)
-          : undefined;
-      if (!records?.length) throw permissionDenied();
-      const checked = records.map(([k, v]) => [k, snapshot(v)] as const);
-      if (!ctx.shares.create(checked, uid, ctx.now())) throw permissionDenied();
-      return answer(res, url, method === "PUT" ? checked[0][1] : value);
+      const changes = patchChanges(await bodyValue(ctx, req));
+      if (isRecord) return writeLive(ctx, res, key, uid, { patch: changes });
+      // On the list, each child is a new record under its own key.
+      if (!isList || !changes.length) throw permissionDenied();
+      const records = changes.map(([k, v]) => [k, snapshot(v)] as const);
+      if (!ctx.shares.create(records, uid, ctx.now())) throw permissionDenied();
+      for (const [k, record] of records) ctx.streams.publish(k, "put", record);
+      return answer(res, url, Object.fromEntries(records));
     }
     default:
       // Nothing is ever removed.

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { JsonLimitExceeded, JsonScanner, type JsonExcess, type JsonLimits } from "./json-limits.ts";
 
 /** A refusal with its status and the JSON body the client gets. */
 export class HttpError extends Error {
@@ -36,17 +37,89 @@ export function sendJson(
 }
 
 /** Reads a request body up to `limit` bytes; a larger one is refused before it is all read. */
-export async function readBody(req: IncomingMessage, limit: number, tooLarge: () => HttpError): Promise<Buffer> {
+export function readBody(
+  req: IncomingMessage,
+  limit: number,
+  tooLarge: () => HttpError,
+  scanner?: JsonScanner,
+): Promise<Buffer> {
   const declared = Number(req.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > limit) throw tooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw tooLarge();
-    chunks.push(chunk);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      req.off("data", onData);
+      req.off("end", onEnd);
+      req.off("close", onClose);
+    };
+    // Refusing leaves the rest of the body unread, not the connection torn down: the client hears the answer.
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      try {
+        if (size > limit) throw tooLarge();
+        scanner?.push(chunk);
+      } catch (error) {
+        stop();
+        reject(error as Error);
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks));
+    };
+    const onClose = () => {
+      stop();
+      reject(new Error("The upload ended before its body"));
+    };
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("close", onClose);
+  });
+}
+
+// What is left of a refused upload is read and dropped up to this much, so the answer is heard instead of a reset.
+const DISCARD_BYTES = 32 * 1024 * 1024;
+const DISCARD_MS = 10_000;
+
+/** Drops the unread rest of a refused body, within bounds; past them, the connection is closed. */
+export function discardRest(req: IncomingMessage, res: ServerResponse): void {
+  const declared = Number(req.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > DISCARD_BYTES) {
+    res.setHeader("connection", "close");
+    return;
   }
-  return Buffer.concat(chunks);
+  let left = DISCARD_BYTES;
+  const timer = setTimeout(() => req.destroy(), DISCARD_MS);
+  timer.unref();
+  req.on("data", (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) req.destroy();
+  });
+  req.once("close", () => clearTimeout(timer));
+  req.resume();
+}
+
+/**
+ * Reads and parses a JSON body within byte and shape bounds, counted as it arrives, so that no body costs
+ * more to parse than the largest one allowed; `refusal` says how each bound is answered.
+ */
+export async function readJsonBody(
+  req: IncomingMessage,
+  bytes: number,
+  limits: JsonLimits,
+  refusal: (excess: JsonExcess | "bytes") => HttpError,
+): Promise<unknown> {
+  let body: Buffer;
+  try {
+    body = await readBody(req, bytes, () => refusal("bytes"), new JsonScanner(limits));
+  } catch (error) {
+    if (error instanceof JsonLimitExceeded) throw refusal(error.excess);
+    throw error;
+  }
+  return parseJson(body);
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });

@@ -39,24 +39,18 @@ export function checkLiveWrite(value: unknown, uid: string, previous: unknown): 
     if (before.owner !== uid) throw denied("only the owner may write a live project");
     if (record.version !== before.version + 1) throw denied("the version must follow the stored one");
   }
-  // The database keeps no empty lists.
-  if (record.cues && !record.cues.length) {
-    const rest = { ...record };
-    delete rest.cues;
-    return rest;
-  }
   return record;
 }
 
 /** A partial write: the fields given replace the stored ones (null removes one), then the whole is checked. */
-export function checkLivePatch(patch: unknown, uid: string, previous: unknown): LiveProject {
-  if (!isObject(patch)) throw new LiveRefusal("A change must be an object", false);
+export function checkLivePatch(changes: ReadonlyArray<[string, unknown]>, uid: string, previous: unknown): LiveProject {
   if (!isLiveValue(previous)) throw denied(previous === null ? "nothing to change" : "a snapshot is never changed");
-  const merged: Record<string, unknown> = { ...(previous as LiveProject) };
-  for (const [field, value] of Object.entries(patch)) {
-    if (value === null) delete merged[field];
-    else merged[field] = value;
-  }
+  const changed = new Set(changes.map(([field]) => field));
+  // Built from entries, never assigned: a field named "__proto__" is a field like any other, and refused as one.
+  const merged = Object.fromEntries([
+    ...Object.entries(previous as LiveProject).filter(([field]) => !changed.has(field)),
+    ...changes.filter(([, value]) => value !== null),
+  ]);
   return checkLiveWrite(merged, uid, previous);
 }
 

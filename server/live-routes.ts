@@ -47,24 +47,24 @@ export function createLive(ctx: Context, res: ServerResponse, value: unknown, ui
 export function writeLive(
   ctx: Context,
   res: ServerResponse,
-  method: "PUT" | "PATCH",
   key: string,
   uid: string,
-  value: unknown,
+  write: { put: unknown } | { patch: Array<[string, unknown]> },
 ): void {
   const previous = ctx.shares.get(key);
   let record: LiveProject;
   try {
-    record = method === "PATCH" ? checkLivePatch(value, uid, previous) : checkLiveWrite(value, uid, previous);
+    record = "patch" in write ? checkLivePatch(write.patch, uid, previous) : checkLiveWrite(write.put, uid, previous);
   } catch (error) {
     throw refused(error);
   }
   const stored = previous === null ? ctx.live.create(key, record, ctx.now()) : ctx.live.update(key, record);
   // Another write got there first: the version no longer follows.
   if (!stored) throw permissionDenied();
-  if (method === "PATCH") {
-    ctx.streams.publish(key, "patch", value);
-    sendJson(res, 200, value);
+  if ("patch" in write) {
+    const patch = Object.fromEntries(write.patch);
+    ctx.streams.publish(key, "patch", patch);
+    sendJson(res, 200, patch);
   } else {
     ctx.streams.publish(key, "put", record);
     sendJson(res, 200, record);

@@ -109,7 +109,8 @@ function evaluate(expression: string | boolean, scope: Record<string, unknown>):
 /** The rule node for a key under `node`, and the variable it binds. */
 function childRule(node: RuleNode | undefined, key: string): [RuleNode | undefined, Record<string, string>] {
   if (!node) return [undefined, {}];
-  const exact = node[key];
+  // Only the node's own rules: a key such as "__proto__" names no rule of its own.
+  const exact = Object.hasOwn(node, key) ? node[key] : undefined;
   if (isObject(exact)) return [exact as RuleNode, {}];
   const wildcard = Object.keys(node).find((k) => k.startsWith("$"));
   return wildcard ? [node[wildcard] as RuleNode, { [wildcard]: key }] : [undefined, {}];

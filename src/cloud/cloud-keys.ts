@@ -5,17 +5,15 @@ export const PUSH_ALPHABET = "-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijkl
 export const MAX_KEY_BYTES = 768;
 
 // Path characters would turn a key into another path; control characters have no place in one.
-const PATH_CHARACTERS = /[/.#$[\]]/;
-const hasControl = (key: string) => [...key].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+// eslint-disable-next-line no-control-regex
+const NOT_IN_KEYS = /[/.#$[\]\u0000-\u001f\u007f]/;
+const encoder = new TextEncoder();
 
 /** Whether a text can name one child in the cloud database (never a path, never empty). */
 export function isValidKey(key: string): boolean {
-  return (
-    key.length > 0 &&
-    !PATH_CHARACTERS.test(key) &&
-    !hasControl(key) &&
-    new TextEncoder().encode(key).length <= MAX_KEY_BYTES
-  );
+  // A UTF-16 unit takes at most three bytes of UTF-8: short keys need no encoding to be measured.
+  if (key.length === 0 || key.length > MAX_KEY_BYTES || NOT_IN_KEYS.test(key)) return false;
+  return key.length * 3 <= MAX_KEY_BYTES || encoder.encode(key).length <= MAX_KEY_BYTES;
 }
 
 /**
