@@ -1,6 +1,7 @@
 import { rmSync } from "node:fs";
 import { startBenchServer } from "./bench-server.ts";
 import type { BenchRow } from "./bench-types.ts";
+import { attackRows } from "./server-attacks.ts";
 
 const WRITES = 1_000;
 const READS = 10_000;
@@ -36,6 +37,10 @@ const record = (i: number) => ({
 
 /** A bounded burst against the sharing service on 127.0.0.1, measured against plain health checks in the same run. */
 export default async function run(): Promise<BenchRow[]> {
+  return [...(await throughput()), ...(await attackRows())];
+}
+
+async function throughput(): Promise<BenchRow[]> {
   const { server, dataDir } = await startBenchServer("kadenzo-bench-");
   try {
     const signUp = await fetch(`${server.url}/v1/accounts:signUp?key=embedded`, {
