@@ -221,6 +221,14 @@ describe("accessibility of every screen in Chromium", () => {
       },
     },
     {
+      name: "count sheet",
+      reach: async (page) => {
+        await projectPage(page);
+        await page.locator("kd-project-page #kd-open-sheet").click();
+        await page.locator("kd-project-page .kd-sheet-head, kd-project-page .kd-sheet-empty").first().waitFor();
+      },
+    },
+    {
       name: "practice sheet",
       reach: async (page) => {
         await projectPage(page);

@@ -45,6 +45,12 @@ export const Events = {
 
   practiceOpened: "practice_opened",
 
+  countSheetOpened: "count_sheet_opened",
+  eightPlayed: "eight_played",
+  noteSaved: "note_saved",
+  countSheetPrinted: "count_sheet_printed",
+  countSheetSaved: "count_sheet_saved",
+
   cuesShifted: "cues_shifted",
   cuesAligned: "cues_aligned",
   cuesAlignmentUndone: "cues_alignment_undone",

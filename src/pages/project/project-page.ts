@@ -15,6 +15,7 @@ import {
   toCue,
   touchProject,
 } from "../../store/statements.ts";
+import { CountSheet } from "./count-sheet/count-sheet.ts";
 import { offerCueUndo } from "../projects/delete-undo.ts";
 import { cueActionsSheet, newCueAlert, renameCueAlert } from "./cue-dialogs.ts";
 import {
@@ -57,6 +58,8 @@ export class ProjectPage extends PageBase {
   readonly waveform: ProjectWaveform;
   /** The new-cue button's marks while the music plays, when the practice sheet turns that on. */
   readonly quickMark: QuickMark = new QuickMark(this);
+  /** The count sheet over the workspace: eights, their cues and notes. */
+  readonly sheet: CountSheet = new CountSheet(this);
 
   projID: number;
   projTrackURL: string;
@@ -353,6 +356,17 @@ export class ProjectPage extends PageBase {
     this.redraw();
   }
 
+  /** Plays from a point of the track (an eight of the count sheet) as a tapped cue plays from its time. */
+  playPoint(seconds: number): void {
+    if (this.trackMissing) return this.sayTrackMissing();
+    if (isPastEnd(seconds, trackDuration(this))) return refusePastEnd(this);
+    this.resetOffsetTimeout();
+    this.player.seekTo(seconds);
+    // The cue highlight marks a tapped cue; a point between cues leaves none.
+    if (this.cuesStatus.includes(1)) this.cuesStatus = zeros(this.cuesStatus.length);
+    this.redraw();
+  }
+
   resetOffsetTimeout(): void {
     this.services.clock.clearTimeout(this.offsetTimeout);
     this.offsetTimeout = undefined;
@@ -528,8 +542,12 @@ export class ProjectPage extends PageBase {
     this.redraw();
   }
 
-  /** Back during a cue's move ends the move, as its Cancel does, before it leaves the page. */
+  /** Back closes the count sheet; during a cue's move it ends the move, as its Cancel does, before it leaves the page. */
   override backWithin(): boolean {
+    if (this.sheet.isOpen) {
+      this.sheet.close();
+      return true;
+    }
     if (!this.editCueMode || this.newCueMode) return false;
     this.cancelCueMove();
     return true;

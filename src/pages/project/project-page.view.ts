@@ -15,6 +15,8 @@ import { fileSrc, imageUrl } from "../../app/file-image.ts";
 import { PageBinding } from "../../app/page-binding.ts";
 import { registerPage } from "../../app/page-views.ts";
 import { MediaSessionBridge } from "../../platform/web/web-media.ts";
+import { registerCountSheet } from "./count-sheet/count-sheet.view.ts";
+import { renderSheetContent, renderSheetHeader, renderSheetOpener } from "./count-sheet/sheet-hooks.view.ts";
 import { CueGestures, cueListDeps, renderCueList } from "./cue-list.view.ts";
 import { renderMoveHint } from "./cue-move.view.ts";
 import { presentPracticeSheet, registerPracticeSheet, renderPracticeButton } from "./practice-sheet.view.ts";
@@ -91,11 +93,13 @@ export class KdProjectPage extends LitElement {
 
   override render() {
     const page = this.page;
-    return html`${this.renderHeader()}
+    const sheet = page.sheet.isOpen;
+    return html`${sheet ? renderSheetHeader(page) : this.renderHeader()}
       <ion-content class="kd-project-content">
         ${page.kdamMode ? this.renderLoadingLayer() : nothing}
         ${page.trackMissing ? this.renderTrackMissing() : nothing}
-        ${guard(cueListDeps(page), () => renderCueList(page, this.gestures!))} ${renderTopHolder(page)}
+        ${sheet ? renderSheetContent(page) : guard(cueListDeps(page), () => renderCueList(page, this.gestures!))}
+        ${renderTopHolder(page)}
       </ion-content>
       ${this.strip!.render()} ${renderMoveHint(page)} ${this.renderFooter()}`;
   }
@@ -111,6 +115,7 @@ export class KdProjectPage extends LitElement {
           <ion-icon slot="icon-only" name=${ios ? "chevron-back" : "arrow-back"} aria-hidden="true"></ion-icon>
         </ion-button>
         <span class="kd-header-gap"></span>
+        ${renderSheetOpener(page)}
         <ion-button
           fill="clear"
           class="kd-round-button"
@@ -386,6 +391,7 @@ export class KdProjectPage extends LitElement {
 export function registerProjectPage(): void {
   if (!customElements.get("kd-project-page")) customElements.define("kd-project-page", KdProjectPage);
   registerPracticeSheet();
+  registerCountSheet();
   registerPage("ProjectPage", {
     tag: "kd-project-page",
     create: (services, params) => new ProjectPage(services, params.project as ProjectRecord),

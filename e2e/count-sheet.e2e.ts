@@ -1,0 +1,120 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { makeBeatPiece, pieceWav } from "../src/audio/analysis/beat-pieces.ts";
+import { openProjectCard, seedProject, skipWalkthrough, type KadenzoWindow } from "./app-actions.ts";
+import { appSql, DESKTOP, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
+import { useApp } from "./use-app.ts";
+
+const SECONDS = 48;
+const BPM = 120;
+const piece = makeBeatPiece({ bpm: BPM, seconds: SECONDS, sampleRate: 22050, bass: true, quietIntro: 2 });
+
+function playerOf(page: Page) {
+  return page.evaluate(() => {
+    const p = (window as unknown as KadenzoWindow).__kadenzo.services.player();
+    return { isPlaying: p.isPlaying, position: p.currentPosition ?? -1 };
+  });
+}
+
+const rowHead = (page: Page, name: string) =>
+  page.locator(".kd-sheet-head", { has: page.locator(".kd-sheet-number", { hasText: new RegExp(`^${name}$`) }) });
+const row = (page: Page, name: string) => page.locator(".kd-sheet-row", { has: rowHead(page, name) });
+
+async function writeNote(page: Page, button: ReturnType<Page["locator"]>, text: string): Promise<void> {
+  await button.click();
+  const area = page.locator(".kd-sheet-textarea");
+  await area.waitFor();
+  await area.fill("");
+  // Enter makes a new line in the note; Save keeps it.
+  const [first, ...rest] = text.split("\n");
+  await area.type(first!);
+  for (const line of rest) {
+    await area.press("Enter");
+    await area.type(line);
+  }
+  await page.locator(".kd-sheet-save").click();
+  await page.locator(".kd-sheet-textarea").waitFor({ state: "detached" });
+}
+
+async function openSheetOf(page: Page, name: string): Promise<void> {
+  await openProjectCard(page, name);
+  await page.locator(".kd-beat-button", { hasText: "120 BPM" }).waitFor();
+  await page.locator("#kd-open-sheet").click();
+  await rowHead(page, "1").waitFor();
+}
+
+describe("the count sheet in Chromium", () => {
+  const app = useApp();
+
+  for (const [size, viewport] of [
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ] as const) {
+    it(`at ${viewport.width}×${viewport.height}: a captain writes notes on eights and cues and plays from an eight`, async () => {
+      const context = await newPhone(app.browser, viewport);
+      const page = await openApp(context, app.server.url);
+      await skipWalkthrough(page);
+      const first = piece.beats[0]!;
+      await seedProject(page, {
+        name: "Spring Show",
+        artist: "فرقة الربيع",
+        track: { name: "spring.wav", bytes: pieceWav(piece) },
+        cues: [
+          ["Top", 0.02],
+          ["Turn & Lift", first + 8 * 2 * 0.5 + 4 * 0.5],
+          ["Floor", first + 8 * 5 * 0.5],
+        ],
+      });
+      await openSheetOf(page, "Spring Show");
+      await expect(rowHead(page, "3").getAttribute("aria-label")).resolves.toMatch(
+        /^Eight 3, 00:\d\d, Turn & Lift on 5$/,
+      );
+      await expect(row(page, "3").locator(".kd-sheet-cue-label").textContent()).resolves.toBe("Turn & Lift · 5");
+
+      await writeNote(page, row(page, "1").locator(".kd-sheet-note-button"), "Lines of 4\nMia front");
+      await writeNote(page, row(page, "2").locator(".kd-sheet-note-button"), "عائشة في الوسط 💃");
+      await writeNote(page, row(page, "5").locator(".kd-sheet-note-button"), "Canon from the left");
+      await writeNote(page, row(page, "3").locator(".kd-sheet-cue-note-button"), "Lift on 5, catch on 8");
+      await writeNote(page, row(page, "6").locator(".kd-sheet-cue-note-button"), "Everyone down 🙌");
+      await expect(row(page, "1").locator(".kd-sheet-note").textContent()).resolves.toBe("Lines of 4\nMia front");
+      const notes = await appSql(page, "SELECT cueID, text FROM notes ORDER BY id");
+      expect(notes.map((n) => n.text)).toEqual([
+        "Lines of 4\nMia front",
+        "عائشة في الوسط 💃",
+        "Canon from the left",
+        "Lift on 5, catch on 8",
+        "Everyone down 🙌",
+      ]);
+      await page.evaluate(() =>
+        (document.querySelector("kd-project-page ion-content") as HTMLIonContentElement | null)?.scrollToTop(0),
+      );
+      await screenshot(page, `count-sheet-${size}`);
+
+      // A tap on eight 4 plays from its start; the row heard is marked.
+      await row(page, "4").locator(".kd-sheet-time").click();
+      await expect.poll(async () => (await playerOf(page)).isPlaying).toBe(true);
+      await expect
+        .poll(() => page.locator(".kd-sheet-heard .kd-sheet-number").textContent(), { timeout: 10_000 })
+        .toBe("4");
+      const { position } = await playerOf(page);
+      expect(position).toBeGreaterThanOrEqual(first + 8 * 3 * 0.5 - 0.05);
+
+      // Keyboard: arrows move between eights, Space plays from the focused one.
+      await page.locator(".kd-transport-button[aria-label='Pause']").click();
+      await rowHead(page, "1").focus();
+      await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("ArrowDown");
+      await expect(page.evaluate(() => document.activeElement?.getAttribute("data-row"))).resolves.toBe("3");
+      await page.keyboard.press(" ");
+      await expect
+        .poll(() => page.locator(".kd-sheet-heard .kd-sheet-number").textContent(), { timeout: 10_000 })
+        .toBe("3");
+
+      // Back closes the sheet, not the project.
+      await page.goBack();
+      await page.locator(".kd-project-cueitem").first().waitFor();
+      expect(page.errors).toEqual([]);
+      await context.close();
+    });
+  }
+});
