@@ -75,6 +75,7 @@ export const Events = {
   sharedViaFacebook: "shared_via_facebook",
   sharedViaTwitter: "shared_via_twitter",
   sharedViaOther: "shared_via_other",
+  sharedViaQrCode: "shared_via_qr_code",
   shareErrorFacebook: "share_error_facebook",
   shareErrorTwitter: "share_error_twitter",
 

@@ -52,6 +52,7 @@ describe("SharePage", () => {
       ["Facebook", undefined],
       ["Twitter", undefined],
       ["Other", undefined],
+      ["QR Code", undefined],
       ["Cancel", "cancel"],
     ]);
     return `${BASE}/project/?id=${page.newProjectKey}`;
@@ -119,6 +120,19 @@ describe("SharePage", () => {
     expect(s.analytics.events).toEqual([event]);
     expect(dismissed()).toBe(1);
     expect(page.destroyed).toBe(true);
+  });
+
+  it("QR Code shows the link as a code to scan, on the page, until Done closes it", async () => {
+    const page = await open();
+    const link = await shareNow(page);
+    s.ui.tap("QR Code");
+    await settle();
+    expect(page.qrLink).toBe(link);
+    expect(share.calls).toEqual([]);
+    expect(s.analytics.events).toEqual([Events.sharedViaQrCode]);
+    expect(dismissed()).toBe(0);
+    page.cancelShare();
+    expect(dismissed()).toBe(1);
   });
 
   it.each([

@@ -33,6 +33,8 @@ export class SharePage extends PageBase {
   readonly projectCuesToShare: CueRecord[];
   onlineStatus: boolean;
   newProjectKey = "";
+  /** The link shown as a code to scan, once "QR Code" was chosen. */
+  qrLink: string | undefined;
   readonly services: Services;
   // One share at a time: a second tap while one is on its way does nothing.
   private sharing = false;
@@ -177,6 +179,7 @@ export class SharePage extends PageBase {
         { text: "Facebook", handler: () => this.shareViaFacebook(link) },
         { text: "Twitter", handler: () => this.shareViaTwitter(link) },
         { text: "Other", handler: () => this.shareViaOther(link) },
+        { text: "QR Code", handler: () => this.showQrCode(link) },
         { text: "Cancel", role: "cancel" },
       ],
     });
@@ -245,6 +248,13 @@ export class SharePage extends PageBase {
         },
       ],
     });
+  }
+
+  /** Shows the link as a code a teammate's camera can read across the room. */
+  showQrCode(link: string): void {
+    this.qrLink = link;
+    this.services.analytics.logEvent(Events.sharedViaQrCode, {});
+    this.redraw();
   }
 
   /** Closes the page. */

@@ -2,6 +2,7 @@ import { html, LitElement } from "lit";
 import { PageBinding } from "../../app/page-binding.ts";
 import { registerPage } from "../../app/page-views.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
+import { loadQr, renderQr } from "./qr-code.view.ts";
 import { SharePage } from "./share-page.ts";
 import "./exchange-page.css";
 
@@ -20,8 +21,11 @@ export class KdSharePage extends LitElement {
     super.connectedCallback();
   }
 
+  private encoder: Awaited<ReturnType<typeof loadQr>> | undefined;
+
   override render() {
     const page = this.page;
+    if (page.qrLink) return this.renderQrCode(page.qrLink);
     return html`<ion-header>
         <ion-toolbar><ion-title>Share Your Kadenzo Project</ion-title></ion-toolbar>
       </ion-header>
@@ -49,6 +53,32 @@ export class KdSharePage extends LitElement {
             <ion-button id="kd-share-cancel" expand="block" fill="outline" @click=${() => page.cancelShare()}
               >Cancel</ion-button
             >
+          </div>
+        </div>
+      </ion-content>`;
+  }
+
+  private renderQrCode(link: string) {
+    if (!this.encoder) {
+      loadQr().then(
+        (encoder) => {
+          this.encoder = encoder;
+          this.requestUpdate();
+        },
+        (error: unknown) => this.page.services.log.error("ERROR: " + String(error)),
+      );
+    }
+    return html`<ion-header>
+        <ion-toolbar><ion-title>Share Your Kadenzo Project</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="kd-exchange-column kd-qr-column">
+          <div class="kd-exchange-body">
+            <h2 class="kd-exchange-heading">Scan To Import</h2>
+            <p class="kd-exchange-text">Your teammates point their phone's camera at this code to open the project.</p>
+            ${renderQr(this.encoder, link)}
+            <p class="kd-qr-link">${link}</p>
+            <ion-button id="kd-share-qr-done" expand="block" @click=${() => this.page.cancelShare()}>Done</ion-button>
           </div>
         </div>
       </ion-content>`;
