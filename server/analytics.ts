@@ -12,6 +12,8 @@ export interface UsageEvent {
 
 export const ANALYTICS_LIMITS = { events: 500, name: 64, bodyBytes: 256 * 1024 } as const;
 const NAME = /^[a-z0-9_]+$/;
+// The latest moment a date can name, in ms since the epoch.
+const MAX_TIME_MS = 8.64e15;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -35,7 +37,7 @@ export function validateBatch(value: unknown): UsageEvent[] {
     ) {
       throw new Error(`events/${i}: screen must be lower-case letters, digits and underscores`);
     }
-    if (typeof at !== "number" || !Number.isFinite(at) || at < 0) {
+    if (typeof at !== "number" || !(at >= 0 && at <= MAX_TIME_MS)) {
       throw new Error(`events/${i}: at must be a time in ms`);
     }
     return { name, ...(screen !== undefined && { screen }), at };

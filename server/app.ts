@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { resolve } from "node:path";
 import { analyticsRequest, AnalyticsStore } from "./analytics.ts";
 import { AUTH_ROUTES } from "./auth-routes.ts";
@@ -109,6 +110,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         sendJson(res, 500, { error: "Internal error" });
       }
     });
+  });
+  // Nothing here is a proxy: a tunnel request gets the same answer as any other method the service has not.
+  server.on("connect", (_req: IncomingMessage, socket: Duplex) => {
+    const body = JSON.stringify({ error: "Method not allowed" });
+    socket.on("error", () => undefined);
+    socket.end(
+      `HTTP/1.1 405 Method Not Allowed\r\ncontent-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
   });
   server.requestTimeout = 30_000;
   server.headersTimeout = 15_000;

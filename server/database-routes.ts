@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isValidKey } from "../src/cloud/cloud-keys.ts";
 import { limit, type Context } from "./context.ts";
+import { applyQuery, readQuery } from "./database-query.ts";
 import { childAt, shallow, stored, UnstorableValue } from "./database-values.ts";
 import { dbError, HttpError, permissionDenied, readJsonBody, sendJson } from "./http-utils.ts";
 import { MAX_DEPTH, type JsonExcess } from "./json-limits.ts";
@@ -98,8 +99,9 @@ function snapshot(value: unknown) {
 }
 
 function answer(res: ServerResponse, url: URL, body: unknown): void {
-  if (url.searchParams.get("print") === "silent") res.writeHead(204, { "cache-control": "no-store" }).end();
-  else sendJson(res, 200, body);
+  const print = url.searchParams.get("print");
+  if (print === "silent") res.writeHead(204, { "cache-control": "no-store" }).end();
+  else sendJson(res, 200, body, {}, print === "pretty");
 }
 
 /**
@@ -119,6 +121,7 @@ export async function databaseRequest(
   if (!METHODS.includes(method)) throw dbError(405, "Method not allowed");
   const uid = ctx.tokens.verifyIdToken(token);
   if (!uid || path[0] !== "projects") throw permissionDenied();
+  const query = readQuery(url, path);
   const key = path[1];
   const isList = path.length === 1;
   const isRecord = path.length === 2;
@@ -129,7 +132,7 @@ export async function databaseRequest(
       if (isList) throw permissionDenied();
       if (isRecord && wantsStream(req)) return streamRecord(ctx, req, res, key, token!);
       const value = childAt(ctx.shares.get(key), path.slice(2));
-      return answer(res, url, url.searchParams.get("shallow") === "true" ? shallow(value) : value);
+      return answer(res, url, query.shallow ? shallow(value) : applyQuery(value, query));
     }
     case "POST": {
       if (!isList) throw permissionDenied();

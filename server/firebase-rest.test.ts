@@ -53,6 +53,34 @@ describe("the database answers as the hosted one does", () => {
     expect(server.storedCount()).toBe(2);
   });
 
+  it.each([
+    ["print=bogus", 'print must be "pretty" or "silent"'],
+    ['orderBy="name"', 'Index not defined, add ".indexOn": "name", for path "/projects/KEY/cues", to the rules'],
+    ["orderBy=name", "orderBy must be a valid JSON encoded path"],
+    ["limitToFirst=1", "orderBy must be defined when other query parameters are defined"],
+    ['equalTo="Top"', "orderBy must be defined when other query parameters are defined"],
+    ['orderBy="$key"&limitToFirst=0', "limitToFirst must be a positive integer"],
+  ])("refuses a read with %s in the hosted database's words", async (query, error) => {
+    const answer = await server.raw("GET", `/projects/${key}/cues.json?auth=${token}&${query}`);
+    expect(answer).toMatchObject({ status: 400, json: { error: error.replace("KEY", key) } });
+  });
+
+  it.each([
+    ['orderBy="$key"&limitToFirst=2', THREE_CUES.cues.slice(0, 2)],
+    ['orderBy="$key"&limitToLast=1', { 2: THREE_CUES.cues[2] }],
+    ['orderBy="$key"&startAt="1"&endAt="1"', { 1: THREE_CUES.cues[1] }],
+    ['orderBy="$value"&limitToFirst=1', THREE_CUES.cues.slice(0, 1)],
+    ['orderBy="$priority"', THREE_CUES.cues],
+  ])("reads the cues with %s", async (query, value) => {
+    const answer = await server.raw("GET", `/projects/${key}/cues.json?auth=${token}&${query}`);
+    expect(answer).toMatchObject({ status: 200, json: value });
+  });
+
+  it("prints a read as indented JSON with print=pretty", async () => {
+    const answer = await server.raw("GET", `/projects/${key}.json?auth=${token}&print=pretty`);
+    expect(answer.text).toBe(JSON.stringify(THREE_CUES, null, 2));
+  });
+
   it("takes the method from X-HTTP-Method-Override on a POST", async () => {
     const post = (method: string, path: string, body?: unknown) =>
       server.raw("POST", `${path}?auth=${token}`, body === undefined ? "" : JSON.stringify(body), {

@@ -91,3 +91,34 @@ describe("bodies holding more than any shared project", () => {
     expect(await answerBeforeTheEnd("POST", `/projects.json?auth=${token}`, start)).toMatchObject(TOO_MUCH);
   });
 });
+
+describe("uploads larger than allowed, sent in chunks without a length", () => {
+  /** Writes up to `mb` MB in 64 KB chunks, as fast as the server reads them, until an answer comes. */
+  function upload(path: string, mb: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(server.url + path, { method: "POST", headers: { "transfer-encoding": "chunked" } });
+      let answered = false;
+      req.on("response", (res) => {
+        answered = true;
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      });
+      req.on("error", reject);
+      const chunk = Buffer.alloc(64 * 1024, " ");
+      req.write("[");
+      let left = mb * 16;
+      const more = () => {
+        while (!answered && left-- > 0) if (!req.write(chunk)) return void req.once("drain", more);
+        req.end();
+      };
+      more();
+    });
+  }
+
+  it.each([
+    ["a write", () => `/projects.json?auth=${token}`, 10],
+    ["usage events", () => "/analytics", 2],
+  ])("get their 413 as %s, not a reset connection", async (_, path, mb) => {
+    expect(await upload(path(), mb)).toBe(413);
+  });
+});

@@ -71,7 +71,30 @@ describe("usage analytics, per client", () => {
   });
 });
 
+describe("usage events", () => {
+  it.each([1e300, 8.64e15 + 1, -1])("are refused with a time of %s, storing nothing", async (at) => {
+    const answer = await server.raw("POST", "/analytics", JSON.stringify({ events: [{ name: "cue_played", at }] }));
+    expect(answer).toMatchObject({ status: 400, json: { error: "events/0: at must be a time in ms" } });
+    expect(analyticsRows()).toEqual([]);
+  });
+});
+
 describe("requests the service cannot take", () => {
+  it("answers CONNECT with 405 JSON", async () => {
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request(server.url, { method: "CONNECT", path: "example.com:443" });
+      req.on("connect", (res, socket) => {
+        let text = "";
+        socket.on("data", (c: Buffer) => (text += c.toString()));
+        socket.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on("response", (res) => resolve({ status: res.statusCode ?? 0, text: "" }));
+      req.on("error", reject);
+      req.end();
+    });
+    expect(answer.status).toBe(405);
+  });
+
   it.each(["//[", "//[::1", "//a:b@"])("answers %s with 400 and logs nothing", async (path) => {
     const answer = await server.raw("GET", path);
     expect(answer.status).toBe(400);

@@ -1,4 +1,6 @@
 import { createHmac } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PUSH_ALPHABET } from "../src/cloud/cloud-keys.ts";
 import { MAX_LIVE_RECORD_JSON_BYTES } from "../src/cloud/shared-record.ts";
@@ -172,7 +174,18 @@ describe("access", () => {
       () => `${token.split(".")[0]}.${b64({ ...claimsOf(token), sub: "someone" })}.${token.split(".")[2]}`,
     ],
     ["an expired token", () => (server.advance(3600_000), token)],
+    ["a token issued more than a minute ahead of the server's clock", () => ahead(61)],
   ];
+  // Signed with the server's own secret, as a server whose clock runs ahead would sign it.
+  const ahead = (seconds: number) => {
+    const secret = readFileSync(join(server.dataDir, "token-secret"), "utf8").trim();
+    const claims = claimsOf(token);
+    return forge(secret, { ...claims, iat: Number(claims.iat) + seconds, exp: Number(claims.exp) + seconds });
+  };
+
+  it("takes a token issued up to a minute ahead of its clock", async () => {
+    expect((await server.push(THREE_CUES, ahead(60))).status).toBe(200);
+  });
 
   it.each(badTokens)("refuses reads and writes with %s, and changes nothing", async (_, make) => {
     const key = ((await server.push(THREE_CUES, token)).json as { name: string }).name;

@@ -5,6 +5,7 @@ import { join } from "node:path";
 /** How long an ID token is good for, in seconds. */
 export const ID_TOKEN_SECONDS = 3600;
 const AUDIENCE = "kadenzo";
+const MAX_CLOCK_SKEW_SECONDS = 60;
 const SECRET_FILE = "token-secret";
 
 /** The secret from the setting, else the one kept in the data directory (made once, readable by the owner only). */
@@ -87,7 +88,10 @@ export class Tokens {
     const claims = decode(payload) as Partial<TokenClaims> | undefined;
     if (!claims || claims.aud !== AUDIENCE || claims.iss !== this.issuer) return undefined;
     if (typeof claims.sub !== "string" || !claims.sub || typeof claims.exp !== "number") return undefined;
-    return claims.exp > this.now() / 1000 ? (claims as TokenClaims) : undefined;
+    const now = this.now() / 1000;
+    // A token from the future was not issued here: a minute of clock skew between servers, no more.
+    if (typeof claims.iat !== "number" || claims.iat > now + MAX_CLOCK_SKEW_SECONDS) return undefined;
+    return claims.exp > now ? (claims as TokenClaims) : undefined;
   }
 
   refreshToken(uid: string): string {
