@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { limit, type Context } from "./context.ts";
+import { boundFileSize } from "./disk-full.ts";
 import { clientAddress, dbError, parseJson, readBody, sendJson } from "./http-utils.ts";
 
 export interface UsageEvent {
@@ -45,6 +46,8 @@ export function validateBatch(value: unknown): UsageEvent[] {
 }
 
 export interface AnalyticsBounds {
+  /** The most the file may grow to, in bytes; unbounded when absent. */
+  fileBytes?: number;
   /** Events kept in all. */
   rows: number;
   /** Events of one client kept: one client can push out at most this many of everyone else's. */
@@ -63,6 +66,7 @@ export class AnalyticsStore {
     this.bounds = bounds;
     this.db = new DatabaseSync(join(dataDir, "analytics.db"));
     this.db.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA busy_timeout = 5000;");
+    boundFileSize(this.db, bounds.fileBytes);
     this.db.exec(
       "CREATE TABLE IF NOT EXISTS events (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, screen TEXT, at INTEGER NOT NULL, received INTEGER NOT NULL)",
     );
@@ -88,7 +92,7 @@ export class AnalyticsStore {
       this.trim.run(this.bounds.rows);
       this.db.exec("COMMIT");
     } catch (error) {
-      this.db.exec("ROLLBACK");
+      if (this.db.isTransaction) this.db.exec("ROLLBACK");
       throw error;
     }
   }

@@ -14,6 +14,7 @@ import { RateLimiter } from "./rate-limit.ts";
 import { RareNote } from "./rare-note.ts";
 import { contentSecurityPolicy, setCorsHeaders, setSecurityHeaders } from "./security-headers.ts";
 import { DEFAULTS, type ServerOptions } from "./settings.ts";
+import { diskFullError, isDiskFull } from "./disk-full.ts";
 import { ShareStore } from "./share-store.ts";
 import { sharePage } from "./site-routes.ts";
 import { StaticSite } from "./static-files.ts";
@@ -36,15 +37,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? Date.now;
   const dataDir = resolve(options.dataDir ?? DEFAULTS.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const shares = new ShareStore(dataDir);
+  const shares = new ShareStore(dataDir, options.maxStoreBytes);
   const ctx: Context = {
     tokens: new Tokens(loadTokenSecret(dataDir, options.tokenSecret), "kadenzo-sharing", now),
     shares,
-    live: new LiveStore(dataDir),
+    live: new LiveStore(dataDir, options.maxStoreBytes),
     streams: new StreamHub({ ...STREAM_DEFAULTS, ...options.streams }, now),
     analytics: new AnalyticsStore(dataDir, {
       rows: options.maxAnalyticsRows ?? DEFAULTS.maxAnalyticsRows,
       rowsPerClient: options.maxAnalyticsRowsPerClient ?? DEFAULTS.maxAnalyticsRowsPerClient,
+      fileBytes: options.maxStoreBytes,
     }),
     analyticsLimit: new RateLimiter(options.rateLimits?.analytics ?? DEFAULTS.analytics, now),
     signUpLimit: new RateLimiter(options.rateLimits?.signUp ?? DEFAULTS.signUp, now),
@@ -94,6 +96,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const abandoned = new RareNote("A client abandoned an upload", 60_000, now);
+  const diskFull = new RareNote(
+    "ERROR: no room to store shared projects or usage events: the disk is full (or a store reached its size bound)",
+    60_000,
+    now,
+    (line) => console.error(line),
+  );
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (req.destroyed && !req.complete) {
@@ -102,6 +110,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         res.destroy();
       } else if (res.headersSent) {
         res.destroy();
+      } else if (isDiskFull(error)) {
+        // Reads go on; every write is refused in words until there is room again.
+        diskFull.note();
+        const refusal = diskFullError();
+        sendJson(res, refusal.status, refusal.body);
       } else if (error instanceof HttpError) {
         if (!req.complete) discardRest(req, res);
         sendJson(res, error.status, error.body, error.headers);

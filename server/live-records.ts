@@ -1,5 +1,6 @@
 import { DatabaseSync } from "node:sqlite";
 import { join } from "node:path";
+import { boundFileSize } from "./disk-full.ts";
 import { liveRecordProblem, type LiveRecord } from "../src/cloud/shared-record.ts";
 
 /** A shared project that its sharer keeps changing: every write comes from `owner` and counts `version` up by one. */
@@ -61,9 +62,10 @@ export class LiveStore {
   private readonly replace;
 
   // The snapshot store makes the table; open this one after it.
-  constructor(dataDir: string) {
+  constructor(dataDir: string, maxBytes?: number) {
     this.db = new DatabaseSync(join(dataDir, "shared-projects.db"));
     this.db.exec("PRAGMA synchronous = FULL; PRAGMA busy_timeout = 5000;");
+    boundFileSize(this.db, maxBytes);
     this.insert = this.db.prepare(
       "INSERT INTO projects (key, value, uid, created) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO NOTHING",
     );

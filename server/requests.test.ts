@@ -79,6 +79,39 @@ describe("usage events", () => {
   });
 });
 
+describe("a full disk", () => {
+  it("refuses shares and usage events with 507 in words, keeps serving reads, and says so once a minute", async () => {
+    await server.close();
+    server = await startTestServer({
+      maxStoreBytes: 96 * 1024,
+      rateLimits: { writes: { burst: 100, perMinute: 100 }, analytics: { burst: 100, perMinute: 100 } },
+    });
+    const token = await server.signUp();
+    const big = {
+      ...THREE_CUES,
+      cues: Array.from({ length: 60 }, (_, i) => ({ name: "x".repeat(190), timestamp: i })),
+    };
+    const answers = [];
+    for (let i = 0; i < 40 && answers.at(-1)?.status !== 507; i++) answers.push(await server.push(big, token));
+    const full = answers.at(-1)!;
+    expect(full).toMatchObject({ status: 507, json: { error: expect.stringContaining("disk is full") } });
+    const key = (answers[0].json as { name: string }).name;
+    expect((await server.raw("GET", `/projects/${key}.json?auth=${token}`)).json).toEqual(big);
+
+    let batch;
+    for (let i = 0; i < 40 && batch?.status !== 507; i++) batch = await server.raw("POST", "/analytics", events(500));
+    expect(batch).toMatchObject({ status: 507, json: { error: expect.stringContaining("disk is full") } });
+    expect((await server.push(big, token)).status).toBe(507);
+    const noted = () => logged.filter((line) => line.includes("the disk is full"));
+    expect(noted()).toHaveLength(1);
+    server.advance(60_000);
+    expect((await server.push(big, token)).status).toBe(507);
+    expect(noted()).toEqual([noted()[0], expect.stringMatching(/and \d+ more since the last note/)]);
+    // Nothing else logged: no stack of an internal error.
+    expect(logged.filter((line) => !line.includes("the disk is full"))).toEqual([]);
+  });
+});
+
 describe("requests the service cannot take", () => {
   it("answers CONNECT with 405 JSON", async () => {
     const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {

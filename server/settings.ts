@@ -23,6 +23,8 @@ export interface ServerOptions {
   /** Bounds on open event streams, and how often idle ones get a keep-alive. */
   streams?: Partial<StreamLimits>;
   maxAnalyticsRows?: number;
+  /** The most each store file may grow to, in bytes (a quota below the disk's own size); past it, writes get 507. */
+  maxStoreBytes?: number;
   /** The most of those one client's events may take up. */
   maxAnalyticsRowsPerClient?: number;
   quiet?: boolean;

@@ -1,5 +1,6 @@
 import { DatabaseSync } from "node:sqlite";
 import { join } from "node:path";
+import { boundFileSize } from "./disk-full.ts";
 import { pushKey } from "./push-keys.ts";
 
 /** Shared project records, kept write-once by key in an SQLite file. */
@@ -10,10 +11,11 @@ export class ShareStore {
   private readonly select;
   private readonly count;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, maxBytes?: number) {
     this.db = new DatabaseSync(join(dataDir, "shared-projects.db"));
     // A write is confirmed to the sharer only once it is on disk.
     this.db.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA busy_timeout = 5000;");
+    boundFileSize(this.db, maxBytes);
     this.db.exec(
       "CREATE TABLE IF NOT EXISTS projects (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL, uid TEXT NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID",
     );
