@@ -117,4 +117,60 @@ describe("the count sheet in Chromium", () => {
       await context.close();
     });
   }
+
+  it("counts in large in time with the clicks, shows each cue's eight and count, and keeps the count while paused", async () => {
+    const context = await newPhone(app.browser, PHONE);
+    const page = await openApp(context, app.server.url);
+    await skipWalkthrough(page);
+    const first = piece.beats[0]!;
+    await seedProject(page, {
+      name: "Counts",
+      artist: "",
+      track: { name: "counts.wav", bytes: pieceWav(piece) },
+      cues: [
+        ["Top", 0.02],
+        ["Eight three", first + 8 * 2 * 0.5],
+      ],
+    });
+    await openProjectCard(page, "Counts");
+    await page.locator(".kd-beat-button", { hasText: "120 BPM" }).waitFor();
+    await expect(page.locator(".kd-project-cueitem .kd-cue-count").last().textContent()).resolves.toBe("3 · 1");
+    await expect(page.locator(".kd-project-cueitem").last().getAttribute("aria-label")).resolves.toMatch(
+      /, eight 3, count 1$/,
+    );
+
+    await page.locator("#kd-practice-button").click();
+    await page.locator("ion-modal .kd-segment", { hasText: "4 clicks" }).click();
+    await page.locator("ion-modal #kd-practice-done").click();
+    await page.locator("ion-modal").waitFor({ state: "detached" });
+
+    // The numbers follow the clicks: 5 first, then 6, 7 and 8, then the music.
+    await page.locator(".kd-project-cueitem").last().click();
+    const seen: string[] = [];
+    const started = Date.now();
+    while (Date.now() - started < 4000) {
+      const now = await page
+        .locator(".kd-count-in-now")
+        .textContent({ timeout: 50 })
+        .catch(() => "");
+      if (now && seen.at(-1) !== now) seen.push(now);
+      if (seen.length === 1 && now === "5") await screenshot(page, "count-in-phone");
+      if (seen.length >= 4 && !now) break;
+      await page.waitForTimeout(40);
+    }
+    expect(seen).toEqual(["5", "6", "7", "8"]);
+    await expect(page.locator(".kd-count-in-all").count()).resolves.toBe(0);
+    await expect.poll(async () => (await playerOf(page)).position, { timeout: 5000 }).toBeGreaterThan(first + 8.5);
+
+    // Paused, the count stays; a nudge with "." moves it a beat on.
+    await page.locator(".kd-transport-button[aria-label='Pause']").click();
+    const count = page.locator("kd-project-page .kd-count-shown");
+    await expect.poll(() => count.textContent()).toMatch(/^3 · \d$/);
+    const before = (await count.textContent())!;
+    await page.keyboard.press(".");
+    const beat = Number(before.split(" · ")[1]);
+    await expect.poll(() => count.textContent()).toBe(beat === 8 ? "4 · 1" : `3 · ${beat + 1}`);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -113,7 +113,9 @@ describe("the waveform in Chromium", () => {
     await page.mouse.move(x(22), box.y + 6, { steps: 4 });
     await page.mouse.move(x(25), box.y + 6, { steps: 4 });
     await page.mouse.up();
-    await expect.poll(() => cueRows(page)).toEqual(["1 | Top | 00:00", "2 | Verse | 00:08", "3 | Chorus | 00:25"]);
+    // Each row also shows the eight and count its cue falls on; here only the times matter.
+    const timesOnly = async () => (await cueRows(page)).map((r) => r.split(" | ").slice(0, 3).join(" | "));
+    await expect.poll(timesOnly).toEqual(["1 | Top | 00:00", "2 | Verse | 00:08", "3 | Chorus | 00:25"]);
     const [{ timestamp }] = await appSql(page, "SELECT timestamp FROM cues WHERE name = 'Chorus'");
     expect(Math.abs(Number(timestamp) - 25)).toBeLessThan(0.25);
 

@@ -40,6 +40,8 @@ export interface Heard {
   state: HeardState;
   /** Repetitions begun so far (0 during the first pass). */
   repetition: number;
+  /** In a count-in or a gap: seconds until the next stretch of the track is heard. */
+  startsIn?: number;
 }
 
 export const segmentEnd = (s: Segment): number => s.at + (s.to - s.from) / s.rate;
@@ -131,11 +133,11 @@ export class Timeline {
     let i = segs.length - 1;
     while (i > 0 && segs[i].at > t) i--;
     const s = segs[i];
-    if (t < s.at) return { position: s.from, state: "counting", repetition: 0 };
+    if (t < s.at) return { position: s.from, state: "counting", repetition: 0, startsIn: s.at - t };
     const end = segmentEnd(s);
     if (t < end) return { position: s.from + (t - s.at) * s.rate, state: "playing", repetition: i };
     const next = segs[i + 1];
-    if (next) return { position: next.from, state: "gap", repetition: i };
+    if (next) return { position: next.from, state: "gap", repetition: i, startsIn: next.at - t };
     // A repetition still to be scheduled counts as the gap before it.
     if (this.loopFrom !== undefined && this.loopFrom < this.to) {
       return { position: this.loopFrom, state: "gap", repetition: i };

@@ -167,6 +167,7 @@ export class KdPlayerProvider extends PlayerCore {
     this.transport?.pause();
     this.stopTrackingProgress();
     this.isPlaying = false;
+    this.countIn = undefined;
     bus.publish("track:quitOffsetTimeout");
     if (this.kdob && this.kdobTestOffset) bus.publish("kdob:completed-4");
     if (this.kdob && this.kdobTestRepeat) bus.publish("kdob:completed-7");

@@ -166,10 +166,12 @@ export class LocalTransport implements Transport {
     const { player, track } = this;
     if (!track) return;
     if (!track.running) {
+      player.showCountIn(undefined);
       player.showHeard(this.standsAt);
       return;
     }
     const heard = track.heard();
+    player.showCountIn(heard.startsIn);
     player.showHeard(heard.position);
     if (heard.repetition !== this.repetition) {
       this.repetition = heard.repetition;

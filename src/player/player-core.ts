@@ -30,6 +30,13 @@ export const NO_PLAYER_SCREEN: PlayerScreen = {
 
 const LOOP_MS = 50;
 
+/** A count-in being heard: its clicks, one beat apart, end at `endsAt` (clock ms), when the track sounds. */
+export interface CountInShown {
+  endsAt: number;
+  beats: number;
+  beatMs: number;
+}
+
 /**
  * The player's state, its progress loop, clock texts and timers: what the pages read and what
  * every transport works on. `KdPlayerProvider` adds the operations.
@@ -55,6 +62,8 @@ export abstract class PlayerCore {
   kdobTestRepeat = false;
   /** Speed, key, pause between repeats and count-in; the workspace sets them per project. */
   practice: PracticeSettings = { ...DEFAULT_PRACTICE };
+  /** The count-in heard now, for the screen to count along; undefined outside one. */
+  countIn: CountInShown | undefined;
   /** The status handler of a local track's media object. */
   onStatusUpdate: (status: number) => void = (status) => this.dealWithEndStatus(status);
 
@@ -198,6 +207,24 @@ export abstract class PlayerCore {
       this.progress = { lower: Math.min(lower, 100), upper: this.endCueOrEnd() };
     }
     this.services.bus.publish("track:currentPosition", seconds);
+  }
+
+  /**
+   * What the engine says of the wait before the track sounds: within the count-in's clicks the screen
+   * counts along; a longer pause between repetitions shows nothing until its clicks begin.
+   */
+  showCountIn(startsIn: number | undefined): void {
+    const beats = this.practice.countIn;
+    const beatMs = 60000 / this.practice.tempoBpm;
+    if (startsIn === undefined || beats === 0 || !this.isPlaying || startsIn * 1000 > beats * beatMs + 1) {
+      this.countIn = undefined;
+      return;
+    }
+    const endsAt = this.services.clock.now() + startsIn * 1000;
+    // Each report places the same end again, within a few ms: keep the one the screen already has.
+    const shown = this.countIn;
+    if (shown && Math.abs(shown.endsAt - endsAt) < 8 && shown.beats === beats && shown.beatMs === beatMs) return;
+    this.countIn = { endsAt, beats, beatMs };
   }
 
   /** Stops the progress loop and cancels the top-offset wait; the track and `isPlaying` stay. */

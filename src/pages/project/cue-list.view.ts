@@ -1,6 +1,7 @@
 import { html, nothing } from "lit";
 import { classMap } from "lit/directives/class-map.js";
 import { repeat } from "lit/directives/repeat.js";
+import { countText } from "../../audio/analysis/beat-grid.ts";
 import { pastEndCues, trackDuration } from "./past-end.ts";
 import type { ProjectPage } from "./project-page.ts";
 import "./cue-marks.css";
@@ -102,7 +103,15 @@ export function movingCueId(page: ProjectPage): number | undefined {
 
 /** What the rows are drawn from; they are drawn again only when one of these changes. */
 export function cueListDeps(page: ProjectPage): unknown[] {
-  return [page.cues, page.cuesStatus, page.offsetStatus, page.player, trackDuration(page), movingCueId(page)];
+  return [
+    page.cues,
+    page.cuesStatus,
+    page.offsetStatus,
+    page.player,
+    trackDuration(page),
+    movingCueId(page),
+    page.waveform.grid,
+  ];
 }
 
 /** The cue rows: number (or the offset marker), name, time. Names are bound as text, never as markup. */
@@ -111,6 +120,7 @@ export function renderCueList(page: ProjectPage, gestures: CueGestures) {
   const { cuesStatus, offsetStatus, player } = page;
   const pastEndAt = pastEndCues(page);
   const moving = movingCueId(page);
+  const grid = page.waveform.grid;
   return html`<p id="kd-cues-hint" class="kd-visually-hidden">Tap a cue to play from it. Long press for its options.</p>
     <div
       id="kd-cues"
@@ -131,6 +141,8 @@ export function renderCueList(page: ProjectPage, gestures: CueGestures) {
           const time = player.properTimestamp(cue.timestamp);
           const pastEnd = pastEndAt[i] === true;
           const isMoving = cue.id === moving;
+          // "8 · 1": the eight and count the cue falls on, where the track has a beat.
+          const count = grid && !pastEnd ? countText(grid, cue.timestamp) : "";
           const classes = classMap({
             "kd-project-cueitem": true,
             currentlyPlayingCue: cuesStatus[i] === 1,
@@ -139,6 +151,7 @@ export function renderCueList(page: ProjectPage, gestures: CueGestures) {
           });
           const label =
             `Cue ${i + 1}, ${cue.name}, ${time}` +
+            (count ? `, ${spokenCount(count)}` : "") +
             (pastEnd ? ", past the end" : "") +
             (isMoving ? ", being moved" : "");
           return html`<div
@@ -153,10 +166,16 @@ export function renderCueList(page: ProjectPage, gestures: CueGestures) {
             <span class="kd-cue-number">${offsetStatus[i] === 1 ? OFFSET_MARKER : i + 1}</span>
             <span class="kd-cue-name">${cue.name}</span>
             <span class="kd-cue-time"
-              >${time}${pastEnd ? html` <span class="kd-cue-past-end-note">past the end</span>` : nothing}</span
+              >${time}${count ? html`<span class="kd-cue-count" aria-hidden="true">${count}</span>` : nothing}${pastEnd ? html` <span class="kd-cue-past-end-note">past the end</span>` : nothing}</span
             >
           </div>`;
         },
       )}
     </div>`;
+}
+
+/** "8 · 1" as it is said: "eight 8, count 1"; a pick-up before the first eight is just its count. */
+export function spokenCount(count: string): string {
+  const [eight, beat] = count.includes("·") ? count.split(" · ") : [undefined, count];
+  return eight ? `eight ${eight}, count ${beat}` : `count ${beat}`;
 }

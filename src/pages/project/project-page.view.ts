@@ -18,6 +18,7 @@ import { MediaSessionBridge } from "../../platform/web/web-media.ts";
 import { registerCountSheet } from "./count-sheet/count-sheet.view.ts";
 import { renderSheetContent, renderSheetHeader, renderSheetOpener } from "./count-sheet/sheet-hooks.view.ts";
 import { CueGestures, cueListDeps, renderCueList } from "./cue-list.view.ts";
+import { registerCountIn } from "./count-in.view.ts";
 import { renderMoveHint } from "./cue-move.view.ts";
 import { presentPracticeSheet, registerPracticeSheet, renderPracticeButton } from "./practice-sheet.view.ts";
 import { offsetLabel } from "./practice-utils.ts";
@@ -101,7 +102,8 @@ export class KdProjectPage extends LitElement {
         ${sheet ? renderSheetContent(page) : guard(cueListDeps(page), () => renderCueList(page, this.gestures!))}
         ${renderTopHolder(page)}
       </ion-content>
-      ${this.strip!.render()} ${renderMoveHint(page)} ${this.renderFooter()}`;
+      ${this.strip!.render()} ${renderMoveHint(page)} ${this.renderFooter()}
+      <kd-count-in .shown=${page.player.countIn} .clock=${page.services.clock}></kd-count-in>`;
   }
 
   private renderHeader() {
@@ -392,6 +394,7 @@ export function registerProjectPage(): void {
   if (!customElements.get("kd-project-page")) customElements.define("kd-project-page", KdProjectPage);
   registerPracticeSheet();
   registerCountSheet();
+  registerCountIn();
   registerPage("ProjectPage", {
     tag: "kd-project-page",
     create: (services, params) => new ProjectPage(services, params.project as ProjectRecord),

@@ -149,11 +149,18 @@ describe("the beat grid and counts", () => {
     expect(gridStored(w)).toEqual([{ bpm: 88, downbeat: 0.5 }]);
   });
 
-  it("counts in eights only while playing", async () => {
+  it("counts in eights while playing, and while paused where the start knob stands, nudged a beat or not", async () => {
     const w = await openLoaded({ analysis: analysisOf(STEADY) });
-    expect(w.page.waveform.countAt(0.5 + 2 * 4 + 4 * 0.5)).toBe("");
+    expect(w.page.waveform.countAt(0.5 + 2 * 4 + 4 * 0.5)).toBe("3 · 5");
     w.page.play();
     expect(w.page.waveform.countAt(0.5 + 2 * 4 + 4 * 0.5)).toBe("3 · 5");
+    w.page.pause();
+    w.page.waveform.seekTo(10.5);
+    await advance(200);
+    w.page.keyCommand(".");
+    await advance(200);
+    const knob = (w.page.player.progress!.lower / 100) * w.page.player.duration!;
+    expect(w.page.waveform.countAt(knob)).toBe("3 · 6");
   });
 
   it("steps the start knob a beat with , and .", async () => {

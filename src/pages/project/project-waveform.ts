@@ -125,9 +125,9 @@ export class ProjectWaveform {
     return this.state === "ready" && !this.grid;
   }
 
-  /** The count at the playing position, or "" when there is none to show. */
+  /** The count at the playing position, or where the start knob stands while paused; "" without a grid. */
   countAt(position: number | undefined): string {
-    if (!this.grid || position === undefined || !this.host.player.isPlaying) return "";
+    if (!this.grid || position === undefined) return "";
     return countText(this.grid, position);
   }
 

@@ -1,6 +1,7 @@
 import { html, nothing } from "lit";
 import { secondsAt } from "../../player/player-utils.ts";
 import type { CueRecord } from "../../store/records.ts";
+import { spokenCount } from "./cue-list.view.ts";
 import { isPastEnd } from "./past-end.ts";
 import type { ProjectPage } from "./project-page.ts";
 import "./waveform.view.ts";
@@ -94,23 +95,21 @@ export class WaveformStrip {
         Tap the beat${bpm}
       </button>`;
     }
-    if (count) {
-      // "3 · 5" is read out as what it means.
-      const [eight, beat] = count.includes("·") ? count.split(" · ") : [undefined, count];
-      const spoken = eight ? `Eight ${eight}, count ${beat}` : `Count ${beat}`;
-      return html`<span class="kd-count"
-        ><span class="kd-count-shown" aria-hidden="true">${count}</span
-        ><span class="kd-visually-hidden">${spoken}</span></span
-      >`;
-    }
     const grid = wf.grid;
     if (!grid) {
       return html`<button class="kd-beat-button" aria-describedby="kd-no-beat" @click=${() => wf.startTapTempo()}>
         Tap tempo
       </button>`;
     }
-    return html`<button class="kd-beat-button" @click=${() => this.page.showBeatActions()}>
-      ${Math.round(grid.bpm)} BPM
+    const bpm = `${Math.round(grid.bpm)} BPM`;
+    if (!count) {
+      return html`<button class="kd-beat-button" @click=${() => this.page.showBeatActions()}>${bpm}</button>`;
+    }
+    // The count stays, playing or paused; the tempo under it opens the grid's options. "3 · 5" is read out as what it means.
+    return html`<button class="kd-beat-button kd-count" @click=${() => this.page.showBeatActions()}>
+      <span class="kd-count-shown" aria-hidden="true">${count}</span>
+      <span class="kd-count-bpm" aria-hidden="true">${bpm}</span>
+      <span class="kd-visually-hidden">${spokenCount(count)}. ${bpm}</span>
     </button>`;
   }
 
