@@ -121,6 +121,70 @@ describe("shared cues land where the sharer put them on the importer's own copy"
   });
 });
 
+describe("an import onto a track the library already has", () => {
+  const app = useApp();
+
+  it("offers the copy already in the library, stores no second one, and lines the cues up on it", async () => {
+    const sharer = await newPhone(app.browser);
+    const dancer = await newPhone(app.browser);
+    await sharer.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.server.url });
+    const page = await openApp(sharer, app.server.url);
+    await skipWalkthrough(page);
+    await seedProject(page, {
+      name: NAME,
+      artist: "Mara",
+      track: { name: "duet.wav", bytes: SHARERS_COPY },
+      cues: [
+        ["Top", 0.02],
+        ["Lift", 3.2],
+      ],
+    });
+    await waitForList(page);
+    await openProjectCard(page, NAME);
+    const link = await shareThroughOther(page, NAME);
+
+    const mine = await openApp(dancer, app.server.url);
+    await skipWalkthrough(mine);
+    // The dancer's own project on the same song, under another file name, from before.
+    await seedProject(mine, {
+      name: NAME,
+      artist: "Mara",
+      track: { name: "my-duet.wav", bytes: IMPORTERS_COPY },
+      cues: [["Top", 0.02]],
+    });
+    const files = () =>
+      mine.evaluate(async () => {
+        const { services } = (
+          window as unknown as {
+            __kadenzo: {
+              services: { files: { list(d: string): Promise<string[]> }; platform: { dirs: { tracks: string } } };
+            };
+          }
+        ).__kadenzo;
+        return (await services.files.list(services.platform.dirs.tracks)).sort();
+      });
+    const before = await files();
+    await mine.goto(link);
+    const reuse = mine.locator("#kd-import-reuse");
+    await reuse.waitFor({ timeout: 30_000 });
+    await still(mine, "import-reuse-offer");
+    await reuse.click();
+    await mine.locator("ion-alert", { hasText: "Your copy starts" }).waitFor({ timeout: 30_000 });
+    await answerAlert(mine, "Your copy starts");
+    await mine.locator("kd-project-page .kd-project-cueitem").first().waitFor();
+    const projID = await newestProject(mine);
+    const [project] = (await appSql(mine, "SELECT trackURL FROM projects WHERE id = ?", [projID])) as Array<{
+      trackURL: string;
+    }>;
+    expect(project!.trackURL).toMatch(/my-duet\.wav$/);
+    const lift = (await cueTimes(mine, projID)).find((c) => c.name === "Lift")!;
+    expect(Math.abs(lift.timestamp - 5.7)).toBeLessThanOrEqual(0.01);
+    expect(await files()).toEqual(before);
+    await sharer.close();
+    await dancer.close();
+  });
+});
+
 describe("cue files travel between projects", () => {
   const app = useApp();
 

@@ -76,6 +76,7 @@ export const Events = {
   sharedViaTwitter: "shared_via_twitter",
   sharedViaOther: "shared_via_other",
   sharedViaQrCode: "shared_via_qr_code",
+  importReusedCopy: "import_reused_copy",
   shareErrorFacebook: "share_error_facebook",
   shareErrorTwitter: "share_error_twitter",
 

@@ -329,7 +329,9 @@ describe("ImportProjectPage", () => {
     expect(s.ui.shown.filter((d) => d.kind === "plain")).toEqual([
       { kind: "plain", text: `Unable to save file in path ${DATA}` },
     ]);
-    expect(sql.issued).toEqual([]);
+    // Nothing written: the library was only read, for a copy of the track it may already have.
+    expect(sql.issued.filter((q) => !q.startsWith("SELECT"))).toEqual([]);
+    expect(rows("SELECT name FROM projects")).toEqual([{ name: "older" }]);
     expect([dismissed(), opened.length]).toEqual([0, 0]);
     s.files.failWrites = undefined;
     page.locateTrack();

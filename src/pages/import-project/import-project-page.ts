@@ -13,6 +13,7 @@ import { keyFromPasted, PROJECTS_PATH, readSharedProject, type SharedCue } from 
 import { alignImport, finishImportAlignment, type ImportAlignment } from "./import-alignment.ts";
 import { albumArtName, albumArtStem, importedTrackURL } from "./import-utils.ts";
 import { markTrackChosen } from "../project/past-end.ts";
+import { findCopyInLibrary } from "./track-reuse.ts";
 
 export const LOADING_TEXT = "Loading Kadenzo Project...";
 export const ALIGNING_TEXT = "Lining Up Your Copy...";
@@ -58,6 +59,8 @@ export class ImportProjectPage extends PageBase {
   newProj: ProjectRecord[] | undefined;
   /** Set for a project shared live: the imported copy follows it. */
   newProjLive: SharedState | undefined;
+  /** A project of this library already on the shared track: its file can serve, with nothing picked or stored twice. */
+  copyInLibrary: ProjectRecord | undefined;
   /** Set when there is no record to show: the page says why and offers "Close". */
   unavailable: Unavailable | undefined;
   platformName: PlatformName | undefined;
@@ -145,6 +148,31 @@ export class ImportProjectPage extends PageBase {
     this.closeOverlay();
     this.newProjLoaded = true;
     this.redraw();
+    void this.lookForCopy();
+  }
+
+  private async lookForCopy(): Promise<void> {
+    const db = await this.database;
+    if (!db || this.destroyed) return;
+    const hints = { name: this.newProjName, artist: this.newProjArtist, fingerprint: this.newProjFingerprint };
+    const copy = await findCopyInLibrary(this.services, db, hints).catch((e: unknown) => {
+      this.logError(e);
+      return undefined;
+    });
+    if (!copy || this.destroyed || this.locating) return;
+    this.copyInLibrary = copy;
+    this.redraw();
+  }
+
+  /** "Use the copy already in your library": the new project names that project's track file and art. */
+  useCopyInLibrary(): void {
+    const copy = this.copyInLibrary;
+    if (!copy || this.locating) return;
+    this.locating = true;
+    this.newProjTrackURL = copy.trackURL;
+    this.newProjImageURL = copy.image;
+    this.services.analytics.logEvent(Events.importReusedCopy, {});
+    this.completeProjectCreation();
   }
 
   private closeOverlay(): void {

@@ -48,7 +48,23 @@ export class KdImportProjectPage extends LitElement {
           To continue, make sure you have the track synced to this device. Contact your choreographer for track files
           and details.
         </p>
-        <ion-button id="kd-import-locate" expand="block" @click=${() => page.locateTrack()}>Locate Track</ion-button>
+        ${
+          page.copyInLibrary
+            ? html`<ion-button id="kd-import-reuse" expand="block" @click=${() => page.useCopyInLibrary()}
+                  >Use the copy already in your library</ion-button
+                >
+                <p class="kd-exchange-text kd-import-reuse-from" dir="auto">
+                  The track of “${page.copyInLibrary.name}” on this device
+                </p>`
+            : nothing
+        }
+        <ion-button
+          id="kd-import-locate"
+          expand="block"
+          fill=${page.copyInLibrary ? "outline" : "solid"}
+          @click=${() => page.locateTrack()}
+          >Locate Track</ion-button
+        >
         <ion-button id="kd-import-cancel" expand="block" fill="outline" @click=${() => page.cancelImport()}
           >Cancel</ion-button
         >
