@@ -5,6 +5,7 @@ import { presentAsModal } from "../../platform/test/fake-exchange.ts";
 import { FakePicker } from "../../platform/test/fake-picker.ts";
 import { makeTestServices, settle, type TestServices } from "../../platform/test/test-services.ts";
 import type { CopyAlignment } from "../../platform/ports.ts";
+import type { SqlValue } from "../../store/database.ts";
 import { NodeDatabaseOpener } from "../../store/node-engine.ts";
 import { CREATE_PROJECT_SETTINGS } from "../../store/project-settings.ts";
 import { CREATE_NOTES } from "../../store/notes-store.ts";
@@ -48,7 +49,7 @@ describe("a track the library already has", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  const run = (sql: string, params: unknown[] = []) => s.databases.engine.run(sql, params);
+  const run = (sql: string, params: SqlValue[] = []) => s.databases.engine.run(sql, params);
 
   async function importInto(library: Library, fingerprint: string | undefined): Promise<ImportProjectPage> {
     const trackURL = library.trackURL ?? MINE;
@@ -56,11 +57,12 @@ describe("a track the library already has", () => {
       "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES (?, ?, ?, ?, 1)",
       [library.name, library.artist, trackURL, "duet.png"],
     );
-    if (library.file ?? true)
+    if (library.file ?? true) {
       await s.files.write(s.platform.dirs.tracks, "duet-mine.mp3", new Uint8Array(8), "audio/mpeg");
+    }
     if (library.printed) {
       run("INSERT INTO projectSettings (projID, key, value) VALUES (?, 'alignment', ?)", [
-        insertId,
+        insertId!,
         JSON.stringify({ fingerprint: PRINT, offset: 0 }),
       ]);
     }

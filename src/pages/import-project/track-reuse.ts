@@ -1,9 +1,8 @@
 import type { Services } from "../../app/services.ts";
 import type { Database } from "../../store/database.ts";
 import { SETTING_KEYS } from "../../store/project-settings.ts";
-import type { ProjectRecord } from "../../store/records.ts";
+import { isCatalogueTrack, trackFileName, type ProjectRecord } from "../../store/records.ts";
 import { loadProjects, toProject } from "../../store/statements.ts";
-import { isCatalogueTrack, trackFileName } from "../projects/projects-utils.ts";
 
 /** What of a shared record tells which track it was made on. */
 export interface SharedTrackHints {

@@ -26,15 +26,7 @@ export function movedToTop(before: ProjectRecord | undefined, after: ProjectReco
   return !!before && !!after && after.lastModified > before.lastModified;
 }
 
-/** The name of a track's file: everything after the last slash or backslash. */
-export function trackFileName(trackURL: string): string {
-  return trackURL.slice(Math.max(trackURL.lastIndexOf("/"), trackURL.lastIndexOf("\\")) + 1);
-}
-
-/** Catalogue tracks are "kdam" followed by the store id. */
-export function isCatalogueTrack(trackURL: string): boolean {
-  return trackURL.slice(0, 4) === "kdam";
-}
+export { isCatalogueTrack, trackFileName } from "../../store/records.ts";
 
 /**
  * The track address of a picked record: "kdam" and the store id for a catalogue
