@@ -16,7 +16,7 @@ export interface TrackKey {
 
 const MAGIC = 0x3141444b; // "KDA1"
 /** Raised whenever what is stored or how it is computed changes, so older files are made again. */
-const VERSION = 1;
+const VERSION = 2;
 const HEADER = 24;
 /** Bytes read from the start, the middle and the end of the track for its checksum. */
 const WINDOW = 64 * 1024;
@@ -94,5 +94,21 @@ function isBeats(v: unknown): v is BeatAnalysis {
   if (!v || typeof v !== "object") return false;
   const b = v as Record<string, unknown>;
   if (b.steady === false) return true;
-  return b.steady === true && isPositive(b.bpm) && typeof b.firstBeat === "number" && typeof b.confidence === "number";
+  if (!(
+    b.steady === true &&
+    isPositive(b.bpm) &&
+    typeof b.firstBeat === "number" &&
+    typeof b.confidence === "number"
+  )) {
+    return false;
+  }
+  if (b.beats === undefined && b.counts === undefined) return true;
+  const { beats, counts } = b;
+  return (
+    Array.isArray(beats) &&
+    Array.isArray(counts) &&
+    beats.length === counts.length &&
+    beats.every((t, i) => typeof t === "number" && Number.isFinite(t) && (i === 0 || t > (beats[i - 1] as number))) &&
+    counts.every((c) => Number.isInteger(c) && c >= 1 && c <= 8)
+  );
 }

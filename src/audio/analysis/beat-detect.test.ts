@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { detectBeats } from "./beat-detect.ts";
 import { makeBeatPiece, makeUnsteadyPiece, type PieceOptions } from "./beat-pieces.ts";
 import { beatF, detectedBeats, tempoRight } from "./beat-scoring.ts";
+import { makeRecording, type RecordingOptions } from "./recording-piece.ts";
 
 const mono = (samples: Float32Array, sampleRate: number) => ({ sampleRate, channels: [samples] });
 
@@ -34,6 +35,48 @@ describe("tempo and beats", () => {
 
   it("finds no beat in a track too short to have one", () => {
     expect(detectBeats(mono(new Float32Array(44100), 44100))).toEqual({ steady: false });
+  });
+});
+
+describe("beats of a band that plays like people", () => {
+  it.each<[string, Omit<RecordingOptions, "seconds">]>([
+    ["slow, drifting 3 %, with a pick-up", { bpm: 92, sampleRate: 44100, seed: 1 }],
+    ["mid-tempo at 48 kHz", { bpm: 124, sampleRate: 48000, seed: 2, drift: 0.02 }],
+    ["fast, no pick-up", { bpm: 168, sampleRate: 22050, seed: 3, pickup: 0 }],
+  ])("finds the beats within 70 ms and count 1 on the bar: %s", (_label, options) => {
+    const band = makeRecording({ ...options, seconds: 30 });
+    const found = detectBeats(mono(band.samples, band.sampleRate));
+    expect(found.steady).toBe(true);
+    if (!found.steady) return;
+    expect(Math.abs(found.bpm / options.bpm - 1)).toBeLessThan(0.04);
+    expect(beatF(found.beats!, band.beats, 0.07)).toBeGreaterThanOrEqual(0.95);
+    // The pick-up has counts but count 1 is the first bar's first beat.
+    expect(Math.abs(found.firstBeat - band.downbeats[0]!)).toBeLessThan(0.03);
+    const ones = found.beats!.filter((_, i) => found.counts![i] === 1 || found.counts![i] === 5);
+    expect(beatF(ones, band.downbeats, 0.07)).toBeGreaterThanOrEqual(0.9);
+  });
+
+  it("follows a change of tempo, counting on across it", () => {
+    const band = makeRecording({ bpm: 90, seconds: 40, sampleRate: 22050, seed: 4, change: { at: 16, bpm: 128 } });
+    const found = detectBeats(mono(band.samples, band.sampleRate));
+    expect(found.steady).toBe(true);
+    if (!found.steady) return;
+    const before = band.beats.filter((t) => t < 16);
+    const after = band.beats.filter((t) => t > 22);
+    expect(
+      beatF(
+        found.beats!.filter((t) => t < 16),
+        before,
+        0.07,
+      ),
+    ).toBeGreaterThanOrEqual(0.9);
+    expect(
+      beatF(
+        found.beats!.filter((t) => t > 22),
+        after,
+        0.07,
+      ),
+    ).toBeGreaterThanOrEqual(0.9);
   });
 });
 

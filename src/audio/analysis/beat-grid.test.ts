@@ -88,3 +88,50 @@ describe("the grid in use", () => {
     expect(scaleTempo(50, 0.5)).toBe(30);
   });
 });
+
+describe("a grid of detected beats that follows the music", () => {
+  // 8 beats at 120 BPM from 2 s, then 90 BPM; the counts start again at the 13th beat (a bar of two).
+  const beats = [
+    ...Array.from({ length: 8 }, (_, i) => 2 + i * 0.5),
+    ...Array.from({ length: 12 }, (_, i) => 6 + (i * 2) / 3),
+  ];
+  const counts = beats.map((_, i) => (i < 12 ? (i % 8) + 1 : ((i - 12) % 8) + 1));
+  const list = { bpm: 100, downbeat: 2, beats, counts };
+
+  it.each([
+    [2, "1 · 1"],
+    [5.6, "1 · 8"],
+    [6, "2 · 1"],
+    [6.7, "2 · 2"],
+    [8.6, "2 · 4"],
+    [8.7, "3 · 1"], // the 13th beat starts a new eight, after a bar of only two
+    [1.5, "8"], // before the first beat heard, the pace of the first beats runs back
+    [beats.at(-1)! + 0.7, "4 · 1"], // and after the last, the pace of the last
+  ])("at %f s the footer reads %s", (t, text) => {
+    expect(countText(list, t)).toBe(text);
+  });
+
+  it("lists, snaps to and steps through the beats where they are", () => {
+    expect([...beatsBetween(list, 5.4, 7.4)].map((b) => [Math.round(b.time * 1000) / 1000, b.count])).toEqual([
+      [5.5, 8],
+      [6, 1],
+      [6.667, 2],
+      [7.333, 3],
+    ]);
+    expect(nearestBeat(list, 6.3)).toBe(6);
+    expect(nearestBeat(list, 6.4)).toBeCloseTo(6 + 2 / 3, 9);
+    expect(stepBeat(list, 6, 1)).toBeCloseTo(6 + 2 / 3, 9);
+    expect(stepBeat(list, 6, -1)).toBe(5.5);
+    expect(stepBeat(list, 0.2, -1)).toBe(0);
+  });
+
+  it("is the grid in use until the tempo is corrected; count 1 moves onto the nearest beat", () => {
+    const detected = { steady: true as const, bpm: 100, firstBeat: 2, confidence: 0.5, beats, counts };
+    expect(effectiveGrid(detected, {})).toEqual(list);
+    expect(effectiveGrid(detected, { bpm: 120, downbeat: 2 })).toEqual({ bpm: 120, downbeat: 2 });
+    const moved = effectiveGrid(detected, { downbeat: 6.1 })!;
+    expect(moved.downbeat).toBe(6);
+    expect(countText(moved, 6)).toBe("2 · 1");
+    expect(countText(moved, 10)).toBe("2 · 7");
+  });
+});

@@ -22,9 +22,10 @@ export function generatedSet(seconds = 30): PieceOptions[] {
   }));
 }
 
-/** The beats a detection puts on a piece of `seconds`: its grid from the first beat on. */
+/** The beats a detection puts on a piece of `seconds`: the ones it lists, or its grid from the first beat on. */
 export function detectedBeats(analysis: BeatAnalysis, seconds: number): number[] {
   if (!analysis.steady) return [];
+  if (analysis.beats) return analysis.beats.filter((t) => t < seconds);
   const step = 60 / analysis.bpm;
   const out: number[] = [];
   for (let t = analysis.firstBeat; t < seconds; t += step) out.push(t);

@@ -93,9 +93,20 @@ describe("stored track analysis", () => {
     await expect(analysis.remove("song.wav")).resolves.toBeUndefined();
   });
 
-  it("refuses a stored file whose beats are not of the expected shape", async () => {
+  it("keeps the detected beats and their counts; refuses beats not of the expected shape", async () => {
     const made = await analysis.analyse("song.wav");
-    const bad = encodeAnalysis({ ...made, beats: { steady: true, bpm: -3 } as never });
-    expect(decodeAnalysis(bad, made.key)).toBeUndefined();
+    const steady = { steady: true as const, bpm: 120, firstBeat: 0.5, confidence: 0.4 };
+    const beats = { ...steady, beats: [0.5, 1, 1.49], counts: [1, 2, 3] };
+    expect(decodeAnalysis(encodeAnalysis({ ...made, beats }), made.key)?.beats).toEqual(beats);
+    expect(decodeAnalysis(encodeAnalysis({ ...made, beats: steady }), made.key)?.beats).toEqual(steady);
+    for (const bad of [
+      { steady: true, bpm: -3 },
+      { ...steady, beats: [0.5, 1], counts: [1] },
+      { ...steady, beats: [1, 0.5], counts: [1, 2] },
+      { ...steady, beats: [0.5, 1], counts: [1, 9] },
+      { ...steady, beats: [0.5, "1"], counts: [1, 2] },
+    ]) {
+      expect(decodeAnalysis(encodeAnalysis({ ...made, beats: bad as never }), made.key)).toBeUndefined();
+    }
   });
 });

@@ -125,6 +125,21 @@ describe("the beat grid and counts", () => {
     expect(gridStored(again)).toEqual([{}]);
   });
 
+  it("keeps detected beats that follow the music when count 1 is moved, and a steady pace once the tempo is set", async () => {
+    // A drummer who pushes: each beat a little sooner than the last.
+    const beats = Array.from({ length: 40 }, (_, i) => 0.5 + i * 0.5 - i * i * 0.001);
+    const counts = beats.map((_, i) => (i % 8) + 1);
+    const w = await openLoaded({ analysis: analysisOf({ ...STEADY, beats, counts }) });
+    w.page.waveform.countOneAt(beats[3]! + 0.05);
+    await advance(0);
+    expect(w.page.waveform.grid).toMatchObject({ downbeat: beats[3], beats });
+    expect(w.page.waveform.grid?.counts?.slice(0, 5)).toEqual([6, 7, 8, 1, 2]);
+    expect(gridStored(w)).toEqual([{ downbeat: beats[3]! + 0.05 }]);
+    w.page.waveform.halveTempo();
+    await advance(0);
+    expect(w.page.waveform.grid).toEqual({ bpm: 60, downbeat: beats[3] });
+  });
+
   it("keeps the grid as stored when storing a correction fails", async () => {
     const w = await openLoaded({ analysis: analysisOf(STEADY) });
     w.sql.fail = /^INSERT INTO projectSettings/;

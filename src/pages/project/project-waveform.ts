@@ -260,10 +260,13 @@ export class ProjectWaveform {
     if (this.grid) this.setTempo(scaleTempo(this.grid.bpm, 2));
   }
 
-  /** "Count 1 here": the downbeat moves to this time; the tempo stays. */
+  /** "Count 1 here": the downbeat moves to this time (onto the nearest detected beat); the tempo stays. */
   countOneAt(seconds: number): void {
     if (!this.grid) return;
-    this.correct({ ...this.setting, bpm: this.grid.bpm, downbeat: Math.max(0, seconds) });
+    const next: BeatGridSetting = { ...this.setting, downbeat: Math.max(0, seconds) };
+    // Detected beats that follow the music are kept; a steady pace is fixed at its tempo.
+    if (!this.grid.beats) next.bpm = this.grid.bpm;
+    this.correct(next);
   }
 
   setSnap(on: boolean): void {
