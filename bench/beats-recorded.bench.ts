@@ -249,8 +249,9 @@ function unsteadyRows() {
     names.push(name);
     if (!detectBeats({ sampleRate: rate, channels: [samples] }).steady) none++;
   };
-  for (const kind of ["speech", "rubato", "silence"] as const)
-    {check(kind, makeUnsteadyPiece(kind, 30, 44100).samples, 44100);}
+  for (const kind of ["speech", "rubato", "silence"] as const) {
+    check(kind, makeUnsteadyPiece(kind, 30, 44100).samples, 44100);
+  }
   if (ensureTool("espeak-ng", "espeak-ng")) {
     for (const [voice, text] of SPOKEN) {
       const wav = join(CACHE, `spoken-${voice}.wav`);
