@@ -1,3 +1,7 @@
+import { BlobReader, TextWriter, ZipReader, type FileEntry } from "@zip.js/zip.js/lib/zip-core-native.js";
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { FIXTURE_TAGS, fixtureFiles } from "../scripts/make-fixtures.ts";
@@ -31,27 +35,41 @@ async function libraryAction(page: Page, action: string, shot?: string): Promise
   await tapSheet(page, action);
 }
 
-/** Saves a backup from the library's menu, with or without the track files; returns the downloaded file. */
-async function saveBackup(page: Page, shots?: string, withTracks = false): Promise<{ name: string; bytes: Buffer }> {
+const saved = mkdtempSync(join(tmpdir(), "kadenzo-backups-"));
+
+/** Saves a backup from the library's menu, with or without the track files; returns where the download went. */
+async function saveBackup(page: Page, shots?: string, withTracks = false, projects = "1 project") {
   await libraryAction(page, "Back Up Library");
   const sheet = page.locator("ion-action-sheet", { hasText: "Back Up Library" });
   await sheet.locator("button", { hasText: "Save Backup" }).waitFor();
   if (shots) await still(page, shots);
-  const download = page.waitForEvent("download");
+  const download = page.waitForEvent("download", { timeout: 120_000 });
   await sheet.locator("button", { hasText: withTracks ? "Save With Track Files" : "Save Backup" }).click();
   const file = await download;
-  const bytes = Buffer.from(
-    await new Response((await file.createReadStream()) as unknown as ReadableStream).arrayBuffer(),
-  );
-  await toast(page, "Backup saved: 1 project.").waitFor();
-  return { name: file.suggestedFilename(), bytes };
+  const path = join(saved, `${Math.random().toString(36).slice(2)}-${file.suggestedFilename()}`);
+  await file.saveAs(path);
+  await toast(page, `Backup saved: ${projects}.`).waitFor();
+  return { name: file.suggestedFilename(), path };
+}
+
+/** The library's JSON in a saved archive. */
+async function libraryIn(path: string) {
+  const entries = await new ZipReader(new BlobReader(new Blob([readFileSync(path)]))).getEntries();
+  const entry = entries.find((e) => e.filename === "library.json") as FileEntry;
+  return JSON.parse(await entry.getData(new TextWriter()));
 }
 
 /** Hands a file to "Restore From Backup" through the file dialog. */
-async function restoreFrom(page: Page, file: { name: string; bytes: Buffer }, shot?: string): Promise<void> {
+async function restoreFrom(
+  page: Page,
+  file: { name: string; path: string } | { name: string; bytes: Buffer },
+  shot?: string,
+): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await libraryAction(page, "Restore From Backup", shot);
-  await (await chooser).setFiles({ name: file.name, mimeType: "application/json", buffer: file.bytes });
+  await (
+    await chooser
+  ).setFiles("path" in file ? file.path : { name: file.name, mimeType: "application/json", buffer: file.bytes });
 }
 
 /** A fresh phone with the app open on its empty library. */
@@ -104,9 +122,9 @@ describe("backing up and restoring the library in Chromium", () => {
     await still(page, "backup-1-library-phone");
 
     const file = await saveBackup(page, "backup-2-save-sheet-phone");
-    expect(file.name).toMatch(/^Kadenzo library \d{4}-\d{2}-\d{2}\.json$/);
-    const saved = JSON.parse(file.bytes.toString("utf8"));
-    expect(saved).toMatchObject({ format: "kadenzo-library", version: 1, tracks: [] });
+    expect(file.name).toMatch(/^Kadenzo library \d{4}-\d{2}-\d{2}\.zip$/);
+    const saved = await libraryIn(file.path);
+    expect(saved).toMatchObject({ format: "kadenzo-library", version: 2, tracks: [] });
     expect(saved.art).toHaveLength(1);
     const before = await stored(page);
 
@@ -167,4 +185,67 @@ describe("backing up and restoring the library in Chromium", () => {
     await openProjectCard(phone, TITLE);
     expect(phone.errors).toEqual([]);
   });
+
+  it("saves and restores a library whose track is 60 MB, showing how far the restore is", async () => {
+    const MB = 60;
+    const page = await freshPhone(app);
+    await appSql(
+      page,
+      "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES ('Long Rehearsal', '', '/kadenzo/tracks/Long Rehearsal.mp3', 'assets/noalbumart.png', 1)",
+    );
+    const made = await page.evaluate(async (mb) => {
+      const { services } = (window as unknown as { __kadenzo: { services: KadenzoServices } }).__kadenzo;
+      // Bytes no archive could squeeze, made here so none cross the test's connection.
+      const bytes = new Uint8Array(mb * 1024 * 1024);
+      let x = 2463534242;
+      for (let i = 0; i < bytes.length; i++) {
+        x ^= x << 13;
+        x ^= x >>> 17;
+        x ^= x << 5;
+        bytes[i] = x & 255;
+      }
+      await services.files.write(services.platform.dirs.tracks, "Long Rehearsal.mp3", bytes, "audio/mpeg");
+      services.bus.publish("projects:Refresh");
+      return Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)));
+    }, MB);
+    await projectCard(page, "Long Rehearsal").waitFor();
+    const file = await saveBackup(page, undefined, true);
+    expect(statSync(file.path).size).toBeGreaterThan(MB * 1024 * 1024);
+
+    const phone = await freshPhone(app);
+    await phone.evaluate(() => {
+      // Every text the loading overlay shows, however briefly.
+      const seen: string[] = [];
+      (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector("ion-loading .loading-content")?.textContent?.trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await restoreFrom(phone, file);
+    await toast(phone, "Added 1 project.").waitFor({ timeout: 120_000 });
+    const texts = await phone.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+    expect(texts.filter((t) => /^Restoring Your Library\.\.\. \d+%$/.test(t)).length).toBeGreaterThan(1);
+    expect(await folder(phone, "tracks")).toEqual(["Long Rehearsal.mp3"]);
+    const restored = await phone.evaluate(async () => {
+      const { services } = (window as unknown as { __kadenzo: { services: KadenzoServices } }).__kadenzo;
+      const blob = await services.files.read(services.platform.dirs.tracks, "Long Rehearsal.mp3");
+      return Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", await blob!.arrayBuffer())));
+    });
+    expect(restored).toEqual(made);
+    expect(await stored(phone)).toEqual({
+      projects: [{ name: "Long Rehearsal", artist: "", trackURL: "/kadenzo/tracks/Long Rehearsal.mp3" }],
+      cues: [],
+    });
+    expect(phone.errors).toEqual([]);
+  });
 });
+
+interface KadenzoServices {
+  files: {
+    write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void>;
+    read(dir: string, name: string): Promise<Blob | null>;
+  };
+  platform: { dirs: { tracks: string } };
+  bus: { publish(topic: string): void };
+}

@@ -145,6 +145,8 @@ export interface ToastAction {
 export interface LoadingOverlay {
   /** Resolves once the overlay is shown. */
   present(): Promise<void>;
+  /** Changes the text, as long work tells how far it is. */
+  setText(text: string): void;
   dismiss(): Promise<void>;
 }
 
@@ -179,6 +181,11 @@ export interface Navigation {
 export interface FileSystem {
   /** Writes bytes to a file in a directory address, creating it if missing. */
   write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void>;
+  /**
+   * Writes a file from a stream of chunks, creating it if missing, without holding it whole. When the
+   * stream fails, the write fails and what the file held before stays (a new file is left empty or absent).
+   */
+  writeStream(dir: string, name: string, chunks: ReadableStream<Uint8Array>, type: string): Promise<void>;
   remove(dir: string, name: string): Promise<void>;
   exists(dir: string, name: string): Promise<boolean>;
   /** A file's content; null when it is missing. */
@@ -301,10 +308,10 @@ export interface ShareTargets {
 
 // ---- Files the user opens and saves (cue lists, library backups), and track fingerprints ----
 
-/** A file the user chose, read whole. */
+/** A file the user chose, read only as it is needed (a backup may be larger than the page can hold). */
 export interface OpenedDocument {
   name: string;
-  bytes: Uint8Array;
+  content: Blob;
 }
 
 export interface Documents {

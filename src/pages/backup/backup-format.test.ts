@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { fileContent, jsonBackup } from "./backup-test-files.ts";
 import {
   BACKUP_LIMITS,
   BACKUP_PROBLEMS,
-  backupBlob,
   backupSettings,
-  backupSize,
   formatBytes,
   projectKey,
   readBackup,
@@ -52,12 +51,11 @@ const stored = (name: string, bytes: Uint8Array, type = ""): StoredFile => ({
 const ART = [stored("1700000000000.png", PNG, "image/png")];
 const TRACKS = [stored("Song (2).mp3", TRACK, "audio/mpeg")];
 
-const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 const encode = (value: unknown) => new TextEncoder().encode(typeof value === "string" ? value : JSON.stringify(value));
 
 /** A valid backup's JSON with one change made to it. */
 async function changed(change: (file: Record<string, unknown>) => void): Promise<Uint8Array> {
-  const file = JSON.parse(await (await backupBlob(manifest, ART, [])).text()) as Record<string, unknown>;
+  const file = await jsonBackup(manifest, ART, []);
   change(file);
   return encode(file);
 }
@@ -66,17 +64,17 @@ describe("the library backup file", () => {
   it.each([
     ["without track files", []],
     ["with track files", TRACKS],
-  ] as const)("reads back exactly what was written, %s, at the size told before saving", async (_, tracks) => {
-    const blob = await backupBlob(manifest, ART, tracks);
-    expect(blob.size).toBe(backupSize(manifest, ART, tracks));
-    const read = readBackup(await bytesOf(blob));
-    expect(read).toEqual({
-      backup: {
-        ...manifest,
-        art: [{ name: "1700000000000.png", type: "image/png", bytes: PNG }],
-        tracks: tracks.map((t) => ({ name: t.name, type: t.type, bytes: TRACK })),
-      },
-    });
+  ] as const)("reads back a one-file backup of an earlier version, %s", async (_, tracks) => {
+    const read = readBackup(encode(await jsonBackup(manifest, ART, tracks)));
+    if (!("backup" in read)) throw new Error(read.problem);
+    const { art, tracks: trackFiles, ...rest } = read.backup;
+    expect(rest).toEqual(manifest);
+    expect(await Promise.all(art.map(fileContent))).toEqual([
+      { name: "1700000000000.png", type: "image/png", size: PNG.length, bytes: PNG },
+    ]);
+    expect(await Promise.all(trackFiles.map(fileContent))).toEqual(
+      tracks.map((t) => ({ name: t.name, type: t.type, size: TRACK.length, bytes: TRACK })),
+    );
   });
 
   it.each([
@@ -85,13 +83,13 @@ describe("the library backup file", () => {
     ["a cue list", encode({ cues: [{ name: "Top", seconds: 0 }] }), BACKUP_PROBLEMS.foreign],
     ["plain text", encode("Top\t0.02"), BACKUP_PROBLEMS.foreign],
     ["bytes that are not UTF-8", Uint8Array.from([0x7b, 0xff, 0xfe, 0x7d]), BACKUP_PROBLEMS.foreign],
-    ["a newer version", encode({ format: "kadenzo-library", version: 2 }), BACKUP_PROBLEMS.newer],
+    ["a newer version", encode({ format: "kadenzo-library", version: 3 }), BACKUP_PROBLEMS.newer],
   ])("refuses %s", (_, bytes, problem) => {
     expect(readBackup(bytes)).toEqual({ problem });
   });
 
   it("calls a backup that was cut short damaged", async () => {
-    const whole = await bytesOf(await backupBlob(manifest, ART, []));
+    const whole = encode(await jsonBackup(manifest, ART, []));
     expect(readBackup(whole.subarray(0, whole.length - 40))).toEqual({ problem: BACKUP_PROBLEMS.damaged });
   });
 

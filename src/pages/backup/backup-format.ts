@@ -1,18 +1,22 @@
-import { base64Pieces, base64Size, decodeValidBase64, isBase64 } from "../../platform/base64.ts";
+import { base64Size, decodeValidBase64, isBase64 } from "../../platform/base64.ts";
 import { SETTING_KEYS, type SettingKey } from "../../store/project-settings.ts";
 import { NO_ALBUM_ART } from "../../store/records.ts";
 import { isCatalogueTrack, looksLikeImage, trackFileName } from "../projects/projects-utils.ts";
 
 /**
- * The library as one file: JSON with a format name and a version, every
- * project with its cues and settings, the album art and, when asked for,
- * the track files, both as base64. Nothing in a file is trusted: it is
- * checked whole before anything is written.
+ * The library as one file. Kadenzo writes a ZIP archive (`backup-archive.ts`): the library as JSON
+ * with a format name and a version, every project with its cues and settings, and beside it the
+ * album art and, when asked for, the track files. Earlier versions wrote one JSON file with the
+ * files inside as base64; those still restore. Nothing in a file is trusted: the library is checked
+ * whole before anything is written, and each file's content as it is read. Fields a reader does not
+ * know are left alone, so a later version can add optional ones without a new version number.
  */
 export const BACKUP_FORMAT = "kadenzo-library";
-export const BACKUP_VERSION = 1;
-export const BACKUP_TYPE = "application/json";
-export const BACKUP_ACCEPT = ".json,application/json";
+/** The one-file JSON backups of earlier versions. */
+export const JSON_VERSION = 1;
+/** The library's JSON inside an archive. */
+export const ARCHIVE_VERSION = 2;
+export const BACKUP_ACCEPT = ".zip,application/zip,.json,application/json";
 
 const MIB = 1024 * 1024;
 
@@ -26,8 +30,12 @@ export const BACKUP_LIMITS = {
   artBytes: 10 * MIB,
   /** The largest track the picker keeps. */
   trackBytes: 200 * MIB,
-  /** A browser holds a text of about this many characters at most, and a backup is read as one text. */
+  /** A one-file JSON backup was read as one text, which a browser holds up to about this size. */
   fileBytes: 500 * MIB,
+  /** An archive: larger than any phone keeps for one site, so only the device's room bounds it. */
+  archiveBytes: 64 * 1024 * MIB,
+  /** The library's JSON inside an archive: ten thousand projects of the largest kind fit. */
+  manifestBytes: 256 * MIB,
 } as const;
 
 /** The settings that travel: what a project's workspace keeps. A live link names this device's account, so it stays. */
@@ -58,11 +66,14 @@ export interface BackupProject {
   settings: BackupSetting[];
 }
 
-/** An album-art or track file read from a backup. */
+/** An album-art or track file in a backup, read only as it is written. */
 export interface BackupFile {
   name: string;
   type: string;
-  bytes: Uint8Array;
+  /** Bytes, as the backup states them. */
+  size: number;
+  /** Hands the content to `sink` in pieces; fails if the content is damaged, and then aborts `sink`. */
+  pipeTo(sink: WritableStream<Uint8Array>): Promise<void>;
 }
 
 /** A file to be written into a backup, read from the device only as the backup is made. */
@@ -87,8 +98,12 @@ export const BACKUP_PROBLEMS = {
   tooLarge: "The file is larger than any library backup Kadenzo makes.",
   foreign: "This file is not a Kadenzo library backup.",
   damaged: "The backup is damaged: it ends early or holds broken text.",
+  damagedArchive: "The backup is damaged: it ends early or parts of it were changed.",
   newer: "This backup comes from a newer version of Kadenzo. Update the app, then restore it.",
 } as const;
+
+/** A backup found damaged as it is read; its message says where. */
+export class BackupDamaged extends Error {}
 
 // ---- the app's own file names ----
 
@@ -138,63 +153,12 @@ export function backupSettings(rows: readonly { key: string; value: unknown }[])
   return settings;
 }
 
-// ---- writing ----
-
-/** The file as text pieces and the files whose base64 goes between them, in order. */
-function layout(manifest: BackupManifest, art: readonly StoredFile[], tracks: readonly StoredFile[]) {
-  const head = JSON.stringify({ format: BACKUP_FORMAT, version: BACKUP_VERSION, ...manifest });
-  const parts: Array<string | StoredFile> = [head.slice(0, -1)];
-  for (const [field, files] of [
-    ["art", art],
-    ["tracks", tracks],
-  ] as const) {
-    parts.push(`,${JSON.stringify(field)}:[`);
-    files.forEach((file, i) => {
-      parts.push(`${i ? "," : ""}{"name":${JSON.stringify(file.name)},"type":${JSON.stringify(file.type)},"data":"`);
-      parts.push(file);
-      parts.push(`"}`);
-    });
-    parts.push("]");
-  }
-  parts.push("}");
-  return parts;
-}
-
-const base64Length = (bytes: number) => Math.ceil(bytes / 3) * 4;
-
-/** The size in bytes of the file these would make, known before any file is read. */
-export function backupSize(
-  manifest: BackupManifest,
-  art: readonly StoredFile[],
-  tracks: readonly StoredFile[],
-): number {
-  const encoder = new TextEncoder();
-  return layout(manifest, art, tracks).reduce(
-    (sum, part) => sum + (typeof part === "string" ? encoder.encode(part).length : base64Length(part.content.size)),
-    0,
-  );
-}
-
-/** The backup file, built piece by piece so no one text holds the whole library. */
-export async function backupBlob(
-  manifest: BackupManifest,
-  art: readonly StoredFile[],
-  tracks: readonly StoredFile[],
-): Promise<Blob> {
-  const pieces: string[] = [];
-  for (const part of layout(manifest, art, tracks)) {
-    if (typeof part === "string") pieces.push(part);
-    else pieces.push(...base64Pieces(new Uint8Array(await part.content.arrayBuffer())));
-  }
-  return new Blob(pieces, { type: BACKUP_TYPE });
-}
-
 // ---- reading ----
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** A problem found deep in the file; the message says where. */
-class Refused extends Error {}
+class Refused extends BackupDamaged {}
 
 /** `where` is a place in the file ("project 3, cue 2"), `what` what is wrong there. */
 function refuse(where: string, what: string): never {
@@ -281,26 +245,88 @@ function decodeBase64(data: string, where: string, maxBytes: number): Uint8Array
   return decodeValidBase64(data);
 }
 
-function files(value: unknown, kind: "art" | "tracks"): BackupFile[] {
+/** A file a backup lists; a one-file backup holds its bytes too. */
+export interface ListedFile {
+  name: string;
+  type: string;
+  bytes?: Uint8Array;
+}
+
+/** Where a listed file is, as messages say it. */
+export const fileWhere = (kind: "art" | "tracks", i: number) =>
+  `${kind === "art" ? "album-art file" : "track file"} ${i + 1}`;
+
+function files(value: unknown, kind: "art" | "tracks", withData: boolean): ListedFile[] {
   const art = kind === "art";
   const field = art ? "album-art files" : "track files";
-  const found = list(value, "", field, BACKUP_LIMITS.projects).map((v, i) => {
-    const where = `${art ? "album-art file" : "track file"} ${i + 1}`;
+  const found = list(value, "", field, BACKUP_LIMITS.projects).map((v, i): ListedFile => {
+    const where = fileWhere(kind, i);
     const f = record(v, where);
     const name = text(f.name, where, "name", 255);
     if (!(art ? isArtName(name) : isTrackName(name))) refuse(where, "the name is not a file name Kadenzo makes");
     const type = text(f.type, where, "type", 100);
+    if (!withData) return { name, type };
     const bytes = decodeBase64(
       text(f.data, where, "content", Infinity),
       where,
       art ? BACKUP_LIMITS.artBytes : BACKUP_LIMITS.trackBytes,
     );
-    if (art && !looksLikeImage(bytes)) refuse(where, "the content is not a picture");
-    if (!art && bytes.length === 0) refuse(where, "the content is empty");
+    checkContent(kind, bytes, bytes.length, where);
     return { name, type, bytes };
   });
   if (new Set(found.map((f) => f.name)).size !== found.length) refuse("", `two ${field} have one name`);
   return found;
+}
+
+/** A file's content as far as it can be judged from its size and first bytes. */
+export function checkContent(kind: "art" | "tracks", head: Uint8Array, size: number, where: string): void {
+  const max = kind === "art" ? BACKUP_LIMITS.artBytes : BACKUP_LIMITS.trackBytes;
+  if (size > max) refuse(where, `the content is larger than ${formatBytes(max)}`);
+  if (kind === "art" && !looksLikeImage(head)) refuse(where, "the content is not a picture");
+  if (kind === "tracks" && size === 0) refuse(where, "the content is empty");
+}
+
+/** What a backup's JSON holds, checked whole. */
+export interface Library {
+  created: number;
+  projects: BackupProject[];
+  art: ListedFile[];
+  tracks: ListedFile[];
+}
+
+/** The library in a backup's parsed JSON, or why it is refused: of the version given, art named by a project listed. */
+export function readLibrary(
+  value: unknown,
+  version: typeof JSON_VERSION | typeof ARCHIVE_VERSION,
+): { library: Library } | { problem: string } {
+  if (!isObject(value) || value.format !== BACKUP_FORMAT) return { problem: BACKUP_PROBLEMS.foreign };
+  if (typeof value.version === "number" && value.version > ARCHIVE_VERSION) return { problem: BACKUP_PROBLEMS.newer };
+  try {
+    if (value.version !== version) refuse("", "its version is not one Kadenzo knows");
+    const projects = list(value.projects, "", "projects", BACKUP_LIMITS.projects).map((p, i) =>
+      project(p, `project ${i + 1}`),
+    );
+    const art = files(value.art, "art", version === JSON_VERSION);
+    const tracks = files(value.tracks, "tracks", version === JSON_VERSION);
+    const artNames = new Set(art.map((a) => a.name));
+    projects.forEach((p, i) => {
+      if (p.image !== NO_ALBUM_ART && !artNames.has(p.image)) refuse(`project ${i + 1}`, "the album art is missing");
+    });
+    return { library: { created: count(value.created, "", "date"), projects, art, tracks } };
+  } catch (error) {
+    if (error instanceof Refused) return { problem: error.message };
+    throw error;
+  }
+}
+
+/** A file whose bytes are at hand, as a one-file backup holds them. */
+export function heldFile(name: string, type: string, bytes: Uint8Array): BackupFile {
+  return {
+    name,
+    type,
+    size: bytes.length,
+    pipeTo: (sink) => new Blob([bytes as BlobPart]).stream().pipeTo(sink),
+  };
 }
 
 /** Why a backup made here could not be restored, or undefined: a backup is checked as it will be read. */
@@ -314,7 +340,7 @@ export function manifestProblem(manifest: BackupManifest): string | undefined {
   }
 }
 
-/** The backup in a file's bytes, or why it is refused; checked whole, so a refused file changes nothing. */
+/** The backup in a one-file JSON backup's bytes, or why it is refused; checked whole, so a refused file changes nothing. */
 export function readBackup(bytes: Uint8Array): { backup: Backup } | { problem: string } {
   if (bytes.length === 0) return { problem: BACKUP_PROBLEMS.empty };
   if (bytes.length > BACKUP_LIMITS.fileBytes) return { problem: BACKUP_PROBLEMS.tooLarge };
@@ -332,24 +358,11 @@ export function readBackup(bytes: Uint8Array): { backup: Backup } | { problem: s
     const ours = textContent.slice(0, 200).includes(`"format":"${BACKUP_FORMAT}"`);
     return { problem: ours ? BACKUP_PROBLEMS.damaged : BACKUP_PROBLEMS.foreign };
   }
-  if (!isObject(value) || value.format !== BACKUP_FORMAT) return { problem: BACKUP_PROBLEMS.foreign };
-  if (typeof value.version === "number" && value.version > BACKUP_VERSION) return { problem: BACKUP_PROBLEMS.newer };
-  try {
-    if (value.version !== BACKUP_VERSION) refuse("", "its version is not one Kadenzo knows");
-    const projects = list(value.projects, "", "projects", BACKUP_LIMITS.projects).map((p, i) =>
-      project(p, `project ${i + 1}`),
-    );
-    const art = files(value.art, "art");
-    const tracks = files(value.tracks, "tracks");
-    const artNames = new Set(art.map((a) => a.name));
-    projects.forEach((p, i) => {
-      if (p.image !== NO_ALBUM_ART && !artNames.has(p.image)) refuse(`project ${i + 1}`, "the album art is missing");
-    });
-    return { backup: { created: count(value.created, "", "date"), projects, art, tracks } };
-  } catch (error) {
-    if (error instanceof Refused) return { problem: error.message };
-    throw error;
-  }
+  const read = readLibrary(value, JSON_VERSION);
+  if ("problem" in read) return read;
+  const held = (f: ListedFile) => heldFile(f.name, f.type, f.bytes!);
+  const { created, projects, art, tracks } = read.library;
+  return { backup: { created, projects, art: art.map(held), tracks: tracks.map(held) } };
 }
 
 // ---- comparing and telling ----

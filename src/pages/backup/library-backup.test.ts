@@ -2,7 +2,16 @@ import { describe, expect, it, vi } from "vitest";
 import { TEST_DIRS } from "../../platform/test/memory-ports.ts";
 import { settle } from "../../platform/test/test-services.ts";
 import { startLibrary, type Library } from "../projects/projects-test-setup.ts";
+import {
+  BlobReader,
+  BlobWriter,
+  TextWriter,
+  ZipReader,
+  ZipWriter,
+  type FileEntry,
+} from "@zip.js/zip.js/lib/zip-core-native.js";
 import { BACKUP_PROBLEMS, formatBytes } from "./backup-format.ts";
+import { jsonBackup } from "./backup-test-files.ts";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
 const OTHER_PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7]);
@@ -50,20 +59,46 @@ function content(lib: Library) {
   }));
 }
 
-async function backUp(lib: Library, choice: RegExp = /^Save Backup/): Promise<{ text: string; sheet: string[] }> {
+async function backUp(lib: Library, choice: RegExp = /^Save Backup/): Promise<{ bytes: Uint8Array; sheet: string[] }> {
   lib.page.backup.showMenu();
   lib.s.ui.tap("Back Up Library");
   await vi.waitFor(() => expect(lib.s.ui.top()?.options).toMatchObject({ header: "Back Up Library" }));
   const sheet = lib.s.ui.top()!.options.buttons.map((b) => b.text);
   lib.s.ui.tap(sheet.find((t) => choice.test(t))!);
   await vi.waitFor(() => expect(lib.s.documents.saved).toHaveLength(1));
-  return { text: lib.s.documents.saved[0]!.text, sheet };
+  return { bytes: lib.s.documents.saved[0]!.bytes, sheet };
+}
+
+/** The library's JSON in a saved archive. */
+async function libraryIn(bytes: Uint8Array): Promise<Record<string, unknown>> {
+  const entries = await new ZipReader(new BlobReader(new Blob([bytes as BlobPart]))).getEntries();
+  const entry = entries.find((e) => e.filename === "library.json") as FileEntry;
+  return JSON.parse(await entry.getData(new TextWriter()));
+}
+
+/** A saved archive made again with its library changed, as a hand or a broken disk would. */
+async function changedArchive(
+  bytes: Uint8Array,
+  change: (library: Record<string, unknown>) => void,
+): Promise<Uint8Array> {
+  const entries = (await new ZipReader(new BlobReader(new Blob([bytes as BlobPart]))).getEntries()) as FileEntry[];
+  const zip = new ZipWriter(new BlobWriter());
+  for (const entry of entries) {
+    if (entry.filename !== "library.json") {
+      await zip.add(entry.filename, new Blob([await entry.arrayBuffer()]).stream());
+      continue;
+    }
+    const library = JSON.parse(await entry.getData(new TextWriter()));
+    change(library);
+    await zip.add("library.json", new Blob([JSON.stringify(library)]).stream());
+  }
+  return new Uint8Array(await (await zip.close()).arrayBuffer());
 }
 
 async function restore(lib: Library, file: string | Uint8Array): Promise<void> {
   const before = lib.s.ui.shown.length;
   lib.s.documents.toOpen.push({
-    name: "backup.json",
+    name: "backup.zip",
     bytes: typeof file === "string" ? new TextEncoder().encode(file) : file,
   });
   lib.page.backup.showMenu();
@@ -80,10 +115,10 @@ const lastAlert = (lib: Library) => lib.s.ui.shown.findLast((s) => s.kind === "a
 describe("backing up the library", () => {
   it("tells the size with and without track files before saving, and leaves track files out unless asked", async () => {
     const lib = await library();
-    const { text, sheet } = await backUp(lib);
+    const { bytes, sheet } = await backUp(lib);
     const withTracks = sheet[1]!;
     expect(sheet).toEqual([
-      `Save Backup (${formatBytes(new TextEncoder().encode(text).length)})`,
+      `Save Backup (${formatBytes(bytes.length)})`,
       expect.stringMatching(/^Save With Track Files \(\d+(\.\d)? KB\)$/),
       "Cancel",
     ]);
@@ -92,19 +127,20 @@ describe("backing up the library", () => {
         subHeader: "2 projects with their cues, album art and settings. Track files stay out unless you include them.",
       },
     });
-    const file = JSON.parse(text);
-    expect(file).toMatchObject({ format: "kadenzo-library", version: 1, tracks: [] });
-    expect(file.projects.map((p: { name: string }) => p.name)).toEqual(["Duet", "Solo"]);
+    const file = await libraryIn(bytes);
+    expect(file).toMatchObject({ format: "kadenzo-library", version: 2, tracks: [] });
+    expect((file.projects as { name: string }[]).map((p) => p.name)).toEqual(["Duet", "Solo"]);
     expect(lib.s.documents.saved[0]).toMatchObject({
-      name: expect.stringMatching(/^Kadenzo library \d{4}-\d\d-\d\d\.json$/),
-      type: "application/json",
+      name: expect.stringMatching(/^Kadenzo library \d{4}-\d\d-\d\d\.zip$/),
+      type: "application/zip",
     });
     expect(lib.s.ui.toasts()).toContain("Backup saved: 2 projects.");
 
     lib.s.documents.saved.length = 0;
     const full = await backUp(lib, /^Save With Track Files/);
-    expect(withTracks).toBe(`Save With Track Files (${formatBytes(new TextEncoder().encode(full.text).length)})`);
-    expect(JSON.parse(full.text).tracks.map((t: { name: string }) => t.name)).toEqual(["Song.mp3"]);
+    expect(withTracks).toBe(`Save With Track Files (${formatBytes(full.bytes.length)})`);
+    expect(((await libraryIn(full.bytes)).tracks as { name: string }[]).map((t) => t.name)).toEqual(["Song.mp3"]);
+    expect(lib.s.ui.loadings().at(-1)!.texts).toContain("Preparing Your Backup... 100%");
   });
 
   it("offers no track files when none is on the device, and says so when the library is empty", async () => {
@@ -126,9 +162,9 @@ describe("restoring a backup", () => {
     ["with track files", /^Save With Track Files/, [DATA + "1700000000000.png", TRACKS + "Song.mp3"]],
   ])("brings the whole library back on a fresh phone, %s", async (_, choice, files) => {
     const lib = await library();
-    const { text } = await backUp(lib, choice);
+    const { bytes } = await backUp(lib, choice);
     const phone = await startLibrary();
-    await restore(phone, text);
+    await restore(phone, bytes);
     expect(phone.s.ui.toasts()).toContain("Added 2 projects.");
     expect(content(phone)).toEqual(content(lib));
     expect([...phone.s.files.files.keys()].sort()).toEqual(files);
@@ -137,7 +173,7 @@ describe("restoring a backup", () => {
 
   it("adds only what is missing and says how many were already here; restoring again adds nothing", async () => {
     const lib = await library();
-    const { text } = await backUp(lib);
+    const { bytes: text } = await backUp(lib);
     // "Duet" gets another cue here, so the backup's "Duet" is no longer the same project.
     lib.s.databases.engine.run("INSERT INTO cues (name, timestamp, projID) VALUES ('Bow', 30, 1)", []);
     await restore(lib, text);
@@ -154,7 +190,7 @@ describe("restoring a backup", () => {
 
   it("never overwrites a file of the same name with other content", async () => {
     const lib = await library();
-    const { text } = await backUp(lib, /^Save With Track Files/);
+    const { bytes: text } = await backUp(lib, /^Save With Track Files/);
     const phone = await startLibrary(({ s }) => {
       s.files.files.set(DATA + "1700000000000.png", { bytes: OTHER_PNG, type: "image/png" });
       s.files.files.set(TRACKS + "Song.mp3", { bytes: Uint8Array.from([1, 2, 3]), type: "audio/mpeg" });
@@ -168,26 +204,41 @@ describe("restoring a backup", () => {
     ]);
   });
 
-  it.each([
+  type Library = Record<string, unknown> & { tracks: { name: string }[]; projects: { cues: { name: string }[] }[] };
+  const edit = (change: (library: Library) => void) => (bytes: Uint8Array) =>
+    changedArchive(bytes, (l) => change(l as Library));
+  it.each<[string, string | ((bytes: Uint8Array) => Uint8Array | Promise<Uint8Array>), string]>([
     ["a foreign file", '{"cues":[]}', BACKUP_PROBLEMS.foreign],
-    ["a damaged file", (t: string) => t.slice(0, -30), BACKUP_PROBLEMS.damaged],
-    ["a newer file", (t: string) => t.replace('"version":1', '"version":7'), BACKUP_PROBLEMS.newer],
+    ["a cut-short file", (b) => b.subarray(0, b.length - 30), BACKUP_PROBLEMS.damagedArchive],
+    ["a newer file", edit((l) => (l.version = 7)), BACKUP_PROBLEMS.newer],
     [
       "a file whose track escapes its folder",
-      (t: string) => t.replace('"name":"Song.mp3"', '"name":"../Song.mp3"'),
+      edit((l) => (l.tracks[0]!.name = "../Song.mp3")),
       "in track file 1, the name is not a file name Kadenzo makes",
     ],
     [
       "a file with a cue name over the limit",
-      (t: string) => t.replace('"name":"Lift"', `"name":"${"L".repeat(1001)}"`),
+      edit((l) => (l.projects[0]!.cues[1]!.name = "L".repeat(1001))),
       "in project 1, cue 2, the name is longer than 1000 characters",
+    ],
+    [
+      // Found only once the art is written and the track half written: both go again.
+      "a file whose track was changed after saving",
+      (b) => {
+        const changed = b.slice();
+        // Inside the track's bytes, which count up from 0 to 255 again and again.
+        const at = changed.findIndex((v, i) => v === 200 && changed[i + 7] === 207);
+        changed[at + 3] ^= 0xff;
+        return changed;
+      },
+      "in track file 1, the content is not what was saved",
     ],
   ])("refuses %s with a clear message and changes nothing", async (_, file, problem) => {
     const source = await library();
-    const { text } = await backUp(source, /^Save With Track Files/);
+    const { bytes } = await backUp(source, /^Save With Track Files/);
     const phone = await startLibrary(({ addRow }) => addRow("Mine"));
     const before = everything(phone);
-    await restore(phone, typeof file === "string" ? file : file(text));
+    await restore(phone, typeof file === "string" ? file : await file(bytes));
     expect(lastAlert(phone)).toMatchObject({
       options: { header: "Unable To Restore", message: expect.stringContaining(problem) },
     });
@@ -195,9 +246,28 @@ describe("restoring a backup", () => {
     expect(everything(phone)).toEqual(before);
   });
 
+  it("restores a one-file backup of an earlier version, tracks of several megabytes in it", async () => {
+    const song = Uint8Array.from({ length: 6 * 1024 * 1024 }, (_, i) => (i * 13) & 255);
+    const lib = await library(({ s }) => s.files.files.set(TRACKS + "Song.mp3", { bytes: song, type: "audio/mpeg" }));
+    const { created, projects } = await libraryIn((await backUp(lib, /^Save With Track Files/)).bytes);
+    const blob = (b: Uint8Array, type: string) => new Blob([b as BlobPart], { type });
+    const old = await jsonBackup(
+      { created, projects } as never,
+      [{ name: "1700000000000.png", type: "image/png", content: blob(PNG, "image/png") }],
+      [{ name: "Song.mp3", type: "audio/mpeg", content: blob(song, "audio/mpeg") }],
+    );
+    const phone = await startLibrary();
+    await restore(phone, JSON.stringify(old));
+    expect(lastAlert(phone)).toBeUndefined();
+    expect(phone.s.ui.toasts()).toContain("Added 2 projects.");
+    expect(content(phone)).toEqual(content(lib));
+    expect(phone.s.files.files.get(TRACKS + "Song.mp3")!.bytes).toEqual(song);
+    expect(phone.s.ui.loadings().at(-1)!.texts).toContain("Restoring Your Library... 100%");
+  });
+
   it("leaves no file and no row behind when the store refuses the restore", async () => {
     const lib = await library();
-    const { text } = await backUp(lib, /^Save With Track Files/);
+    const { bytes: text } = await backUp(lib, /^Save With Track Files/);
     const phone = await startLibrary();
     const before = everything(phone);
     // A setting's insert fails: the transaction rolls back whole, and the files written for it go again.

@@ -5,14 +5,14 @@ import { loadAllSettings, newProjectSettingStatement } from "../../store/project
 import { NO_ALBUM_ART } from "../../store/records.ts";
 import { loadAllCues, loadProjects, newProjectStatements, toCue, toProject } from "../../store/statements.ts";
 import { isCatalogueTrack, trackFileName } from "../projects/projects-utils.ts";
+import { ARCHIVE_ENDING, ARCHIVE_TYPE, archiveSize, isArchive, openArchive, writeArchive } from "./backup-archive.ts";
 import {
   BACKUP_ACCEPT,
   BACKUP_LIMITS,
-  BACKUP_TYPE,
+  BACKUP_PROBLEMS,
+  BackupDamaged,
   backupArtName,
-  backupBlob,
   backupSettings,
-  backupSize,
   backupTrackName,
   formatBytes,
   manifestProblem,
@@ -26,6 +26,7 @@ import {
   type BackupProject,
   type StoredFile,
 } from "./backup-format.ts";
+import { sameContent, writeFile } from "./backup-files.ts";
 import { runOrTell, withOverlay, type Failure } from "../projects/list-work.ts";
 
 export const LIBRARY_SHEET = "Library";
@@ -51,7 +52,8 @@ interface Written {
   name: string;
 }
 
-const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+/** The overlay's text with how far the work is. */
+const withPercent = (text: string, fraction: number) => `${text} ${Math.floor(Math.min(1, fraction) * 100)}%`;
 
 /** The n-th choice of name for a restored file whose own name is taken by another file here. */
 function artVariant(name: string, n: number): string {
@@ -83,6 +85,14 @@ function byProject<T>(rows: readonly T[], projID: (row: T) => number): Map<numbe
     else grouped.set(id, [row]);
   }
   return grouped;
+}
+
+/** The backup in a chosen file: an archive, or a one-file JSON backup of an earlier version. */
+async function readFile(file: Blob): Promise<{ backup: Backup } | { problem: string }> {
+  if (file.size === 0) return { problem: BACKUP_PROBLEMS.empty };
+  if (await isArchive(file)) return openArchive(file);
+  if (file.size > BACKUP_LIMITS.fileBytes) return { problem: BACKUP_PROBLEMS.foreign };
+  return readBackup(new Uint8Array(await file.arrayBuffer()));
 }
 
 /**
@@ -126,9 +136,9 @@ export class LibraryBackup {
       }
       const problem = manifestProblem(manifest);
       if (problem) throw new Error(problem);
-      const plain = backupSize(manifest, art, []);
-      const full = tracks.length ? backupSize(manifest, art, tracks) : undefined;
-      const fits = full !== undefined && full <= BACKUP_LIMITS.fileBytes;
+      const plain = archiveSize(manifest, art, []);
+      const full = tracks.length ? archiveSize(manifest, art, tracks) : undefined;
+      const fits = full !== undefined && full <= BACKUP_LIMITS.archiveBytes;
       const n = manifest.projects.length;
       const what = `${n === 1 ? "1 project with its" : `${n} projects with their`} cues, album art and settings.`;
       const trackNote =
@@ -153,9 +163,11 @@ export class LibraryBackup {
 
   private save({ manifest, art, tracks }: Contents): void {
     this.run(async () => {
-      const blob = await this.withOverlay(PREPARING, () => backupBlob(manifest, art, tracks));
+      const blob = await this.withOverlay(PREPARING, (tell) =>
+        writeArchive(manifest, art, tracks, (at) => tell(withPercent(PREPARING, at))),
+      );
       const day = new Date(manifest.created).toISOString().slice(0, 10);
-      await this.services.documents.save(`Kadenzo library ${day}.json`, BACKUP_TYPE, blob);
+      await this.services.documents.save(`Kadenzo library ${day}${ARCHIVE_ENDING}`, ARCHIVE_TYPE, blob);
       this.services.analytics.logEvent(Events.libraryBackedUp, {});
       void this.services.ui.toast(`Backup saved: ${projectCount(manifest.projects.length)}.`, 3000);
     }, NOT_BACKED_UP);
@@ -226,16 +238,24 @@ export class LibraryBackup {
     this.run(async (db) => {
       const file = await opening;
       if (!file) return;
-      const read = readBackup(file.bytes);
-      if ("problem" in read) {
+      const refuse = (problem: string) =>
         void this.services.ui.alert({
           header: NOT_RESTORED.header,
-          message: read.problem + NOTHING_CHANGED,
+          message: problem + NOTHING_CHANGED,
           buttons: [{ text: "Ok" }],
         });
-        return;
+      const read = await this.withOverlay(RESTORING, () => readFile(file.content));
+      if ("problem" in read) return refuse(read.problem);
+      let result: { added: number; skipped: number };
+      try {
+        result = await this.withOverlay(RESTORING, (tell) =>
+          this.addMissing(db, read.backup, (at) => tell(withPercent(RESTORING, at))),
+        );
+      } catch (error) {
+        if (error instanceof BackupDamaged) return refuse(error.message);
+        throw error;
       }
-      const { added, skipped } = await this.withOverlay(RESTORING, () => this.addMissing(db, read.backup));
+      const { added, skipped } = result;
       if (added > 0) {
         this.restored();
         this.services.analytics.logEvent(Events.libraryRestored, {});
@@ -245,7 +265,11 @@ export class LibraryBackup {
   }
 
   /** Files first, then every row in one transaction; a failure removes the files it wrote. */
-  private async addMissing(db: Database, backup: Backup): Promise<{ added: number; skipped: number }> {
+  private async addMissing(
+    db: Database,
+    backup: Backup,
+    progress: (fraction: number) => void,
+  ): Promise<{ added: number; skipped: number }> {
     const cues = byProject((await loadAllCues(db)).rows.map(toCue), (c) => c.projID);
     const here = new Set((await loadProjects(db)).rows.map(toProject).map((p) => projectKey(p, cues.get(p.id) ?? [])));
     const missing = backup.projects.filter((p) => !here.has(projectKey(p, p.cues)));
@@ -258,19 +282,14 @@ export class LibraryBackup {
       missing.filter((p) => !isCatalogueTrack(p.trackURL)).map((p) => trackFileName(p.trackURL)),
     );
     const written: Written[] = [];
+    const artFiles = backup.art.filter((f) => needsArt.has(f.name));
+    const trackFiles = backup.tracks.filter((f) => needsTrack.has(f.name));
+    const total = [...artFiles, ...trackFiles].reduce((sum, f) => sum + f.size, 0) || 1;
+    let done = 0;
+    const moved = (bytes: number) => progress((done += bytes) / total);
     try {
-      const art = await this.place(
-        platform.dirs.data,
-        backup.art.filter((f) => needsArt.has(f.name)),
-        artVariant,
-        written,
-      );
-      const tracks = await this.place(
-        platform.dirs.tracks,
-        backup.tracks.filter((f) => needsTrack.has(f.name)),
-        trackVariant,
-        written,
-      );
+      const art = await this.place(platform.dirs.data, artFiles, artVariant, written, moved);
+      const tracks = await this.place(platform.dirs.tracks, trackFiles, trackVariant, written, moved);
       const prefix = this.trackPrefix();
       const now = Math.trunc(clock.now());
       await db.transaction(
@@ -307,6 +326,7 @@ export class LibraryBackup {
     incoming: readonly BackupFile[],
     variant: (name: string, n: number) => string,
     written: Written[],
+    moved: (bytes: number) => void,
   ): Promise<Map<string, string>> {
     const { files } = this.services;
     const placed = new Map<string, string>();
@@ -314,10 +334,11 @@ export class LibraryBackup {
       for (let n = 1; n <= MAX_NAME_TRIES && !placed.has(file.name); n++) {
         const name = n === 1 ? file.name : variant(file.name, n);
         const there = await files.read(dir, name);
-        if (there && !sameBytes(new Uint8Array(await there.arrayBuffer()), file.bytes)) continue;
+        if (there && !(await sameContent(there, file, moved))) continue;
         if (!there) {
-          await files.write(dir, name, file.bytes, file.type);
+          // Noted before the first byte, so a write that fails halfway is removed too.
           written.push({ dir, name });
+          await writeFile(files, dir, name, file, moved);
         }
         placed.set(file.name, name);
       }
@@ -331,7 +352,7 @@ export class LibraryBackup {
     return decodeURI(this.services.platform.dirs.tracks).replace("file:///", "/");
   }
 
-  private withOverlay<T>(text: string, work: () => Promise<T>): Promise<T> {
+  private withOverlay<T>(text: string, work: (tell: (text: string) => void) => Promise<T>): Promise<T> {
     return withOverlay(this.services.ui, text, work);
   }
 

@@ -86,8 +86,8 @@ describe("the library's storage line", () => {
 
     const phone = await startLibrary();
     phone.s.documents.toOpen.push({
-      name: "b.json",
-      bytes: new TextEncoder().encode(source.s.documents.saved[0]!.text),
+      name: "b.zip",
+      bytes: source.s.documents.saved[0]!.bytes,
     });
     phone.page.backup.showMenu();
     phone.s.ui.tap("Restore From Backup");

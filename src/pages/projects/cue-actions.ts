@@ -138,7 +138,8 @@ export class CueActions {
     this.run(async (db) => {
       const file = await opening;
       if (!file) return;
-      const parsed = parseCueFile(file.bytes, file.name, await this.duration(project));
+      const bytes = new Uint8Array(await file.content.arrayBuffer());
+      const parsed = parseCueFile(bytes, file.name, await this.duration(project));
       if (parsed.problem) {
         void this.services.ui.alert({
           header: "Unable To Import Cues",

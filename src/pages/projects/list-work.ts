@@ -8,12 +8,16 @@ export interface Failure {
   message: string;
 }
 
-/** Runs `work` with a loading overlay up, taken away however the work ends. */
-export async function withOverlay<T>(ui: Ui, text: string, work: () => Promise<T>): Promise<T> {
+/** Runs `work` with a loading overlay up, taken away however the work ends; `work` may change its text. */
+export async function withOverlay<T>(
+  ui: Ui,
+  text: string,
+  work: (tell: (text: string) => void) => Promise<T>,
+): Promise<T> {
   const overlay = ui.loading(text);
   void overlay.present().catch(() => undefined);
   try {
-    return await work();
+    return await work((next) => overlay.setText(next));
   } finally {
     void overlay.dismiss();
   }

@@ -2,15 +2,18 @@ import type { CopyAlignment, Documents, OpenedDocument, TrackPrints } from "../p
 
 /** Files the user "chooses", queued by the test, and every file saved. */
 export class MemoryDocuments implements Documents {
-  readonly toOpen: (OpenedDocument | undefined)[] = [];
-  readonly saved: { name: string; type: string; text: string }[] = [];
+  readonly toOpen: ({ name: string; bytes: Uint8Array } | OpenedDocument | undefined)[] = [];
+  readonly saved: { name: string; type: string; text: string; bytes: Uint8Array }[] = [];
   readonly accepted: string[] = [];
   async open(accept: string): Promise<OpenedDocument | undefined> {
     this.accepted.push(accept);
-    return this.toOpen.shift();
+    const next = this.toOpen.shift();
+    if (!next || "content" in next) return next;
+    return { name: next.name, content: new Blob([next.bytes as BlobPart]) };
   }
   async save(name: string, type: string, content: string | Blob): Promise<void> {
-    this.saved.push({ name, type, text: typeof content === "string" ? content : await content.text() });
+    const blob = typeof content === "string" ? new Blob([content]) : content;
+    this.saved.push({ name, type, text: await blob.text(), bytes: new Uint8Array(await blob.arrayBuffer()) });
   }
 }
 

@@ -175,7 +175,7 @@ type Shown =
   | { kind: "sheet"; options: SheetOptions }
   | { kind: "toast"; message: string; durationMs: number; action?: ToastAction }
   | { kind: "plain"; text: string }
-  | { kind: "loading"; text: string; state: "created" | "shown" | "dismissed" };
+  | { kind: "loading"; text: string; texts?: string[]; state: "created" | "shown" | "dismissed" };
 
 /** Records every dialog; tests tap buttons by their text. */
 export class FakeUi implements Ui {
@@ -206,6 +206,10 @@ export class FakeUi implements Ui {
     return {
       present: async () => {
         entry.state = "shown";
+      },
+      setText: (next) => {
+        entry.text = next;
+        entry.texts = [...(entry.texts ?? [text]), next];
       },
       dismiss: async () => {
         entry.state = "dismissed";
@@ -294,6 +298,14 @@ export class MemoryFiles implements FileSystem {
   async write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void> {
     if (this.failWrites !== undefined) throw this.failWrites;
     this.files.set(this.key(dir, name), { bytes, type });
+  }
+  async writeStream(dir: string, name: string, chunks: ReadableStream<Uint8Array>, type: string): Promise<void> {
+    if (this.failWrites !== undefined) throw this.failWrites;
+    // Created at once, as a browser's file is, and filled only once the stream has ended well.
+    const key = this.key(dir, name);
+    if (!this.files.has(key)) this.files.set(key, { bytes: new Uint8Array(), type });
+    const bytes = new Uint8Array(await new Response(chunks).arrayBuffer());
+    this.files.set(key, { bytes, type });
   }
   async remove(dir: string, name: string): Promise<void> {
     if (!this.files.delete(this.key(dir, name))) throw new Error(`NOT_FOUND_ERR: ${name}`);

@@ -67,9 +67,14 @@ export class IonicUi implements Ui {
   loading(text: string): LoadingOverlay {
     let element: HTMLIonLoadingElement | undefined;
     let dismissed = false;
+    let message = text;
     return {
+      setText: (next) => {
+        message = next;
+        if (element) element.message = next;
+      },
       present: async () => {
-        const created = await loadingController.create({ message: text });
+        const created = await loadingController.create({ message });
         element = created;
         // A dismiss that raced ahead of creation still wins. The controller has already put the
         // element in the page, and only a presented overlay takes itself away: remove it here.

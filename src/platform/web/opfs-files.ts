@@ -54,6 +54,14 @@ export class OpfsFiles implements FileSystem {
     }
   }
 
+  async writeStream(dir: string, name: string, chunks: ReadableStream<Uint8Array>, _type: string): Promise<void> {
+    this.checkName(name);
+    const folder = await this.folder(dir, true);
+    const handle = await folder.getFileHandle(name, { create: true });
+    // A failing source aborts the writable, which keeps the previous content.
+    await chunks.pipeTo(await handle.createWritable());
+  }
+
   async remove(dir: string, name: string): Promise<void> {
     this.checkName(name);
     const folder = await this.folder(dir, false);

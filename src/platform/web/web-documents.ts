@@ -15,14 +15,13 @@ export class WebDocuments implements Documents {
     const input = this.win.document.createElement("input");
     input.type = "file";
     input.accept = accept;
-    return new Promise((resolve, reject) => {
+    return new Promise((resolve) => {
       input.addEventListener("cancel", () => resolve(undefined), { once: true });
       input.addEventListener(
         "change",
         () => {
           const file = input.files?.[0];
-          if (!file) return resolve(undefined);
-          file.arrayBuffer().then((buffer) => resolve({ name: file.name, bytes: new Uint8Array(buffer) }), reject);
+          resolve(file ? { name: file.name, content: file } : undefined);
         },
         { once: true },
       );
