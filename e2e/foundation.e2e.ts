@@ -137,7 +137,9 @@ describe("the app's foundation in Chromium", () => {
       before,
       "INSERT INTO projects (name, artist, trackURL, image, lastModified) VALUES ('Before', '', '', '', 1)",
     );
-    // The next page starts while this one still holds the file, and this one goes a moment later.
+    // The next page starts while this one is going (its page hidden for good, as in a reload) but still
+    // holds the file, and this one goes a moment later. A tab still open would say it has the library.
+    await before.evaluate(() => dispatchEvent(new PageTransitionEvent("pagehide")));
     const after = await context.newPage();
     await after.goto(app.server.url + "/");
     await after.waitForFunction(() => !!(window as unknown as { __kadenzo?: unknown }).__kadenzo);

@@ -33,6 +33,7 @@ import { WebShare } from "../platform/web/web-share.ts";
 import { WebDocuments } from "../platform/web/web-documents.ts";
 import { WebStorageQuota } from "../platform/web/web-storage-quota.ts";
 import { WebTrackPrints } from "../platform/web/web-track-prints.ts";
+import { LIBRARY_LOCK } from "../store/library-lock.ts";
 import { WorkerDatabaseOpener } from "../store/worker-database.ts";
 import { setUpIonic } from "./ionic-setup.ts";
 import { registerOfflineShell } from "./offline.ts";
@@ -56,7 +57,10 @@ function main(): void {
   const back = new BackHistory();
   watchOverlays(back);
   const nav = new IonicNavigation(navElement, back);
-  const databases = new WorkerDatabaseOpener();
+  const libraryChannel = typeof BroadcastChannel === "undefined" ? undefined : new BroadcastChannel(LIBRARY_LOCK);
+  // A page that is going no longer says it has the library, so the next one waits for it.
+  addEventListener("pagehide", () => libraryChannel?.close());
+  const databases = new WorkerDatabaseOpener(undefined, libraryChannel);
   const ui = new IonicUi();
   // Stored data stays as it was; the user learns why the change did not stick.
   databases.onStorageFull = () =>

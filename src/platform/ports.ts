@@ -42,6 +42,8 @@ export interface Platform {
   /** Screen width in layout units (CSS pixels). */
   width(): number;
   dirs: AppDirs;
+  /** Starts the app again from the beginning, as a reload does. */
+  restart(): void;
 }
 
 export interface Network {

@@ -15,7 +15,7 @@ export type StoreReply =
   | { id: number; ok: true; results: ResultSet[] }
   | { id: number; ok: false; error: string }
   | { id: 0; ready: true; persistent: boolean; detail?: string }
-  | { id: 0; ready: false; error: string };
+  | { id: 0; ready: false; error: string; elsewhere?: true };
 
 /** What the store worker answers to one request, run to completion before the next. */
 export function answerRequest(engine: SqlEngine, request: StoreRequest): StoreReply {

@@ -1,7 +1,9 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { DATABASE_NAME, errorText } from "./database.ts";
-import { openPool, POOL_CAPACITY, type SahPool } from "./sah-pool.ts";
+import { claimLibrary, LIBRARY_LOCK } from "./library-lock.ts";
+import { HANDOVER_MS, openPool, POOL_CAPACITY, type SahPool } from "./sah-pool.ts";
+import { OPEN_ELSEWHERE } from "./store-errors.ts";
 import { answerRequest, type StoreReply, type StoreRequest } from "./store-protocol.ts";
 import { WasmSqlEngine, type Oo1Database } from "./wasm-engine.ts";
 
@@ -29,6 +31,17 @@ scope.onmessage = (event: MessageEvent<StoreRequest>) => {
 };
 
 async function openDatabase(): Promise<void> {
+  // Another open tab has the library: say so at once, and never start a second library beside it.
+  const claim = await claimLibrary({
+    locks: typeof navigator.locks === "undefined" ? undefined : navigator.locks,
+    channel: typeof BroadcastChannel === "undefined" ? undefined : new BroadcastChannel(LIBRARY_LOCK),
+    handoverMs: HANDOVER_MS,
+  });
+  if (claim === "elsewhere") {
+    failed = OPEN_ELSEWHERE;
+    reply({ id: 0, ready: false, error: failed, elsewhere: true });
+    return;
+  }
   const sqlite3 = await sqlite3InitModule();
   let db: Oo1Database;
   let persistent = true;

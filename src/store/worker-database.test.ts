@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { StoreReply, StoreRequest } from "./store-protocol.ts";
-import { isStorageFull, WorkerDatabaseOpener } from "./worker-database.ts";
+import { isStorageFull } from "./store-errors.ts";
+import { WorkerDatabaseOpener } from "./worker-database.ts";
 
 /** A worker that answers every statement with the given error. */
 function failingWorker(error: string): Worker {

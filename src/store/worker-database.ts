@@ -1,4 +1,6 @@
 import { copyStatements, type Database, type DatabaseOpener, type ResultSet } from "./database.ts";
+import { answerForLibrary, type Channel } from "./library-lock.ts";
+import { isStorageFull, OpenElsewhereError } from "./store-errors.ts";
 import type { StoreReply, StoreRequest } from "./store-protocol.ts";
 
 export interface StoreStatus {
@@ -21,7 +23,8 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
   fullNoticeMs = 10_000;
   private lastFullNotice = -Infinity;
 
-  constructor(worker?: Worker) {
+  /** `channel`: where other tabs ask who has the library; absent, nobody is answered. */
+  constructor(worker?: Worker, channel?: Channel) {
     this.worker = worker ?? new Worker(new URL("./store.worker.ts", import.meta.url), { type: "module" });
     let settle!: { resolve(s: StoreStatus): void; reject(e: Error): void };
     this.opened = new Promise<StoreStatus>((resolve, reject) => (settle = { resolve, reject }));
@@ -29,8 +32,11 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
     this.worker.onmessage = (event: MessageEvent<StoreReply>) => {
       const message = event.data;
       if ("ready" in message) {
-        if (message.ready) settle.resolve({ persistent: message.persistent, detail: message.detail });
-        else settle.reject(new Error(message.error));
+        if (message.ready) {
+          settle.resolve({ persistent: message.persistent, detail: message.detail });
+          if (channel) answerForLibrary(channel);
+        }
+        else settle.reject(message.elsewhere ? new OpenElsewhereError() : new Error(message.error));
         return;
       }
       const waiter = this.waiting.get(message.id);
@@ -67,9 +73,4 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
       this.worker.postMessage({ ...request, id });
     });
   }
-}
-
-/** SQLite's "database or disk is full", or the browser's quota refusal underneath it. */
-export function isStorageFull(error: string): boolean {
-  return /SQLITE_FULL|database or disk is full|QuotaExceeded|quota/i.test(error);
 }

@@ -1,5 +1,6 @@
 import type { Services } from "../../app/services.ts";
 import { errorText } from "../../store/database.ts";
+import { OPEN_ELSEWHERE } from "../../store/store-errors.ts";
 import { formatBytes } from "./backup-format.ts";
 
 /** Key-value record that remembers the user was told what a library the browser may clear means. */
@@ -15,10 +16,14 @@ export const STORAGE_NOTICE = {
   dismiss: "Got It",
 } as const;
 
+export const ELSEWHERE_ALERT = { header: "Open In Another Tab", message: OPEN_ELSEWHERE + ".", reload: "Reload" };
+
 /** The one line the library shows about its storage. */
 export interface StorageLine {
   kept: boolean;
   text: string;
+  /** The library is in another tab: the line offers a reload instead of a backup. */
+  elsewhere?: boolean;
 }
 
 /**
@@ -31,6 +36,8 @@ export class LibraryStorage {
   usage: number | undefined;
   /** What a refusal means is shown in the library until the user has read it. */
   noticeShown = false;
+  /** Another tab of this browser has the library; this one has none until it is reloaded. */
+  elsewhere = false;
 
   constructor(
     private readonly services: Services,
@@ -44,6 +51,7 @@ export class LibraryStorage {
   }
 
   get line(): StorageLine | undefined {
+    if (this.elsewhere) return { kept: false, text: OPEN_ELSEWHERE, elsewhere: true };
     if (this.kept === undefined) return undefined;
     const used = this.usage === undefined ? "" : ` · ${formatBytes(this.usage)} used`;
     return { kept: this.kept, text: (this.kept ? KEPT_TEXT : NOT_KEPT_TEXT) + used };
@@ -82,6 +90,24 @@ export class LibraryStorage {
     } catch (error) {
       log.error("ERROR: " + errorText(error));
     }
+  }
+
+  /** Says so at once, and keeps saying it in the line, with a way to reload. */
+  openElsewhere(): void {
+    this.elsewhere = true;
+    this.redraw();
+    void this.services.ui.alert({
+      header: ELSEWHERE_ALERT.header,
+      message: ELSEWHERE_ALERT.message,
+      buttons: [
+        { text: "Ok", role: "cancel" },
+        { text: ELSEWHERE_ALERT.reload, handler: () => this.reload() },
+      ],
+    });
+  }
+
+  reload(): void {
+    this.services.platform.restart();
   }
 
   /** "Back Up Now" on the notice. */

@@ -23,6 +23,13 @@ export function renderLibraryButton(backup: LibraryBackup) {
 export function renderStorageLine(storage: LibraryStorage, backup: LibraryBackup) {
   const line = storage.line;
   if (!line) return nothing;
+  if (line.elsewhere) {
+    return html`<div id="kd-library-storage" class="kd-storage-at-risk kd-storage-elsewhere" role="status">
+      <ion-icon name="warning-outline" aria-hidden="true"></ion-icon>
+      <span class="kd-storage-text">${line.text}</span>
+      <button class="kd-storage-reload" @click=${() => storage.reload()}>Reload</button>
+    </div>`;
+  }
   return html`<div id="kd-library-storage" class=${line.kept ? "kd-storage-kept" : "kd-storage-at-risk"}>
       <ion-icon name=${line.kept ? "shield-checkmark-outline" : "warning-outline"} aria-hidden="true"></ion-icon>
       <span class="kd-storage-text">${line.text}</span>

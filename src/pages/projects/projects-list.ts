@@ -76,7 +76,10 @@ export abstract class ProjectsList extends PageBase {
         this.connectivityCheck();
         this.getProjects();
       },
-      (error) => log.error("ERROR: " + errorText(error)),
+      (error) => {
+        log.error("ERROR: " + errorText(error));
+        this.databaseFailed(error);
+      },
     );
     this.subscriptions.push(
       bus.subscribe("projects:OpenNewProject", (project) => this.openProject(project)),
@@ -85,6 +88,9 @@ export abstract class ProjectsList extends PageBase {
     this.onlineStatus = network.isOnline();
     this.subscriptions.push(network.onChange((online) => (this.onlineStatus = online)));
   }
+
+  /** The library could not be opened; the list has nothing to show. */
+  protected databaseFailed(_error: unknown): void {}
 
   /** Load the list and show it. */
   getProjects(): void {

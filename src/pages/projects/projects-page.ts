@@ -1,6 +1,7 @@
 import { Events } from "../../events/analytics-names.ts";
 import type { PickedTrack } from "../../platform/ports.ts";
 import { errorText, type Database } from "../../store/database.ts";
+import { isOpenElsewhere } from "../../store/store-errors.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import { setProjectArtist, setProjectName, setProjectTrack, touchProject } from "../../store/statements.ts";
 import { LibraryBackup } from "../backup/library-backup.ts";
@@ -49,6 +50,14 @@ export class ProjectsPage extends TrackSelection {
   override start(): void {
     super.start();
     this.subscriptions.push(this.storage.start());
+  }
+
+  protected override databaseFailed(error: unknown): void {
+    if (!isOpenElsewhere(error)) return;
+    // Not an empty library: say where it is instead of inviting a first project that would be lost.
+    this.hideProjects = false;
+    this.coverUp = false;
+    this.storage.openElsewhere();
   }
 
   override revealProjects(): void {

@@ -113,23 +113,30 @@ export class KdProjectsPage extends LitElement {
     return html`<ion-header class="ion-no-border">
         <ion-toolbar>
           <ion-title><img class="kd-wordmark" src="assets/kadenzo-wordmark.png" alt="Kadenzo" /></ion-title>
-          ${renderLibraryButton(page.backup)}
+          ${page.storage.elsewhere ? nothing : renderLibraryButton(page.backup)}
         </ion-toolbar>
       </ion-header>
       <ion-content class="kd-projects-scroll">
         <div id="kd-projects-pseudoFade" slot="fixed" style=${styleMap(cover)} aria-hidden="true">&nbsp;</div>
         ${page.hideProjects ? nothing : this.renderContent()}
         <div class="kd-projects-bottom-overlay" slot="fixed" aria-hidden="true"></div>
-        <ion-fab slot="fixed" vertical="bottom" horizontal="center">
-          <ion-fab-button id="new-kd-project-btn" aria-label="New project" @click=${() => page.chooseAdd()}>
-            <ion-icon name="add" aria-hidden="true"></ion-icon>
-          </ion-fab-button>
-        </ion-fab>
+        ${
+          page.storage.elsewhere
+            ? nothing
+            : html`<ion-fab slot="fixed" vertical="bottom" horizontal="center">
+                <ion-fab-button id="new-kd-project-btn" aria-label="New project" @click=${() => page.chooseAdd()}>
+                  <ion-icon name="add" aria-hidden="true"></ion-icon>
+                </ion-fab-button>
+              </ion-fab>`
+        }
       </ion-content>`;
   }
 
   private renderContent() {
     const page = this.page;
+    if (page.storage.elsewhere) {
+      return html`<div id="kd-projects-content">${renderStorageLine(page.storage, page.backup)}</div>`;
+    }
     // Behind the cover the last list stays as it was: rebuilding it there would be seen by no one.
     if (!page.coverUp) this.listShown = page.projectsExist;
     if (!this.listShown) {

@@ -78,6 +78,10 @@ export class FakePlatform implements Platform {
   width(): number {
     return this.screenWidth;
   }
+  restarts = 0;
+  restart(): void {
+    this.restarts++;
+  }
 }
 
 export class FakeNetwork implements Network {

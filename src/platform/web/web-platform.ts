@@ -29,6 +29,9 @@ export class WebPlatform implements Platform {
   width(): number {
     return window.innerWidth;
   }
+  restart(): void {
+    location.reload();
+  }
 }
 
 export class WebNetwork implements Network {
