@@ -35,8 +35,7 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
         if (message.ready) {
           settle.resolve({ persistent: message.persistent, detail: message.detail });
           if (channel) answerForLibrary(channel);
-        }
-        else settle.reject(message.elsewhere ? new OpenElsewhereError() : new Error(message.error));
+        } else settle.reject(message.elsewhere ? new OpenElsewhereError() : new Error(message.error));
         return;
       }
       const waiter = this.waiting.get(message.id);
