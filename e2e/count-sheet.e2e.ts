@@ -130,22 +130,24 @@ describe("the count sheet in Chromium", () => {
       cues: [
         ["Top", 0.02],
         ["Eight three", first + 8 * 2 * 0.5],
+        ["Eight four", first + 8 * 3 * 0.5],
       ],
     });
     await openProjectCard(page, "Counts");
     await page.locator(".kd-beat-button", { hasText: "120 BPM" }).waitFor();
-    await expect(page.locator(".kd-project-cueitem .kd-cue-count").last().textContent()).resolves.toBe("3 · 1");
-    await expect(page.locator(".kd-project-cueitem").last().getAttribute("aria-label")).resolves.toMatch(
-      /, eight 3, count 1$/,
-    );
+    const three = page.locator(".kd-project-cueitem").nth(1);
+    await expect(three.locator(".kd-cue-count").textContent()).resolves.toBe("3 · 1");
+    await expect(three.getAttribute("aria-label")).resolves.toMatch(/, eight 3, count 1$/);
 
     await page.locator("#kd-practice-button").click();
     await page.locator("ion-modal .kd-segment", { hasText: "4 clicks" }).click();
+    await page.locator("ion-modal #kd-practice-sections").click();
     await page.locator("ion-modal #kd-practice-done").click();
     await page.locator("ion-modal").waitFor({ state: "detached" });
 
     // The numbers follow the clicks: 5 first, then 6, 7 and 8, then the music.
-    await page.locator(".kd-project-cueitem").last().click();
+    await page.locator(".kd-toggle", { hasText: "Repeat" }).click();
+    await three.click();
     const seen: string[] = [];
     const started = Date.now();
     while (Date.now() - started < 4000) {
@@ -161,6 +163,14 @@ describe("the count sheet in Chromium", () => {
     expect(seen).toEqual(["5", "6", "7", "8"]);
     await expect(page.locator(".kd-count-in-all").count()).resolves.toBe(0);
     await expect.poll(async () => (await playerOf(page)).position, { timeout: 5000 }).toBeGreaterThan(first + 8.5);
+
+    // "Stop at the next cue" with Repeat: the end knob stands on the next cue, and play loops back to this one.
+    await expect(page.locator(".kd-clock-end").textContent()).resolves.toBe(
+      `00:${String(Math.trunc(first + 12)).padStart(2, "0")}`,
+    );
+    await expect.poll(async () => (await playerOf(page)).position, { timeout: 8000 }).toBeGreaterThan(first + 11.5);
+    await expect.poll(async () => (await playerOf(page)).position, { timeout: 8000 }).toBeLessThan(first + 9);
+    expect((await playerOf(page)).isPlaying).toBe(true);
 
     // Paused, the count stays; a nudge with "." moves it a beat on.
     await page.locator(".kd-transport-button[aria-label='Pause']").click();

@@ -14,6 +14,8 @@ export interface PracticeSettings {
   leadIn: LeadIn;
   /** The new-cue button marks a cue where the music is heard, without pausing or asking for a name. */
   markWhilePlaying: boolean;
+  /** A tapped cue plays to the next cue instead of the end knob; repeat loops that section. */
+  stopAtNextCue: boolean;
 }
 
 export type LeadIn = 2 | 5 | 10 | 15 | "eight";
@@ -28,6 +30,7 @@ export const DEFAULT_PRACTICE: PracticeSettings = {
   tempoBpm: 120,
   leadIn: DEFAULT_LEAD_IN_S,
   markWhilePlaying: false,
+  stopAtNextCue: false,
 };
 
 export const SPEED_MIN = 0.5;
@@ -58,6 +61,7 @@ export function normalisePractice(settings: Partial<PracticeSettings> | undefine
     tempoBpm: clamp(s.tempoBpm, TEMPO_MIN_BPM, TEMPO_MAX_BPM, d.tempoBpm),
     leadIn: LEAD_INS.includes(s.leadIn as LeadIn) ? (s.leadIn as LeadIn) : d.leadIn,
     markWhilePlaying: s.markWhilePlaying === true,
+    stopAtNextCue: s.stopAtNextCue === true,
   };
 }
 

@@ -173,12 +173,16 @@ export class KdPlayerProvider extends PlayerCore {
     if (this.kdob && this.kdobTestRepeat) bus.publish("kdob:completed-7");
   }
 
-  /** Plays from a point, or from the lead-in (10 s unless chosen otherwise) earlier in offset mode. */
-  seekTo(point: number): void {
+  /**
+   * Plays from a point, or from the lead-in (10 s unless chosen otherwise) earlier in offset mode.
+   * `endAt` (seconds) plays a section: the end cue goes there for this play, and repeat loops it.
+   */
+  seekTo(point: number, endAt?: number): void {
     this.playRequests++;
     this.newestRequestUnmutes = true;
     if (this.playOffset && point < TOP_BELOW) {
       this.seekToTopOffset(point);
+      if (endAt !== undefined) this.setEndAt(endAt);
       return;
     }
     this.tappedCue = point;
@@ -186,6 +190,7 @@ export class KdPlayerProvider extends PlayerCore {
     const start = this.startFor(point);
     if (percentOf(start, this.duration) > this.endCueOrEnd()) this.endCue = 100;
     if (start < TOP_BELOW) this.endCue = 100;
+    if (endAt !== undefined && endAt > start) this.setEndAt(endAt);
     this.isPlaying = true;
     this.transport?.playFrom(start);
     this.progress = { lower: this.progress?.lower ?? 0, upper: this.endCueOrEnd() };
@@ -216,6 +221,14 @@ export class KdPlayerProvider extends PlayerCore {
   }
 
   // ---- the range bar, the end cue and the end of play ----
+
+  /** The end cue exactly at a point of the track ("Play to here", a section's next cue); the range bar shows it. */
+  setEndAt(seconds: number): void {
+    if (!this.duration || !(seconds > 0)) return;
+    this.endCue = Math.min(100, percentOf(seconds, this.duration));
+    this.cleanDuration = this.properTimestamp(Math.min(seconds, this.duration));
+    this.progress = { lower: this.progress?.lower ?? 0, upper: this.endCue };
+  }
 
   /** The range bar has been let go of. */
   seekRange(): void {

@@ -22,6 +22,7 @@ describe("practice settings as stored", () => {
         tempoBpm: 96,
         leadIn: "eight",
         markWhilePlaying: true,
+        stopAtNextCue: true,
       },
       {
         speed: 0.75,
@@ -31,6 +32,7 @@ describe("practice settings as stored", () => {
         tempoBpm: 96,
         leadIn: "eight",
         markWhilePlaying: true,
+        stopAtNextCue: true,
       },
     ],
     [

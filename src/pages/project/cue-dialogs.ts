@@ -35,7 +35,9 @@ export interface CueActions {
   remove(): void;
   rename(): void;
   move(): void;
-  /** Runs after any of the four buttons, "Cancel" included. */
+  /** "Play to here": the end knob on this cue. */
+  playToHere?(): void;
+  /** Runs after any of the buttons, "Cancel" included. */
   after(): void;
 }
 
@@ -53,6 +55,7 @@ export function cueActionsSheet(actions: CueActions, cueName = ""): SheetOptions
       { text: "Delete Cue", role: "destructive", handler: then(actions.remove) },
       { text: "Rename Cue", handler: then(actions.rename) },
       { text: "Change Timestamp", handler: then(actions.move) },
+      ...(actions.playToHere ? [{ text: "Play to here", handler: then(actions.playToHere) }] : []),
       { text: "Cancel", role: "cancel", handler: then(() => undefined) },
     ],
   };

@@ -147,7 +147,7 @@ export class KdPracticeSheet extends LitElement {
             pick: (n) => practice.setCountIn(n),
           })}
           ${this.renderLeadIn(practice)} ${renderTempoRow(practice, renderBeatGrid(this.page))}
-          ${this.renderMarkWhilePlaying(practice)}
+          ${this.renderMarkWhilePlaying(practice)} ${this.renderStopAtNextCue(practice)}
           <ion-button
             id="kd-practice-reset"
             class="kd-practice-reset"
@@ -221,6 +221,28 @@ export class KdPracticeSheet extends LitElement {
       pick: (l) => practice.setLeadIn(l),
       note: withoutTempo ? "Plays 10 s until the beat grid has a tempo." : undefined,
     });
+  }
+
+  private renderStopAtNextCue(practice: PracticeControl) {
+    const on = practice.settings.stopAtNextCue;
+    return html`<section class="kd-practice-row kd-mark-row">
+      <button
+        id="kd-practice-sections"
+        class="kd-switch-row"
+        role="switch"
+        aria-checked=${on ? "true" : "false"}
+        aria-describedby="kd-practice-sections-note"
+        @click=${() => practice.setStopAtNextCue(!on)}
+      >
+        <span class="kd-switch-text">
+          <span class="kd-switch-label">Stop at the next cue</span>
+          <span class="kd-practice-note" id="kd-practice-sections-note"
+            >A tapped cue plays to the next one, and Repeat loops that section</span
+          >
+        </span>
+        <span class="kd-switch ${on ? "kd-switch-on" : ""}" aria-hidden="true"></span>
+      </button>
+    </section>`;
   }
 
   private renderMarkWhilePlaying(practice: PracticeControl) {

@@ -117,6 +117,10 @@ export class PracticeControl {
     this.change({ markWhilePlaying: on });
   }
 
+  setStopAtNextCue(on: boolean): void {
+    this.change({ stopAtNextCue: on });
+  }
+
   /** What offset mode plays before the cue now, in track seconds. */
   get leadInSeconds(): number {
     return leadInSeconds(this.settings.leadIn, this.gridBpm);

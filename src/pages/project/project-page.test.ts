@@ -554,6 +554,7 @@ describe("editing cues", () => {
       ["Delete Cue", "destructive"],
       ["Rename Cue", undefined],
       ["Change Timestamp", undefined],
+      ["Play to here", undefined],
       ["Cancel", "cancel"],
     ]);
     w.s.ui.tap("Cancel");

@@ -336,7 +336,7 @@ export class ProjectPage extends PageBase {
     if (this.trackMissing) return this.sayTrackMissing();
     if (isPastEnd(timestamp, trackDuration(this))) return refusePastEnd(this);
     const { bus, clock, analytics } = this.services;
-    this.player.seekTo(timestamp);
+    this.player.seekTo(timestamp, this.sectionEnd(index));
     if (this.kdob && this.kdob1) bus.publish("kdob:completed-1");
     this.cuesStatus = zeros(this.cuesStatus.length);
     if (index < this.cuesStatus.length) this.cuesStatus[index] = 1;
@@ -353,6 +353,24 @@ export class ProjectPage extends PageBase {
       }, this.player.leadIn * 1000);
     }
     analytics.logEvent(index === 0 ? Events.topCuePlayed : Events.cuePlayed, {});
+    this.redraw();
+  }
+
+  /** With "Stop at the next cue" on, where a tapped cue's section ends: the next cue later than it. */
+  private sectionEnd(index: number): number | undefined {
+    if (!this.practice.settings.stopAtNextCue) return undefined;
+    const cues = this.cues ?? [];
+    const here = cues[index]?.timestamp;
+    const next = cues.slice(index + 1).find((c) => here !== undefined && c.timestamp > here);
+    return next && !isPastEnd(next.timestamp, trackDuration(this)) ? next.timestamp : undefined;
+  }
+
+  /** "Play to here": the end knob exactly on the cue. */
+  playToHere(cue: CueRecord): void {
+    if (this.player.isPlaying) this.player.pause();
+    this.player.setEndAt(cue.timestamp);
+    this.services.bus.publish("track:newEndCue");
+    this.services.analytics.logEvent(Events.cueEndChanged, {});
     this.redraw();
   }
 
@@ -505,6 +523,7 @@ export class ProjectPage extends PageBase {
         remove: () => this.deleteCue(cue),
         rename: () => this.renameCueAlert(cue),
         move: () => this.changeCueTimestamp(cue, index),
+        playToHere: () => this.playToHere(cue),
         after: () => {
           if (this.kdob && this.kdob8) this.services.bus.publish("kdob:complete");
         },
