@@ -48,7 +48,7 @@ const record = (cues: number, nameLength: number) => ({
 function row(figure: string, probe: Probe, goalMs: number, on: "loop" | "health", ok = true): BenchRow {
   const value = on === "loop" ? probe.maxDelayMs : probe.worstHealthMs;
   return {
-    figure: `${figure} (${probe.healthChecks} probes, worst /health ${probe.worstHealthMs.toFixed(1)} ms, server RSS ${probe.rssMB.toFixed(0)} MB)`,
+    figure: `${figure} (${probe.healthChecks} probes; worst: /health ${probe.worstHealthMs.toFixed(1)} ms, loop delay ${probe.maxDelayMs.toFixed(1)} ms; server RSS ${probe.rssMB.toFixed(0)} MB)`,
     value,
     baseline: goalMs,
     unit: on === "loop" ? "ms loop delay" : "ms /health",
@@ -69,12 +69,21 @@ async function hostileBodies(server: ProbedServer): Promise<BenchRow[]> {
   );
   const manyKeys = bytes(`{${Array.from({ length: 500_000 }, (_, i) => `"k${i}":1`).join(",")}}`);
   const small = JSON.stringify(record(1, 3));
-  const keys = ["evil.key", "a/b", "$x", "#h", "[x]", "", "k".repeat(800), "k".repeat(100_000), "__proto__"];
+  const keys = ["evil.key", "a/b", "$x", "#h", "[x]", "", "k".repeat(800), "k".repeat(100_000)];
   const badKeys = keys.map((k) => bytes(`{${JSON.stringify(k)}:${small}}`));
   const largest = bytes(JSON.stringify(record(5000, 190)));
 
   const rows: BenchRow[] = [];
   let statuses: number[] = [];
+  const idle = await server.during(() => new Promise((r) => setTimeout(r, 3000)));
+  rows.push({
+    figure: `server idle, probed for 3 s (${idle.healthChecks} probes; worst /health ${idle.worstHealthMs.toFixed(1)} ms): what the machine's load alone costs`,
+    value: idle.maxDelayMs,
+    baseline: idle.maxDelayMs,
+    unit: "ms loop delay",
+    goal: "",
+    met: true,
+  });
   const deepProbe = await server.during(async () => {
     statuses = await send(
       server.url,

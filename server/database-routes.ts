@@ -6,7 +6,7 @@ import { childAt, shallow, stored, UnstorableValue } from "./database-values.ts"
 import { dbError, HttpError, permissionDenied, readJsonBody, sendJson } from "./http-utils.ts";
 import { MAX_DEPTH, type JsonExcess } from "./json-limits.ts";
 import { isLiveValue } from "./live-records.ts";
-import { createLive, streamRecord, wantsStream, writeLive } from "./live-routes.ts";
+import { createLive, streamAt, wantsStream, writeLive } from "./live-routes.ts";
 import { RECORD_BODY_BYTES, RECORD_BODY_LIMITS, validateProject } from "./project-records.ts";
 
 /** Whether a path is for the database rather than the site: anything ending in .json, as in the hosted database. */
@@ -130,7 +130,7 @@ export async function databaseRequest(
     case "GET":
     case "HEAD": {
       if (isList) throw permissionDenied();
-      if (isRecord && wantsStream(req)) return streamRecord(ctx, req, res, key, token!);
+      if (wantsStream(req)) return streamAt(ctx, req, res, key, path.slice(2), token!);
       const value = childAt(ctx.shares.get(key), path.slice(2));
       return answer(res, url, query.shallow ? shallow(value) : applyQuery(value, query));
     }
@@ -147,7 +147,7 @@ export async function databaseRequest(
       if (isLiveValue(value) || isLiveValue(ctx.shares.get(key))) return writeLive(ctx, res, key, uid, { put: value });
       const record = snapshot(value);
       if (!ctx.shares.create([[key, record]], uid, ctx.now())) throw permissionDenied();
-      ctx.streams.publish(key, "put", record);
+      ctx.streams.publish(key, "put", record, record);
       return answer(res, url, record);
     }
     case "PATCH": {
@@ -157,7 +157,7 @@ export async function databaseRequest(
       if (!isList || !changes.length) throw permissionDenied();
       const records = changes.map(([k, v]) => [k, snapshot(v)] as const);
       if (!ctx.shares.create(records, uid, ctx.now())) throw permissionDenied();
-      for (const [k, record] of records) ctx.streams.publish(k, "put", record);
+      for (const [k, record] of records) ctx.streams.publish(k, "put", record, record);
       return answer(res, url, Object.fromEntries(records));
     }
     default:

@@ -148,6 +148,42 @@ describe("event streams", () => {
     expect(payload(await (await stream(snapshot)).next())).toEqual({ path: "/", data: THREE_CUES });
   });
 
+  it("open at any path inside a record, and hear only the changes there", async () => {
+    const key = await shareLive();
+    const whole = await stream(key);
+    await whole.next();
+    const name = await stream(`${key}/name`);
+    const cue = await stream(`${key}/cues/1`);
+    expect(payload(await name.next())).toEqual({ path: "/", data: "Finale" });
+    expect(payload(await cue.next())).toEqual({ path: "/", data: THREE_CUES.cues[1] });
+
+    await write("PATCH", key, { name: "Encore", version: 2 });
+    expect(payload(await name.next())).toEqual({ path: "/", data: "Encore" });
+    await write("PATCH", key, { artist: "Others", version: 3 });
+    const moved = { ...THREE_CUES.cues[1], timestamp: 14 };
+    await write("PUT", key, live(4, { name: "Encore", artist: "Others", cues: [THREE_CUES.cues[0], moved] }));
+    expect(payload(await cue.next())).toEqual({ path: "/", data: moved });
+    for (let i = 0; i < 3; i++) await whole.next();
+    // The record's stream heard all three; the name's heard nothing of the artist or the cue.
+    expect(name.events).toHaveLength(2);
+    expect(cue.events).toHaveLength(2);
+  });
+
+  it("hear a snapshot written under the key they watch", async () => {
+    const one = await stream("-WatchedKey0000000001");
+    const two = await stream("-WatchedKey0000000002/name");
+    expect(payload(await one.next())).toEqual({ path: "/", data: null });
+    expect(payload(await two.next())).toEqual({ path: "/", data: null });
+    await write("PUT", "-WatchedKey0000000001", THREE_CUES);
+    expect(payload(await one.next())).toEqual({ path: "/", data: THREE_CUES });
+    await server.raw(
+      "PATCH",
+      `/projects.json?auth=${owner.token}`,
+      JSON.stringify({ "-WatchedKey0000000002": { ...THREE_CUES, name: "Second" } }),
+    );
+    expect(payload(await two.next())).toEqual({ path: "/", data: "Second" });
+  });
+
   it("keep an idle stream alive, and revoke it when its token runs out", async () => {
     await server.close();
     await start({ streams: { keepAliveMs: 100 } });

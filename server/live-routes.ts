@@ -8,16 +8,25 @@ import { StreamRefusal, tokenExpiry } from "./live-streams.ts";
 export const wantsStream = (req: IncomingMessage): boolean =>
   req.method === "GET" && /\btext\/event-stream\b/.test(String(req.headers.accept ?? ""));
 
-/** Opens an event stream on one record for a signed-in user. */
-export function streamRecord(
+/** Opens an event stream at a record, or at a path inside one, for a signed-in user. */
+export function streamAt(
   ctx: Context,
   req: IncomingMessage,
   res: ServerResponse,
   key: string,
+  path: readonly string[],
   token: string,
 ): void {
+  const target = {
+    key,
+    path,
+    client: clientAddress(req, ctx.trustProxy),
+    expiresAt: tokenExpiry(token),
+    // The rules let anyone signed in read any record; the token's expiry is checked on its own.
+    mayRead: () => true,
+  };
   try {
-    ctx.streams.open(res, key, clientAddress(req, ctx.trustProxy), tokenExpiry(token), ctx.shares.get(key));
+    ctx.streams.open(res, target, () => ctx.shares.get(key));
   } catch (error) {
     if (error instanceof StreamRefusal) throw dbError(429, error.message, { "retry-after": "30" });
     throw error;
@@ -63,10 +72,10 @@ export function writeLive(
   if (!stored) throw permissionDenied();
   if ("patch" in write) {
     const patch = Object.fromEntries(write.patch);
-    ctx.streams.publish(key, "patch", patch);
+    ctx.streams.publish(key, "patch", patch, record);
     sendJson(res, 200, patch);
   } else {
-    ctx.streams.publish(key, "put", record);
+    ctx.streams.publish(key, "put", record, record);
     sendJson(res, 200, record);
   }
 }

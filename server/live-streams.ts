@@ -1,4 +1,6 @@
 import type { ServerResponse } from "node:http";
+import { childAt } from "./database-values.ts";
+import { Delivery, newOutlet, type Outlet } from "./stream-delivery.ts";
 
 /** How many event streams may be open, and how often an idle one hears from the server. */
 export interface StreamLimits {
@@ -10,16 +12,22 @@ export interface StreamLimits {
 // A team in one studio often shares one public address: room for a whole company per client.
 export const STREAM_DEFAULTS: StreamLimits = { perClient: 100, total: 5000, keepAliveMs: 30_000 };
 
-// A follower that stops reading is dropped before its unsent events pile up (a record is at most about 1.3 MB).
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
-
-interface Stream {
-  res: ServerResponse;
+/** Where a stream listens, and for whom. */
+export interface StreamTarget {
   key: string;
+  /** The path below the record; empty for the record itself. */
+  path: readonly string[];
   client: string;
   /** When the token it was opened with runs out, in ms. */
   expiresAt: number;
-  lastWrite: number;
+  /** Whether its reader may still read there; asked before every event. */
+  mayRead: () => boolean;
+}
+
+interface Stream extends Outlet, StreamTarget {
+  where: string;
+  /** What a stream on a child path last heard, as JSON: it hears only changes. */
+  heard?: string;
 }
 
 export type StreamEvent = "put" | "patch";
@@ -27,16 +35,26 @@ export type StreamEvent = "put" | "patch";
 /** Why a stream could not be opened. */
 export class StreamRefusal extends Error {}
 
+// Values here are already in the form a read gives; only a path below the record needs looking up.
+const at = (value: unknown, path: readonly string[]) => (path.length ? childAt(value, path) : value);
+const frame = (event: string, json: string): Buffer => Buffer.from(`event: ${event}\ndata: ${json}\n\n`);
+const dataAtRoot = (json: string) => `{"path":"/","data":${json}}`;
+
 /**
- * The open event streams on records, in the realtime database's streaming format: a `put` of the whole
- * record first, then `put`/`patch` as it changes, `keep-alive` while idle, and `auth_revoked` when the
- * token runs out (the follower signs in again and reopens).
+ * The open event streams, at a record or any path inside one, in the realtime database's streaming format:
+ * a `put` of the value first, then `put`/`patch` as it changes, `keep-alive` while idle, `auth_revoked` when
+ * the token runs out (the follower signs in again and reopens), and `cancel` when a read is no longer allowed.
  */
 export class StreamHub {
   private readonly limits: StreamLimits;
   private readonly now: () => number;
   private readonly byKey = new Map<string, Set<Stream>>();
   private readonly perClient = new Map<string, number>();
+  /** The value of each watched record, kept while someone watches it. */
+  private readonly values = new Map<string, unknown>();
+  /** The first event for each watched path, made once for everyone who opens there until the value changes. */
+  private readonly openings = new Map<string, Map<string, { json: string; frame: Buffer }>>();
+  private readonly delivery = new Delivery();
   private size = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
 
@@ -50,13 +68,14 @@ export class StreamHub {
     return this.size;
   }
 
-  /** Starts a stream with the record as it is; throws StreamRefusal when a bound is reached. */
-  open(res: ServerResponse, key: string, client: string, expiresAt: number, initial: unknown): void {
+  /** Starts a stream with the value as it is (`load` reads the record); throws StreamRefusal when a bound is reached. */
+  open(res: ServerResponse, target: StreamTarget, load: () => unknown): void {
     if (this.size >= this.limits.total) throw new StreamRefusal("Too many open streams; try again later");
-    if ((this.perClient.get(client) ?? 0) >= this.limits.perClient) {
+    if ((this.perClient.get(target.client) ?? 0) >= this.limits.perClient) {
       throw new StreamRefusal("Too many open streams from this client");
     }
-    const stream: Stream = { res, key, client, expiresAt, lastWrite: performance.now() };
+    if (!this.values.has(target.key)) this.values.set(target.key, load());
+    const stream: Stream = { ...newOutlet(res), ...target, where: target.path.join("/") };
     this.add(stream);
     res.writeHead(200, {
       "content-type": "text/event-stream; charset=utf-8",
@@ -65,20 +84,30 @@ export class StreamHub {
     });
     res.socket?.setNoDelay(true);
     res.on("close", () => this.remove(stream));
-    this.send(stream, "put", { path: "/", data: initial });
+    const first = this.opening(stream);
+    stream.heard = first.json;
+    this.delivery.send([stream], () => first.frame);
   }
 
-  /** Tells every stream on a record what changed. */
-  publish(key: string, event: StreamEvent, data: unknown): void {
+  /** Tells every stream on a record what changed: `data` as written at the record, `value` the record after it. */
+  publish(key: string, event: StreamEvent, data: unknown, value: unknown): void {
     const streams = this.byKey.get(key);
     if (!streams) return;
-    // Serialised once for all followers of the record.
-    const text = frame(event, { path: "/", data });
-    const now = this.now();
-    for (const stream of [...streams]) {
-      // Nothing more on a token that has run out: the follower signs in again and reads the record anew.
-      if (now >= stream.expiresAt) this.revoke(stream);
-      else this.write(stream, text);
+    this.values.set(key, value);
+    this.openings.delete(key);
+    const atRecord: Stream[] = [];
+    const atPaths = new Map<string, Stream[]>();
+    for (const stream of this.live(streams)) {
+      if (!stream.path.length) atRecord.push(stream);
+      else atPaths.set(stream.where, [...(atPaths.get(stream.where) ?? []), stream]);
+    }
+    // Serialised once for all who hear it, when its turn to go out comes.
+    this.delivery.send(atRecord, () => frame(event, dataAtRoot(JSON.stringify(data))));
+    for (const group of atPaths.values()) {
+      const json = JSON.stringify(at(value, group[0].path));
+      const changed = group.filter((s) => s.heard !== json);
+      for (const s of changed) s.heard = json;
+      this.delivery.send(changed, () => frame("put", dataAtRoot(json)));
     }
   }
 
@@ -87,38 +116,46 @@ export class StreamHub {
     for (const streams of [...this.byKey.values()]) for (const stream of [...streams]) stream.res.end();
   }
 
+  /** The streams that may still hear events; those whose token ran out, or whose read is refused, are ended. */
+  private live(streams: Iterable<Stream>): Stream[] {
+    const now = this.now();
+    const open: Stream[] = [];
+    for (const stream of [...streams]) {
+      // Nothing more on a token that has run out: the follower signs in again and reads the value anew.
+      if (now >= stream.expiresAt) this.end(stream, "auth_revoked", "credential is no longer valid");
+      else if (!stream.mayRead()) this.end(stream, "cancel", "Permission denied");
+      else open.push(stream);
+    }
+    return open;
+  }
+
+  private opening(stream: Stream): { json: string; frame: Buffer } {
+    let frames = this.openings.get(stream.key);
+    if (!frames) this.openings.set(stream.key, (frames = new Map()));
+    let first = frames.get(stream.where);
+    if (!first) {
+      const json = JSON.stringify(at(this.values.get(stream.key), stream.path));
+      first = { json, frame: frame("put", dataAtRoot(json)) };
+      frames.set(stream.where, first);
+    }
+    return first;
+  }
+
   private tick(): void {
     // Tokens run out by the service's clock; idleness is measured on the monotonic one.
-    const now = this.now();
     const idleSince = performance.now() - this.limits.keepAliveMs;
+    const keepAlive = frame("keep-alive", "null");
     for (const streams of [...this.byKey.values()]) {
-      for (const stream of [...streams]) {
-        if (now >= stream.expiresAt) this.revoke(stream);
-        else if (stream.lastWrite <= idleSince) this.write(stream, frame("keep-alive", null));
+      for (const stream of this.live(streams)) {
+        if (stream.lastWrite <= idleSince) this.delivery.writeNow(stream, keepAlive);
       }
     }
   }
 
-  private revoke(stream: Stream): void {
-    this.end(stream, frame("auth_revoked", "credential is no longer valid"));
-  }
-
-  private send(stream: Stream, event: string, data: unknown): void {
-    this.write(stream, frame(event, data));
-  }
-
-  private write(stream: Stream, text: string): void {
-    if (stream.res.writableLength > MAX_BUFFERED_BYTES) {
-      stream.res.destroy();
-      return;
-    }
-    stream.lastWrite = performance.now();
-    stream.res.write(text);
-  }
-
-  private end(stream: Stream, text: string): void {
-    stream.res.end(text);
+  private end(stream: Stream, event: string, why: string): void {
     this.remove(stream);
+    // Sent after whatever it was already due to hear, then the stream ends.
+    this.delivery.send([stream], () => frame(event, JSON.stringify(why)), true);
   }
 
   private add(stream: Stream): void {
@@ -135,7 +172,11 @@ export class StreamHub {
   private remove(stream: Stream): void {
     const streams = this.byKey.get(stream.key);
     if (!streams?.delete(stream)) return;
-    if (!streams.size) this.byKey.delete(stream.key);
+    if (!streams.size) {
+      this.byKey.delete(stream.key);
+      this.values.delete(stream.key);
+      this.openings.delete(stream.key);
+    }
     const left = (this.perClient.get(stream.client) ?? 1) - 1;
     if (left) this.perClient.set(stream.client, left);
     else this.perClient.delete(stream.client);
@@ -146,8 +187,6 @@ export class StreamHub {
     }
   }
 }
-
-const frame = (event: string, data: unknown): string => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
 /** The expiry of an ID token that has already been verified, in ms. */
 export function tokenExpiry(token: string): number {
