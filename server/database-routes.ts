@@ -3,7 +3,7 @@ import { isValidKey } from "../src/cloud/cloud-keys.ts";
 import { limit, type Context } from "./context.ts";
 import { applyQuery, readQuery } from "./database-query.ts";
 import { childAt, shallow, stored, UnstorableValue } from "./database-values.ts";
-import { dbError, HttpError, permissionDenied, readJsonBody, sendJson } from "./http-utils.ts";
+import { dbError, HttpError, nextTurn, permissionDenied, readJsonBody, sendJson } from "./http-utils.ts";
 import { MAX_DEPTH, type JsonExcess } from "./json-limits.ts";
 import { isLiveValue } from "./live-records.ts";
 import { createLive, streamAt, wantsStream, writeLive } from "./live-routes.ts";
@@ -52,11 +52,19 @@ const bodyRefusal = (excess: JsonExcess | "bytes"): HttpError =>
     ? dbError(400, `Invalid data; the value is nested deeper than ${MAX_DEPTH} levels.`)
     : dbError(413, excess === "bytes" ? "Payload too large" : "Payload too large: more than a shared project holds");
 
-/** The body of a write, parsed within bounds. */
+/** The body of a write, parsed within bounds; parsing, putting in form, checking and storing each take a turn of their own. */
 async function bodyValue(ctx: Context, req: IncomingMessage): Promise<unknown> {
   limit(ctx, ctx.writeLimit, req, (wait) => ({ error: `Too many writes; try again in ${wait} s` }));
   const value = await readJsonBody(req, RECORD_BODY_BYTES, RECORD_BODY_LIMITS, bodyRefusal);
   if (value === undefined) throw dbError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  await nextTurn();
+  return value;
+}
+
+/** The body of a whole write in its stored form. */
+async function writtenValue(ctx: Context, req: IncomingMessage): Promise<unknown> {
+  const value = storedForm(await bodyValue(ctx, req));
+  await nextTurn();
   return value;
 }
 
@@ -136,26 +144,31 @@ export async function databaseRequest(
     }
     case "POST": {
       if (!isList) throw permissionDenied();
-      const value = storedForm(await bodyValue(ctx, req));
+      const value = await writtenValue(ctx, req);
       if (isLiveValue(value)) return createLive(ctx, res, value, uid);
-      const name = ctx.shares.add(snapshot(value), uid, ctx.now());
+      const record = snapshot(value);
+      await nextTurn();
+      const name = ctx.shares.add(record, uid, ctx.now());
       return answer(res, url, { name });
     }
     case "PUT": {
-      const value = storedForm(await bodyValue(ctx, req));
+      const value = await writtenValue(ctx, req);
       if (!isRecord) throw permissionDenied();
       if (isLiveValue(value) || isLiveValue(ctx.shares.get(key))) return writeLive(ctx, res, key, uid, { put: value });
       const record = snapshot(value);
+      await nextTurn();
       if (!ctx.shares.create([[key, record]], uid, ctx.now())) throw permissionDenied();
       ctx.streams.publish(key, "put", record, record);
       return answer(res, url, record);
     }
     case "PATCH": {
       const changes = patchChanges(await bodyValue(ctx, req));
+      await nextTurn();
       if (isRecord) return writeLive(ctx, res, key, uid, { patch: changes });
       // On the list, each child is a new record under its own key.
       if (!isList || !changes.length) throw permissionDenied();
       const records = changes.map(([k, v]) => [k, snapshot(v)] as const);
+      await nextTurn();
       if (!ctx.shares.create(records, uid, ctx.now())) throw permissionDenied();
       for (const [k, record] of records) ctx.streams.publish(k, "put", record, record);
       return answer(res, url, Object.fromEntries(records));

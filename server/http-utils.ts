@@ -14,6 +14,9 @@ export class HttpError extends Error {
   }
 }
 
+/** Lets the event loop take its turn (other requests, /health) between the steps of a long piece of work. */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** The database's own error form: `{"error": "..."}`. */
 export const dbError = (status: number, message: string, headers: Record<string, string> = {}): HttpError =>
   new HttpError(status, { error: message }, headers);

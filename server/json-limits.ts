@@ -49,19 +49,33 @@ export class JsonScanner {
   push(chunk: Uint8Array): void {
     const { depth: maxDepth, values: maxValues, stringBytes: maxString } = this.limits;
     let { depth, values, inString, escaped, stringBytes } = this;
-    for (let i = 0; i < chunk.length; i++) {
-      const byte = chunk[i];
+    // Where the next backslash is (-1: none left), so that strings are crossed by search, not byte by byte.
+    let backslash = chunk.indexOf(BACKSLASH);
+    let i = 0;
+    while (i < chunk.length) {
       if (inString) {
-        if (escaped) escaped = false;
-        else if (byte === BACKSLASH) escaped = true;
-        else if (byte === QUOTE) {
-          inString = false;
+        if (escaped) {
+          escaped = false;
+          i++;
+          if (++stringBytes > maxString) throw new JsonLimitExceeded("string");
           continue;
         }
-        if (++stringBytes > maxString) throw new JsonLimitExceeded("string");
+        const quote = chunk.indexOf(QUOTE, i);
+        if (backslash !== -1 && backslash < i) backslash = chunk.indexOf(BACKSLASH, i);
+        const stop = quote === -1 ? chunk.length : quote;
+        if (backslash !== -1 && backslash < stop) {
+          stringBytes += backslash + 1 - i;
+          escaped = true;
+          i = backslash + 1;
+        } else {
+          stringBytes += stop - i;
+          inString = quote === -1;
+          i = stop + 1;
+        }
+        if (stringBytes > maxString) throw new JsonLimitExceeded("string");
         continue;
       }
-      switch (byte) {
+      switch (chunk[i++]) {
         case QUOTE:
           inString = true;
           stringBytes = 0;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Context } from "./context.ts";
-import { clientAddress, dbError, HttpError, permissionDenied, sendJson } from "./http-utils.ts";
+import { clientAddress, dbError, HttpError, nextTurn, permissionDenied, sendJson } from "./http-utils.ts";
 import { checkLivePatch, checkLiveWrite, LiveRefusal, type LiveProject } from "./live-records.ts";
 import { StreamRefusal, tokenExpiry } from "./live-streams.ts";
 
@@ -39,13 +39,14 @@ function refused(error: unknown): HttpError {
 }
 
 /** A new live record under a key the service makes; the POST body names its writer as owner. */
-export function createLive(ctx: Context, res: ServerResponse, value: unknown, uid: string): void {
+export async function createLive(ctx: Context, res: ServerResponse, value: unknown, uid: string): Promise<void> {
   let record: LiveProject;
   try {
     record = checkLiveWrite(value, uid, null);
   } catch (error) {
     throw refused(error);
   }
+  await nextTurn();
   sendJson(res, 200, { name: ctx.shares.add(record, uid, ctx.now()) });
 }
 
@@ -53,13 +54,13 @@ export function createLive(ctx: Context, res: ServerResponse, value: unknown, ui
  * The owner's change of a live record: a PUT of the whole record, or a PATCH of some fields, each with
  * the next version. Every stream on the record hears it at once.
  */
-export function writeLive(
+export async function writeLive(
   ctx: Context,
   res: ServerResponse,
   key: string,
   uid: string,
   write: { put: unknown } | { patch: Array<[string, unknown]> },
-): void {
+): Promise<void> {
   const previous = ctx.shares.get(key);
   let record: LiveProject;
   try {
@@ -67,6 +68,8 @@ export function writeLive(
   } catch (error) {
     throw refused(error);
   }
+  // Stored only if nothing came between: a new key is taken once, and a version follows only the one it checked.
+  await nextTurn();
   const stored = previous === null ? ctx.live.create(key, record, ctx.now()) : ctx.live.update(key, record);
   // Another write got there first: the version no longer follows.
   if (!stored) throw permissionDenied();
