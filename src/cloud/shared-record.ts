@@ -25,6 +25,13 @@ export const SHARED_CUE = {
   projID: { kind: "integer", optional: true },
 } as const satisfies Shape;
 
+/** A note of the count sheet: on an eight, kept at a track time, or on a cue, by its place in `cues`. */
+export const SHARED_NOTE = {
+  time: { kind: "number", min: 0, optional: true },
+  cue: { kind: "integer", optional: true },
+  text: { kind: "text", max: 500 },
+} as const satisfies Shape;
+
 export const SHARED_RECORD = {
   name: { kind: "text", max: 200 },
   artist: { kind: "text", max: 200 },
@@ -32,6 +39,8 @@ export const SHARED_RECORD = {
   cues: { kind: "list", max: 5000, of: SHARED_CUE, optional: true },
   /** The sharer's track fingerprint, for lining the importer's copy up: base64 text whose first byte is its version. */
   fingerprint: { kind: "text", max: 4096, pattern: /[A-Za-z0-9+/]*={0,2}/, optional: true },
+  /** Notes on the eights and cues; absent when there are none, so a record without notes is as it always was. */
+  notes: { kind: "list", max: 500, of: SHARED_NOTE, optional: true },
 } as const satisfies Shape;
 
 /**
@@ -67,6 +76,7 @@ export type RecordOf<S extends Shape> = Required<S> & Optional<S>;
 /** A shared record as it travels; the database keeps no empty list, so `cues` may be absent. */
 export type SharedRecord = RecordOf<typeof SHARED_RECORD>;
 export type SharedRecordCue = RecordOf<typeof SHARED_CUE>;
+export type SharedRecordNote = RecordOf<typeof SHARED_NOTE>;
 export type LiveRecord = RecordOf<typeof LIVE_RECORD>;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);

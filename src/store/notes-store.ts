@@ -21,9 +21,6 @@ export interface NoteRecord {
   text: string;
 }
 
-/** A note as it travels (share, cue file, backup): on a time, or on a cue given by its place. */
-export type NoteDraft = { time: number; text: string } | { cueID: number; text: string };
-
 /** The note cut to its bound, or undefined for a note that is only blank. */
 export function noteText(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
@@ -123,4 +120,26 @@ export function notesRestore(projID: number, rows: readonly Row[]): SqlStatement
       params: [r.id, r.projID, r.cueID, r.time, r.text],
     })),
   ];
+}
+
+const NEW_PROJECT = "(SELECT MAX(id) FROM projects)";
+
+/**
+ * Notes of the project inserted last in the same transaction, after its cues: an eight's at its time,
+ * a cue's on the cue at that place among the ones just inserted (their ids follow their order).
+ */
+export function newProjectNoteStatements(
+  notes: ReadonlyArray<{ time: number; text: string } | { cue: number; text: string }>,
+): SqlStatement[] {
+  return notes.map((n) =>
+    "cue" in n
+      ? {
+          sql: `INSERT INTO notes (projID, cueID, time, text) VALUES (${NEW_PROJECT}, (SELECT id FROM cues WHERE projID = ${NEW_PROJECT} ORDER BY id LIMIT 1 OFFSET ?), NULL, ?)`,
+          params: [n.cue, n.text],
+        }
+      : {
+          sql: `INSERT INTO notes (projID, cueID, time, text) VALUES (${NEW_PROJECT}, NULL, ?, ?)`,
+          params: [n.time, n.text],
+        },
+  );
 }

@@ -201,13 +201,19 @@ export function newProjectStatements(p: NewProject, cues: readonly CueDraft[]): 
 }
 
 /**
- * P2, the project's cues (C3 or C4) and the read-back (P3) as one transaction:
+ * P2, the project's cues (C3 or C4), what `after` adds of the new project's, and the read-back (P3) as one transaction:
  * the whole project lands or none of it, also when a tab closes midway.
  * Resolves with the stored project.
  */
-export async function storeNewProject(db: Database, p: NewProject, cues: readonly CueDraft[]): Promise<ProjectRecord> {
+export async function storeNewProject(
+  db: Database,
+  p: NewProject,
+  cues: readonly CueDraft[],
+  after: readonly SqlStatement[] = [],
+): Promise<ProjectRecord> {
   const results = await db.transaction([
     ...newProjectStatements(p, cues),
+    ...after,
     { sql: "SELECT * FROM projects WHERE id = (SELECT MAX(id) FROM projects)" },
   ]);
   const row = results[results.length - 1]?.rows[0];

@@ -110,6 +110,32 @@ describe("ImportProjectPage", () => {
     expect(s.analytics.events).toEqual([Events.importStarted, Events.importCompleted]);
   });
 
+  it("takes the shared notes with the cues: an eight's at its time, a cue's on that cue; malformed ones stay out", async () => {
+    const notes = [
+      { time: 8.5, text: "Lines of 4\nMia front" },
+      { cue: 1, text: "عائشة في الوسط 💃" },
+      { cue: 7, text: "no such cue" },
+      { time: 3, text: "   " },
+      { text: "neither" },
+    ];
+    s.cloud.tree.set(`/projects/${KEY}`, { ...shared, notes });
+    const page = await open();
+    page.locateTrack();
+    s.picker.pick([localPick]);
+    await settle();
+    const lift = rows("SELECT id FROM cues WHERE name = 'Lift' AND projID = 2")[0]!.id;
+    expect(rows("SELECT projID, cueID, time, text FROM notes ORDER BY id")).toEqual([
+      { projID: 2, cueID: null, time: 8.5, text: "Lines of 4\nMia front" },
+      { projID: 2, cueID: lift, time: null, text: "عائشة في الوسط 💃" },
+    ]);
+  });
+
+  it("refuses a record whose notes break the bounds, as any oversize field", async () => {
+    s.cloud.tree.set(`/projects/${KEY}`, { ...shared, notes: [{ time: 1, text: "x".repeat(501) }] });
+    const page = await open();
+    expect(page.invalidID).toBe(true);
+  });
+
   it("keeps a live project linked to its record, each cue paired with the sharer's", async () => {
     s.cloud.tree.set(`/projects/${KEY}`, { ...shared, owner: "choreographer", version: 4, updated: NOW - 5 });
     const page = await open();

@@ -5,6 +5,8 @@ import type { LoadingOverlay, PickedTrack, PlatformName } from "../../platform/p
 import { DATABASE_NAME, errorText, type Database } from "../../store/database.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import { SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
+import { notesToTake, type NoteDraft } from "../../cloud/shared-notes.ts";
+import { newProjectNoteStatements } from "../../store/notes-store.ts";
 import { loadCues, storeNewProject, toCue } from "../../store/statements.ts";
 import { pairImported, readLiveRecord, type LiveLink, type SharedState } from "../project/live-utils.ts";
 import { isValidKey } from "../../cloud/cloud-keys.ts";
@@ -51,6 +53,8 @@ export class ImportProjectPage extends PageBase {
   newProjName = "";
   newProjArtist = "";
   newProjCues: SharedCue[] | undefined;
+  /** The shared notes, checked, to store with the cues. */
+  newProjNotes: NoteDraft[] = [];
   /** The sharer's track fingerprint, as the record carried it. */
   newProjFingerprint: string | undefined;
   newProjTrackURL: string | undefined;
@@ -143,6 +147,7 @@ export class ImportProjectPage extends PageBase {
     this.newProjName = record.name;
     this.newProjArtist = record.artist;
     this.newProjCues = record.cues ?? [];
+    this.newProjNotes = notesToTake(record.notes, this.newProjCues.length);
     this.newProjLive = readLiveRecord(value);
     this.newProjFingerprint = record.fingerprint;
     this.closeOverlay();
@@ -312,7 +317,11 @@ export class ImportProjectPage extends PageBase {
     const aligned = await this.lineUp(project.trackURL, sharedTimes);
     const times = aligned.kind === "aligned" ? aligned.times : sharedTimes;
     const cues = shared.map((c, i) => ({ name: c.name, timestamp: times[i]! }));
-    storeNewProject(db, project, cues).then(
+    // An eight's note moves with the music as the cues do: by the copy's offset, never before the top.
+    const notes = this.newProjNotes.map((n) =>
+      "time" in n && aligned.kind === "aligned" ? { ...n, time: Math.max(0, n.time + aligned.offset) } : n,
+    );
+    storeNewProject(db, project, cues, newProjectNoteStatements(notes)).then(
       async (stored) => {
         this.newProjId = stored.id;
         this.newProj = [stored];

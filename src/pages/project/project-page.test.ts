@@ -202,7 +202,7 @@ describe("position reports and leaving", () => {
       expect(w.s.nav.calls.at(-1)).toEqual({
         op: "present",
         page: "SharePage",
-        params: { project: w.project, cues: w.page.cues },
+        params: { project: w.project, cues: w.page.cues, notes: [] },
       });
       expect(w.s.analytics.count(Events.shareStart)).toBe(1);
       expect(w.s.analytics.count(Events.closedProjectScreen)).toBe(0);

@@ -159,6 +159,8 @@ export class ProjectPage extends PageBase {
         this.database = db;
         this.practice.load(db);
         this.refresh();
+        // The notes travel with a share and a live edit, so they are read whether or not the sheet opens.
+        void this.sheet.reload();
         this.live.open(db).catch((e) => this.logError(e));
         this.waveform.loadSetting(db);
         tellPastEndOnce(this, db);
@@ -297,7 +299,9 @@ export class ProjectPage extends PageBase {
   shareThisProject(): void {
     const { nav, analytics } = this.services;
     if (this.player.isPlaying) this.player.pause();
-    nav.present("SharePage", { project: this.project, cues: [...(this.cues ?? [])] }).catch((e) => this.logError(e));
+    nav
+      .present("SharePage", { project: this.project, cues: [...(this.cues ?? [])], notes: [...this.sheet.notes] })
+      .catch((e) => this.logError(e));
     analytics.logEvent(Events.shareStart, {});
     this.redraw();
   }

@@ -74,6 +74,25 @@ describe("SharePage", () => {
     expect(link).toMatch(/^https:\/\/kadenzo\.test\/project\/\?id=-Key\d+$/);
   });
 
+  it("carries the notes on eights and on the shared cues, by the cue's place in the list", async () => {
+    const notes = [
+      { id: 1, projID: 7, time: 8.5, text: "Lines of 4" },
+      { id: 2, projID: 7, cueID: 4, text: "عائشة 💃" },
+      // A note of a cue that is not shared stays behind.
+      { id: 3, projID: 7, cueID: 99, text: "gone" },
+    ];
+    const page = new SharePage(s, project, cues, notes);
+    presentAsModal(s.nav, page);
+    await settle();
+    await shareNow(page);
+    expect(s.cloud.tree.get(`/projects/${page.newProjectKey}`)).toMatchObject({
+      notes: [
+        { time: 8.5, text: "Lines of 4" },
+        { cue: 1, text: "عائشة 💃" },
+      ],
+    });
+  });
+
   it("carries the track's fingerprint, waiting for it behind an overlay when it is slow", async () => {
     let finish: (text: string) => void = () => undefined;
     s.prints.fingerprint = () => new Promise((resolve) => (finish = resolve));

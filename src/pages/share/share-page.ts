@@ -5,6 +5,7 @@ import { RECORD_REFUSED, type LoadingOverlay } from "../../platform/ports.ts";
 import { DATABASE_NAME, errorText } from "../../store/database.ts";
 import { readSetting, SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
 import { readLiveLink, type LiveLink } from "../project/live-utils.ts";
+import type { NoteRecord } from "../../store/notes-store.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 import {
   PROJECTS_PATH,
@@ -46,7 +47,12 @@ export class SharePage extends PageBase {
   private fingerprint: Promise<string | undefined> | undefined;
   private writing = false;
 
-  constructor(services: Services, project: ProjectRecord, cues: CueRecord[]) {
+  constructor(
+    services: Services,
+    project: ProjectRecord,
+    cues: CueRecord[],
+    private readonly notes: readonly NoteRecord[] = [],
+  ) {
     super();
     this.services = services;
     this.projectToShare = project;
@@ -118,7 +124,7 @@ export class SharePage extends PageBase {
 
   private writeRecord(fingerprint: string | undefined, live: boolean): void {
     const { cloud, ui } = this.services;
-    const record = sharedProject(this.projectToShare, this.projectCuesToShare, fingerprint);
+    const record = sharedProject(this.projectToShare, this.projectCuesToShare, fingerprint, this.notes);
     // A record the import page would refuse is better not written at all; the reason is too long for a toast.
     if (!readSharedProject(record)) {
       this.sharing = false;

@@ -1,6 +1,7 @@
 import { html, LitElement } from "lit";
 import { PageBinding } from "../../app/page-binding.ts";
 import { registerPage } from "../../app/page-views.ts";
+import type { NoteRecord } from "../../store/notes-store.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 import { loadQr, renderQr } from "./qr-code.view.ts";
 import { SharePage } from "./share-page.ts";
@@ -91,6 +92,11 @@ export function registerSharePage(): void {
     tag: "kd-share-page",
     dialogLabel: "Share Your Kadenzo Project",
     create: (services, params) =>
-      new SharePage(services, params.project as ProjectRecord, (params.cues as CueRecord[] | undefined) ?? []),
+      new SharePage(
+        services,
+        params.project as ProjectRecord,
+        (params.cues as CueRecord[] | undefined) ?? [],
+        (params.notes as NoteRecord[] | undefined) ?? [],
+      ),
   });
 }

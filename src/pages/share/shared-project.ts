@@ -6,6 +6,8 @@ import {
   type SharedRecord,
   type SharedRecordCue,
 } from "../../cloud/shared-record.ts";
+import { notesToShare } from "../../cloud/shared-notes.ts";
+import type { NoteRecord } from "../../store/notes-store.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 
 /** The list every shared project is a child of. */
@@ -23,14 +25,24 @@ export type SharedCue = Required<SharedRecordCue>;
 /** A project as it travels. The cloud keeps no empty list, so `cues` may come back absent. */
 export type SharedProject = Omit<SharedRecord, "cues"> & { cues?: SharedCue[] };
 
-/** The record written for a project and its cue list; only these fields go, whatever the records carry. */
-export function sharedProject(project: ProjectRecord, cues: readonly CueRecord[], fingerprint?: string): SharedProject {
+/**
+ * The record written for a project and its cue list; only these fields go, whatever the records carry.
+ * Notes go only when there are some, so a project without them shares the record it always did.
+ */
+export function sharedProject(
+  project: ProjectRecord,
+  cues: readonly CueRecord[],
+  fingerprint?: string,
+  notes: readonly NoteRecord[] = [],
+): SharedProject {
+  const shared = notesToShare(notes, cues);
   return {
     name: project.name,
     trackURL: project.trackURL,
     artist: project.artist,
     cues: cues.map((c) => ({ id: c.id, name: c.name, timestamp: c.timestamp, projID: c.projID })),
     ...(fingerprint !== undefined && { fingerprint }),
+    ...(shared.length > 0 && { notes: shared }),
   };
 }
 

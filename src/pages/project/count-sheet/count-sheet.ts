@@ -53,7 +53,7 @@ export class CountSheet {
     if (this.isOpen) return;
     this.isOpen = true;
     this.host.services.analytics.logEvent(Events.countSheetOpened, {});
-    if (!this.loaded) this.reload();
+    if (!this.loaded) void this.reload();
     this.host.redraw();
   }
 
