@@ -158,6 +158,8 @@ describe("a choreographer's live project on three phones", () => {
       ).map((r) => (JSON.parse(r.value) as { offset: number }).offset)[0],
     );
     expect(offset).toBeCloseTo(LEAD_S, 2);
+    // The owner sees both phones following, each on its own account.
+    await expect.poll(() => liveLine(owner.page).textContent(), { timeout: 15_000 }).toMatch(/ · 2 following\s*$/);
     expect((await cuesOf(late.page)).map((c) => c.timestamp)).toEqual([2.52, 8.5, 14.5]);
     await still(dancer.page, "live-follower");
   });

@@ -7,6 +7,7 @@ import { dbError, HttpError, nextTurn, permissionDenied, readJsonBody, sendJson 
 import { MAX_DEPTH, type JsonExcess } from "./json-limits.ts";
 import { isLiveValue } from "./live-records.ts";
 import { createLive, streamAt, wantsStream, writeLive } from "./live-routes.ts";
+import { presenceRequest } from "./presence-routes.ts";
 import { RECORD_BODY_BYTES, RECORD_BODY_LIMITS, validateProject } from "./project-records.ts";
 
 /** Whether a path is for the database rather than the site: anything ending in .json, as in the hosted database. */
@@ -128,6 +129,7 @@ export async function databaseRequest(
   const method = methodOf(req);
   if (!METHODS.includes(method)) throw dbError(405, "Method not allowed");
   const uid = ctx.tokens.verifyIdToken(token);
+  if (uid && path[0] === "presence") return presenceRequest(ctx, req, res, path, method, uid);
   if (!uid || path[0] !== "projects") throw permissionDenied();
   const query = readQuery(url, path);
   const key = path[1];

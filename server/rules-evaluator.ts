@@ -122,6 +122,8 @@ interface Access {
   /** The database before the request, as JSON. */
   before?: unknown;
   path: string;
+  /** The server's time, in milliseconds, as the rules' `now`. */
+  now?: number;
 }
 
 const segments = (path: string) => path.split("/").filter(Boolean);
@@ -130,6 +132,7 @@ function scopeAt(access: Access, after: Tree, here: readonly string[], vars: Rec
   const before = toTree(access.before);
   return {
     auth: access.auth,
+    now: access.now ?? Date.now(),
     root: new Snapshot(before, []),
     data: new Snapshot(before, here),
     newData: new Snapshot(after, here),

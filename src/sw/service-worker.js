@@ -3,7 +3,14 @@ const VERSION = self.__KADENZO_VERSION__;
 const PRECACHE = self.__KADENZO_PRECACHE__;
 const CACHE = `kadenzo-${VERSION}`;
 // Cloud and usage endpoints always go to the network; the app says when it is offline.
-const NETWORK_ONLY = [/^\/projects(\/|\.json)/, /^\/v1\//, /^\/identitytoolkit\//, /^\/analytics/, /^\/health/];
+const NETWORK_ONLY = [
+  /^\/projects(\/|\.json)/,
+  /^\/presence(\/|\.json)/,
+  /^\/v1\//,
+  /^\/identitytoolkit\//,
+  /^\/analytics/,
+  /^\/health/,
+];
 
 self.addEventListener("install", (event) => {
   event.waitUntil(

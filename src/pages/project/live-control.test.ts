@@ -123,6 +123,27 @@ describe("a follower's workspace", () => {
     leave(w.page);
     expect(w.s.cloud.following(PATH)).toBe(0);
   });
+
+  it("says it is there every 30 s under its own account, and takes that back when it stops following", async () => {
+    const w = await openLoaded({ live: asFollower });
+    const mine = `/presence/${KEY}/memory-user`;
+    expect(w.s.cloud.tree.get(mine)).toEqual({ at: NOW });
+    await advance(30_000);
+    expect(w.s.cloud.tree.get(mine)).toEqual({ at: NOW + 30_000 });
+    w.page.liveActions();
+    w.s.ui.tap("Stop following");
+    await advance(0);
+    expect(w.s.cloud.tree.get(mine) ?? null).toBeNull();
+    await advance(60_000);
+    expect(w.s.cloud.tree.get(mine) ?? null).toBeNull();
+  });
+
+  it("stops saying it is there when the page is left, and the owner's count lets it go", async () => {
+    const w = await openLoaded({ live: asFollower });
+    leave(w.page);
+    await advance(90_000);
+    expect(w.s.cloud.tree.get(`/presence/${KEY}/memory-user`)).toEqual({ at: NOW });
+  });
 });
 
 describe("the owner's workspace", () => {
@@ -136,6 +157,21 @@ describe("the owner's workspace", () => {
       const v = value as { version: number; cues: Array<{ name: string; timestamp: number }> };
       return [path, v.version, v.cues.map((c) => c.name)];
     });
+
+  it("counts the phones heard from in the last 75 s beside its line, every 10 s", async () => {
+    const w = await openLoaded({ live: asOwner({ updated: NOW }) });
+    const presence = `/presence/${KEY}`;
+    expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(NOW)}`);
+    w.s.cloud.tree.set(presence, { a: { at: NOW + 5_000 }, b: { at: NOW + 9_000 }, gone: { at: NOW - 70_000 } });
+    await advance(10_000);
+    expect(w.page.live.followers).toBe(2);
+    expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(NOW)} · 2 following`);
+    w.s.cloud.tree.set(presence, { a: { at: NOW + 5_000 }, junk: "x", odd: { at: "soon" } });
+    await advance(10_000);
+    expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(NOW)} · 1 following`);
+    await advance(80_000);
+    expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(NOW)}`);
+  });
 
   it("sends the whole cue list after an edit, and keeps the new version", async () => {
     const w = await openLoaded({ live: asOwner(), cloud: current });
@@ -174,7 +210,8 @@ describe("the owner's workspace", () => {
     expect(w.page.live.line).toBe("Live · waiting to send");
     expect(sentCues(w)).toEqual([]);
     // Tried again and again, further apart each time.
-    const tries = w.s.cloud.failedTries;
+    // The owner's count of followers tries on its own clock; only the sender's tries are counted here.
+    const tries = w.s.cloud.failedPaths.filter((path) => !path.startsWith("/presence")).length;
     expect(tries).toBeGreaterThan(5);
     expect(tries).toBeLessThan(20);
     w.s.cloud.down = false;

@@ -1,4 +1,5 @@
 import type { Services } from "../../app/services.ts";
+import { beatAsFollower, countFollowers } from "../../cloud/live-presence.ts";
 import { LiveSender, type LiveContent } from "../../cloud/live-sender.ts";
 import type { CloudFollow, LiveStatus } from "../../platform/ports.ts";
 import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
@@ -48,6 +49,9 @@ export class LiveControl {
   status: LiveStatus | undefined;
   /** The owner's edit that is not confirmed yet. */
   unsent = false;
+  /** How many phones follow the owner's project now, once counted. */
+  followers: number | undefined;
+  private stopPresence: ((leaving?: boolean) => void) | undefined;
   private db: Database | undefined;
   private follow: CloudFollow | undefined;
   private sender: LiveSender | undefined;
@@ -64,7 +68,8 @@ export class LiveControl {
     if (!link) return "";
     if (link.role === "owner") {
       if (this.unsent) return "Live · waiting to send";
-      return link.updated ? `Live · updated ${timeOfDay(link.updated)}` : "Live · shared";
+      const line = link.updated ? `Live · updated ${timeOfDay(link.updated)}` : "Live · shared";
+      return this.followers ? `${line} · ${this.followers} following` : line;
     }
     if (this.status === "reconnecting") return "Live · reconnecting";
     if (this.status === "cancelled") return "Live · no longer shared";
@@ -111,6 +116,8 @@ export class LiveControl {
   // ---- follower ----
 
   private startFollowing(): void {
+    const { cloud, clock } = this.host.services;
+    this.stopPresence = beatAsFollower(cloud, clock, this.link!.key);
     this.status = "connecting";
     this.follow = this.host.services.cloud.follow(this.path, {
       value: (value) => this.arrived(value),
@@ -175,6 +182,8 @@ export class LiveControl {
     if (!db || this.link?.role !== "follower") return;
     this.follow?.stop();
     this.follow = undefined;
+    this.stopPresence?.(true);
+    this.stopPresence = undefined;
     this.link = undefined;
     this.status = undefined;
     deleteSetting(db, this.host.projID, SETTING_KEYS.live).then(
@@ -208,6 +217,11 @@ export class LiveControl {
     });
     if (this.unsent || this.editedSinceLoad) this.send();
     else this.compareStored();
+    this.stopPresence = countFollowers(cloud, clock, link.key, (followers) => {
+      if (this.closed || followers === this.followers) return;
+      this.followers = followers;
+      this.host.redraw();
+    });
   }
 
   /** The page changed a cue: send the list once it has been read back. */
@@ -293,6 +307,7 @@ export class LiveControl {
   close(): void {
     this.closed = true;
     this.follow?.stop();
+    this.stopPresence?.();
     // An edit still on its way is finished even after the page has gone.
     if (!this.sender?.waiting) this.sender?.stop();
     for (const stop of this.stops.splice(0)) stop();

@@ -341,10 +341,13 @@ export class MemoryCloud implements CloudDatabase {
   /** Every request fails, as on a Wi-Fi that carries nothing (whatever the browser says); each try is counted. */
   down = false;
   failedTries = 0;
+  /** The path of each failed try ("" for signing in). */
+  readonly failedPaths: string[] = [];
   private counter = 0;
-  private reach(): void {
+  private reach(path = ""): void {
     if (!this.down) return;
     this.failedTries++;
+    this.failedPaths.push(path);
     throw new Error("Unable to reach the sharing service");
   }
   async signInAnonymously(): Promise<void> {
@@ -356,7 +359,7 @@ export class MemoryCloud implements CloudDatabase {
   }
   async push(path: string, value: unknown, key = this.newKey()): Promise<string> {
     this.pushes++;
-    this.reach();
+    this.reach(path);
     if (this.pushError) throw this.pushError;
     const at = `${path}/${key}`;
     const json = JSON.stringify(value);
@@ -369,20 +372,20 @@ export class MemoryCloud implements CloudDatabase {
     return key;
   }
   async read(path: string): Promise<unknown> {
-    this.reach();
+    this.reach(path);
     return this.tree.get(path) ?? null;
   }
   setError: (Error & { status?: number }) | undefined;
   readonly writes: Array<{ path: string; value: unknown }> = [];
   private readonly listeners = new Map<string, Set<CloudListener>>();
   async set(path: string, value: unknown): Promise<void> {
-    this.reach();
+    this.reach(path);
     if (this.setError) throw this.setError;
     this.writes.push({ path, value });
     this.deliver(path, JSON.parse(JSON.stringify(value)));
   }
   async update(path: string, children: Record<string, unknown>): Promise<void> {
-    this.reach();
+    this.reach(path);
     if (this.setError) throw this.setError;
     this.writes.push({ path, value: children });
     const before = this.tree.get(path);
