@@ -13,6 +13,8 @@ export interface LiveContent {
   artist: string;
   trackURL: string;
   cues: Array<{ name: string; timestamp: number }>;
+  /** The notes on eights and cues; null takes the last ones away. */
+  notes?: Array<{ time?: number; cue?: number; text: string }> | null;
 }
 
 export interface LiveSenderOptions {

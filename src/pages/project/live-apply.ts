@@ -1,5 +1,6 @@
 import type { Services } from "../../app/services.ts";
 import type { Database } from "../../store/database.ts";
+import { loadNotes } from "../../store/notes-store.ts";
 import { readSetting, SETTING_KEYS } from "../../store/project-settings.ts";
 import { loadCues, toCue } from "../../store/statements.ts";
 import { PROJECTS_PATH } from "../share/shared-project.ts";
@@ -29,10 +30,11 @@ export async function takeUpdate(
   now: number,
 ): Promise<UpdatePlan | undefined> {
   if (shared.version <= link.version) return undefined;
-  const [cues, next, alignment] = await Promise.all([
+  const [cues, next, alignment, notes] = await Promise.all([
     loadCues(db, projID),
     db.executeSql(NEXT_CUE_ID, []),
     readSetting(db, projID, SETTING_KEYS.alignment).catch(() => undefined),
+    loadNotes(db, projID),
   ]);
   const offset = Number((alignment as { offset?: unknown } | undefined)?.offset);
   const plan = planUpdate(
@@ -43,6 +45,7 @@ export async function takeUpdate(
     projID,
     now,
     Number(next.rows[0]?.next ?? 1),
+    notes,
   );
   await db.transaction(plan.statements);
   return plan;

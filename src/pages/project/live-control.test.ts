@@ -73,6 +73,26 @@ describe("a follower's workspace", () => {
     expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(NOW + 120_000)}`);
   });
 
+  it("takes the choreographer's notes on eights and cues, and says so only when they changed", async () => {
+    const w = await openLoaded({ live: asFollower });
+    const notes = [
+      { time: 8.5, text: "Lines of 4" },
+      { cue: 1, text: "عائشة في الوسط" },
+    ];
+    await deliver(w, { ...shared(2, V1), notes });
+    const verse = w.page.cues!.find((c) => c.name === "Verse")!;
+    expect(w.rows("SELECT cueID, time, text FROM notes ORDER BY id")).toEqual([
+      { cueID: null, time: 8.5, text: "Lines of 4" },
+      { cueID: verse.id, time: null, text: "عائشة في الوسط" },
+    ]);
+    expect(w.page.sheet.notes.map((n) => n.text)).toEqual(["Lines of 4", "عائشة في الوسط"]);
+    expect(toasts(w)).toEqual([`${UPDATED_TOAST}: notes changed`]);
+    await deliver(w, { ...shared(3, [V1[0]!, [2, "Verse 2", 30], V1[2]!]), notes });
+    expect(toasts(w).at(-1)).toBe(`${UPDATED_TOAST}: 1 renamed`);
+    await deliver(w, shared(4, [V1[0]!, [2, "Verse 2", 30], V1[2]!]));
+    expect(w.rows("SELECT * FROM notes")).toEqual([]);
+  });
+
   it("keeps the loop and the end cue in place when other cues move", async () => {
     const w = await openLoaded({ live: asFollower });
     w.page.toggleRepeatMode();
@@ -182,6 +202,18 @@ describe("the owner's workspace", () => {
     expect(w.s.cloud.tree.get(PATH)).toMatchObject({ owner: "memory-user", fingerprint: "AQID", updated: editedAt });
     expect(JSON.parse(String(liveSetting(w)[0]!.value))).toMatchObject({ role: "owner", version: 2, unsent: false });
     expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(editedAt)}`);
+  });
+
+  it("sends the notes with the cues once they are read back, and takes the last one away with null", async () => {
+    const w = await openLoaded({ live: asOwner(), cloud: current });
+    const verse = w.page.cues![1]!;
+    await w.page.sheet.saveCue(verse.id, "Mia front 💃");
+    await advance(0);
+    expect(w.s.cloud.writes.at(-1)!.value).toMatchObject({ version: 2, notes: [{ cue: 1, text: "Mia front 💃" }] });
+    await w.page.sheet.saveCue(verse.id, "");
+    await advance(1000);
+    expect(w.s.cloud.writes.at(-1)!.value).toMatchObject({ version: 3, notes: null });
+    expect(w.s.cloud.tree.get(PATH)).not.toHaveProperty("notes");
   });
 
   it("keeps an edit made offline, says it waits, and sends it when the network is back", async () => {

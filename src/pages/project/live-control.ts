@@ -5,6 +5,7 @@ import type { CloudFollow, LiveStatus } from "../../platform/ports.ts";
 import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
 import { errorText, type Database } from "../../store/database.ts";
 import { deleteSetting, readSetting, SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
+import type { NoteRecord } from "../../store/notes-store.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 import { loadCues, toCue } from "../../store/statements.ts";
 import { PROJECTS_PATH } from "../share/shared-project.ts";
@@ -28,6 +29,8 @@ export interface LiveHost {
   readonly destroyed: boolean;
   cues: CueRecord[] | undefined;
   cuesStatus: number[];
+  /** The count sheet's notes travel with the cues; it reads them again after news. */
+  readonly sheet: { readonly notes: readonly NoteRecord[]; readonly loaded: boolean; reload(): Promise<void> };
   redraw(): void;
 }
 
@@ -147,6 +150,7 @@ export class LiveControl {
     if (this.closed) return;
     this.link = plan.link;
     await this.reload(db, plan.moves);
+    if (plan.count.notes) await this.host.sheet.reload();
     const summary = changeSummary(plan.count);
     if (summary) {
       this.host.services.bus.publish("projects:Refresh");
@@ -246,6 +250,8 @@ export class LiveControl {
    */
   private compareStored(): void {
     if (this.compared || !this.sender || this.sender.waiting || !this.host.cues || this.link?.role !== "owner") return;
+    // Compared before the notes are read, the shared ones would seem gone.
+    if (!this.host.sheet.loaded) return;
     this.compared = true;
     const mine = this.content(this.host.cues);
     this.host.services.cloud.read(this.path).then(
@@ -255,7 +261,8 @@ export class LiveControl {
           record?.name === mine.name &&
           record.artist === mine.artist &&
           JSON.stringify((record.cues ?? []).map((c) => [c.name, c.timestamp])) ===
-            JSON.stringify(mine.cues.map((c) => [c.name, c.timestamp]));
+            JSON.stringify(mine.cues.map((c) => [c.name, c.timestamp])) &&
+          JSON.stringify(record.notes ?? null) === JSON.stringify(mine.notes ?? null);
         if (!same && !this.closed) this.send();
       },
       (e) => {
@@ -269,12 +276,17 @@ export class LiveControl {
   private send(): void {
     const cues = this.host.cues;
     if (!this.sender || !cues) return;
+    // Sent before the notes are read, the record would lose them: the notes' read sends it.
+    if (!this.host.sheet.loaded) {
+      this.editedSinceLoad = true;
+      return;
+    }
     this.editedSinceLoad = false;
     this.sender.change(this.content(cues));
   }
 
   private content(cues: readonly CueRecord[]): LiveContent {
-    return liveContent(this.host.project, cues);
+    return liveContent(this.host.project, cues, this.host.sheet.notes);
   }
 
   private sent(version: number, updated: number): void {

@@ -3,18 +3,27 @@ import type { SqlStatement } from "../../store/database.ts";
 import { SETTING_KEYS, settingStatement } from "../../store/project-settings.ts";
 import type { LiveContent } from "../../cloud/live-sender.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
+import { notesToShare, notesToTake } from "../../cloud/shared-notes.ts";
+import { cueNoteStatements, eightNoteStatement, notesDeletion, type NoteRecord } from "../../store/notes-store.ts";
 
 import { isObject, readLiveLink, type FollowedCue, type LiveLink } from "../../cloud/live-link.ts";
 
 export { readLiveLink, type FollowedCue, type LiveLink };
 
-/** What the owner's device sends of a live project: the whole cue list with the project's names. */
-export function liveContent(project: ProjectRecord, cues: readonly CueRecord[]): LiveContent {
+/** What the owner's device sends of a live project: the whole cue list with the project's names, and the notes. */
+export function liveContent(
+  project: ProjectRecord,
+  cues: readonly CueRecord[],
+  notes: readonly NoteRecord[] = [],
+): LiveContent {
+  const shared = notesToShare(notes, cues);
   return {
     name: project.name,
     artist: project.artist,
     trackURL: project.trackURL,
     cues: cues.map((c) => ({ id: c.id, name: c.name, timestamp: c.timestamp, projID: c.projID })),
+    // A write changes only the fields it names: no notes left must say so.
+    notes: shared.length ? shared : null,
   };
 }
 
@@ -25,6 +34,8 @@ export interface SharedState {
   name: string;
   artist: string;
   cues: Array<{ ref: string; name: string; timestamp: number }>;
+  /** The notes, checked: an eight's at the sharer's time, a cue's by the shared cue's ref. */
+  notes: Array<{ time: number; text: string } | { ref: string; text: string }>;
 }
 
 /** The parts of a live record a follower uses, or undefined when it is not a live record. */
@@ -38,16 +49,21 @@ export function readLiveRecord(value: unknown): SharedState | undefined {
   if (liveRecordProblem(value)) return undefined;
   const record = value as { version: number; updated?: number; name: string; artist: string; cues?: unknown[] };
   const cues = (record.cues ?? []) as Array<{ id?: number; name: string; timestamp: number }>;
+  const refOf = (c: { id?: number }, i: number) => (c.id !== undefined ? String(c.id) : `#${i}`);
+  const notes = notesToTake((record as { notes?: unknown }).notes, cues.length).map((n) =>
+    "cue" in n ? { ref: refOf(cues[n.cue]!, n.cue), text: n.text } : n,
+  );
   return {
     version: record.version,
     ...(record.updated !== undefined && { updated: record.updated }),
     name: record.name,
     artist: record.artist,
     cues: cues.map((c, i) => ({
-      ref: c.id !== undefined ? String(c.id) : `#${i}`,
+      ref: refOf(c, i),
       name: c.name,
       timestamp: c.timestamp,
     })),
+    notes,
   };
 }
 
@@ -57,6 +73,8 @@ export interface ChangeCount {
   added: number;
   removed: number;
   renamed: number;
+  /** The notes changed (1) or not (0). */
+  notes?: number;
 }
 
 /** The update as the statements of one transaction (the kept link among them), and what it changes. */
@@ -86,6 +104,8 @@ export function planUpdate(
   now: number,
   /** The first free cue id: added cues get theirs here, so the kept link can name them in the same transaction. */
   nextId: number,
+  /** The project's notes now; they become the shared ones when those differ. */
+  localNotes: readonly NoteRecord[] = [],
 ): UpdatePlan {
   // First of all: the kept link must still be the one planned against. Another update that took this
   // version first, or "Stop following" meanwhile, makes json() fail and so the whole transaction.
@@ -137,6 +157,11 @@ export function planUpdate(
     kept.push({ ...cue, localId: id });
     count.added++;
   }
+  const notes = notesStatements(projID, shared.notes, kept, offset, localNotes);
+  if (notes.length) {
+    statements.push(...notes);
+    count.notes = 1;
+  }
   if (statements.length > 1) {
     statements.push({ sql: "UPDATE projects SET lastModified = ? WHERE id = ?", params: [Math.trunc(now), projID] });
   }
@@ -151,6 +176,41 @@ export function planUpdate(
   return { statements, count, moves, link: next };
 }
 
+/**
+ * The follower's notes become the choreographer's: removed and written again, on this copy's times
+ * and local cues, but only when they differ from what the project has.
+ */
+function notesStatements(
+  projID: number,
+  shared: SharedState["notes"],
+  cues: readonly FollowedCue[],
+  offset: number,
+  local: readonly NoteRecord[],
+): SqlStatement[] {
+  const localOf = new Map(cues.map((c) => [c.ref, c.localId]));
+  const wanted: Array<{ cueID?: number; time?: number; text: string }> = [];
+  for (const n of shared) {
+    if ("ref" in n) {
+      const cueID = localOf.get(n.ref);
+      if (cueID !== undefined) wanted.push({ cueID, text: n.text });
+    } else {
+      wanted.push({ time: onThisCopy(n.time, offset), text: n.text });
+    }
+  }
+  const key = (n: { cueID?: number; time?: number; text: string }) => `${n.cueID ?? ""}|${n.time ?? ""}|${n.text}`;
+  const same = (a: readonly { cueID?: number; time?: number; text: string }[], b: typeof a) =>
+    JSON.stringify(a.map(key).sort()) === JSON.stringify(b.map(key).sort());
+  if (same(wanted, local)) return [];
+  return [
+    notesDeletion(projID),
+    ...wanted.map((n) =>
+      n.cueID !== undefined
+        ? cueNoteStatements(projID, n.cueID, n.text)[1]!
+        : eightNoteStatement(projID, n.time!, n.text)!,
+    ),
+  ];
+}
+
 /** "2 moved, 1 added": what changed, for the toast. Empty when nothing did. */
 export function changeSummary(count: ChangeCount): string {
   const parts: string[] = [];
@@ -158,6 +218,7 @@ export function changeSummary(count: ChangeCount): string {
   if (count.added) parts.push(`${count.added} added`);
   if (count.removed) parts.push(`${count.removed} removed`);
   if (count.renamed) parts.push(`${count.renamed} renamed`);
+  if (count.notes) parts.push("notes changed");
   return parts.join(", ");
 }
 

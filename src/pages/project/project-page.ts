@@ -282,6 +282,11 @@ export class ProjectPage extends PageBase {
     );
   }
 
+  /** A live project sends its notes once they are read back after a change. */
+  notesLoaded(): void {
+    this.live.cuesLoaded();
+  }
+
   /** The header's live line: a follower may stop following from it. */
   liveActions(): void {
     if (this.live.link?.role !== "follower") return;

@@ -389,7 +389,12 @@ export class MemoryCloud implements CloudDatabase {
     if (this.setError) throw this.setError;
     this.writes.push({ path, value: children });
     const before = this.tree.get(path);
-    const merged = { ...(typeof before === "object" && before ? before : {}), ...JSON.parse(JSON.stringify(children)) };
+    const merged: Record<string, unknown> = {
+      ...(typeof before === "object" && before ? before : {}),
+      ...(JSON.parse(JSON.stringify(children)) as Record<string, unknown>),
+    };
+    // As the database does: a child written as null is removed.
+    for (const [key, value] of Object.entries(merged)) if (value === null) delete merged[key];
     this.deliver(path, merged);
   }
   async userId(): Promise<string> {

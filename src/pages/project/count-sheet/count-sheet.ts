@@ -26,6 +26,8 @@ export interface CountSheetHost {
   playPoint(seconds: number): void;
   /** A change to the project: its time in the library, and a live project's next version. */
   updateProjectTimestamp(): void;
+  /** The notes have been read anew (a live project sends them once they are). */
+  notesLoaded?(): void;
 }
 
 /** The note being written: an eight's (by where its row starts) or a cue's. */
@@ -44,7 +46,8 @@ export class CountSheet {
   editing: NoteEditing | undefined;
   /** A note could not be kept; the editor stays open with the text. */
   saveError = "";
-  private loaded = false;
+  /** The notes have been read at least once. */
+  loaded = false;
   private memo: { key: unknown[]; rows: SheetRow[] } = { key: [], rows: [] };
 
   constructor(private readonly host: CountSheetHost) {}
@@ -73,6 +76,7 @@ export class CountSheet {
       (notes) => {
         this.notes = notes;
         this.loaded = true;
+        this.host.notesLoaded?.();
         this.host.redraw();
       },
       (e: unknown) => this.host.services.log.error("ERROR: " + errorText(e)),
