@@ -102,7 +102,18 @@ describe("rehearsal habits in Chromium", () => {
       await button.click();
       marks.push([before, await heardNow(page)]);
       await toast(page, `Added Cue ${n}`).waitFor();
-      if (n === 3) await page.waitForTimeout(1000);
+      if (n === 3) {
+        // The toast sits under the header bar, clear of the waveform and the footer's count.
+        const shown = page.locator("ion-toast", { hasText: `Added Cue ${n}` }).locator(".toast-wrapper");
+        await expect.poll(async () => (await shown.boundingBox())?.height ?? 0).toBeGreaterThan(0);
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+        const box = (await shown.boundingBox())!;
+        for (const under of ["kd-project-page .kd-wave", "kd-project-page #project-footer"]) {
+          const other = (await page.locator(under).boundingBox())!;
+          expect(box.y + box.height, under).toBeLessThanOrEqual(other.y);
+        }
+        await page.waitForTimeout(1000);
+      }
     }
     expect(await page.evaluate(() => (window as unknown as HabitsWindow).__kadenzo.services.player().isPlaying)).toBe(
       true,

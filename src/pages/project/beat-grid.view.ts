@@ -16,7 +16,17 @@ export function renderBeatGrid(page: ProjectPage) {
         : "No steady beat found. Tap the tempo to count along.";
   const snap = wf.setting.snap === true;
   return html`<div class="kd-grid-extra">
-    <p id="kd-grid-found" class="kd-grid-found">${found}</p>
+    <div class="kd-grid-head">
+      <p id="kd-grid-found" class="kd-grid-found">${found}</p>
+      <button
+        class="kd-grid-snap ${snap ? "kd-grid-snap-on" : ""}"
+        aria-pressed=${snap ? "true" : "false"}
+        ?disabled=${!grid}
+        @click=${() => wf.setSnap(!snap)}
+      >
+        Snap to beat: ${snap ? "On" : "Off"}
+      </button>
+    </div>
     ${
       // Corrections of a grid there is not yet: the line above says how to make one.
       grid
@@ -29,13 +39,5 @@ export function renderBeatGrid(page: ProjectPage) {
           </div>`
         : nothing
     }
-    <button
-      class="kd-grid-snap ${snap ? "kd-grid-snap-on" : ""}"
-      aria-pressed=${snap ? "true" : "false"}
-      ?disabled=${!grid}
-      @click=${() => wf.setSnap(!snap)}
-    >
-      Snap to beat: ${snap ? "On" : "Off"}
-    </button>
   </div>`;
 }

@@ -236,9 +236,7 @@ export class KdPracticeSheet extends LitElement {
       >
         <span class="kd-switch-text">
           <span class="kd-switch-label">Stop at the next cue</span>
-          <span class="kd-practice-note" id="kd-practice-sections-note"
-            >A tapped cue plays to the next one, and Repeat loops that section</span
-          >
+          <span class="kd-practice-note" id="kd-practice-sections-note">A cue plays to the next; Repeat loops it</span>
         </span>
         <span class="kd-switch ${on ? "kd-switch-on" : ""}" aria-hidden="true"></span>
       </button>
@@ -258,9 +256,7 @@ export class KdPracticeSheet extends LitElement {
       >
         <span class="kd-switch-text">
           <span class="kd-switch-label">Mark while the music plays</span>
-          <span class="kd-practice-note" id="kd-practice-mark-note"
-            >The new-cue button adds “Cue N” where you hear it, without pausing</span
-          >
+          <span class="kd-practice-note" id="kd-practice-mark-note">New cue adds “Cue N” where you hear it</span>
         </span>
         <span class="kd-switch ${on ? "kd-switch-on" : ""}" aria-hidden="true"></span>
       </button>

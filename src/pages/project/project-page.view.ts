@@ -112,7 +112,7 @@ export class KdProjectPage extends LitElement {
     // Ionic keeps classes of its own on its elements: toggle ours, never rewrite the attribute.
     return html`<ion-header class=${classMap({ "kd-project-header": true, "kd-minimize-header": page.kdMini })}>
       <div class="kd-header-gradient" aria-hidden="true"></div>
-      <div class="kd-header-bar">
+      <div class="kd-header-bar" data-kd-toast-anchor>
         <ion-button fill="clear" class="kd-round-button" aria-label="Back to projects" @click=${() => this.back()}>
           <ion-icon slot="icon-only" name=${ios ? "chevron-back" : "arrow-back"} aria-hidden="true"></ion-icon>
         </ion-button>

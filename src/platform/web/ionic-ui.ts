@@ -49,14 +49,15 @@ export class IonicUi implements Ui {
   }
 
   async toast(message: string, durationMs: number, action?: ToastAction): Promise<void> {
-    const fab = visibleFab();
+    const top = topAnchor();
+    const fab = top ? undefined : visibleFab();
     const toast = await toastController.create({
       message,
       duration: durationMs,
-      position: "bottom",
-      positionAnchor: fab,
+      position: top ? "top" : "bottom",
+      positionAnchor: top ?? fab,
       // Made where no button floats; the page shown later may have one (see its styles).
-      cssClass: fab ? undefined : UNANCHORED_TOAST,
+      cssClass: fab || top ? undefined : UNANCHORED_TOAST,
       buttons: action ? [{ text: action.text, handler: action.handler }] : undefined,
       // An overlay's host is taken out of the Tab order, and with it its buttons: a toast's "Undo" must stay in it.
       htmlAttributes: action ? { tabindex: undefined } : undefined,
@@ -107,6 +108,15 @@ export class IonicUi implements Ui {
 
 /** A toast's class when it was made with no floating button to sit above. */
 const UNANCHORED_TOAST = "kd-toast-unanchored";
+
+/**
+ * Where the shown page wants its toasts instead: below the element it marks `data-kd-toast-anchor`, so
+ * that what the page keeps at its foot (the waveform and the count of the workspace) stays in view.
+ */
+function topAnchor(): HTMLElement | undefined {
+  const anchor = document.querySelector<HTMLElement>(".ion-page:not(.ion-page-hidden) [data-kd-toast-anchor]");
+  return anchor && anchor.offsetParent !== null ? anchor : undefined;
+}
 
 /** The shown page's floating button, which a toast sits above rather than covering it. */
 function visibleFab(): HTMLElement | undefined {
