@@ -3,7 +3,11 @@ import type { BenchRow } from "./bench-types.ts";
 import { startProbedServer, type Probe, type ProbedServer } from "./server-probe.ts";
 
 const FOLLOWERS = 1_000;
+// Each attack runs this often; its figure is the least of the runs' worst, so a block that our code makes
+// (which comes back every run) shows, while the shared machine's odd stall (which does not) is left out.
+const RUNS = 3;
 const bytes = (text: string): Uint8Array<ArrayBuffer> => new Uint8Array(Buffer.from(text));
+type Write = [method: string, path: string, body: Uint8Array<ArrayBuffer>];
 
 async function signUp(url: string): Promise<{ token: string; uid: string }> {
   const answer = await fetch(`${url}/v1/accounts:signUp?key=embedded`, { method: "POST", body: "{}" });
@@ -11,13 +15,8 @@ async function signUp(url: string): Promise<{ token: string; uid: string }> {
   return { token: idToken, uid: localId };
 }
 
-/** Sends each body `times` times, `parallel` at once, and waits for every answer. */
-async function send(
-  url: string,
-  writes: Array<[method: string, path: string, body: Uint8Array<ArrayBuffer>]>,
-  times: number,
-  parallel: number,
-): Promise<number[]> {
+/** Sends each write `times` times, `parallel` at once, and waits for every answer. */
+async function send(url: string, writes: Write[], times: number, parallel: number): Promise<number[]> {
   const statuses: number[] = [];
   const queue = Array.from({ length: times }, () => writes).flat();
   await Promise.all(
@@ -45,112 +44,99 @@ const record = (cues: number, nameLength: number) => ({
   })),
 });
 
-function row(figure: string, probe: Probe, goalMs: number, on: "loop" | "health", ok = true): BenchRow {
-  const value = on === "loop" ? probe.maxDelayMs : probe.worstHealthMs;
+interface Measured {
+  figure: string;
+  probes: Probe[];
+  on: "loop" | "health";
+  goalMs: number;
+  ok: boolean;
+}
+
+const worstOf = (probe: Probe, on: "loop" | "health") => (on === "loop" ? probe.maxDelayMs : probe.worstHealthMs);
+const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join("/");
+
+function row({ figure, probes, on, goalMs, ok }: Measured, idle: Probe): BenchRow {
+  const value = Math.min(...probes.map((p) => worstOf(p, on)));
+  const loop = ms(probes.map((p) => p.maxDelayMs));
+  const health = ms(probes.map((p) => p.worstHealthMs));
   return {
-    figure: `${figure} (${probe.healthChecks} probes; worst: /health ${probe.worstHealthMs.toFixed(1)} ms, loop delay ${probe.maxDelayMs.toFixed(1)} ms; server RSS ${probe.rssMB.toFixed(0)} MB)`,
+    figure: `${figure} (worst per run: loop delay ${loop} ms, /health ${health} ms; RSS ${probes.at(-1)!.rssMB.toFixed(0)} MB)`,
     value,
-    baseline: goalMs,
+    baseline: worstOf(idle, on),
     unit: on === "loop" ? "ms loop delay" : "ms /health",
     goal: `< ${goalMs} ms`,
     met: ok && value < goalMs,
   };
 }
 
-async function hostileBodies(server: ProbedServer): Promise<BenchRow[]> {
+async function runs(server: ProbedServer, attack: () => Promise<boolean>): Promise<[Probe[], boolean]> {
+  const probes: Probe[] = [];
+  let ok = true;
+  for (let i = 0; i < RUNS; i++) {
+    probes.push(
+      await server.during(async () => {
+        ok = (await attack()) && ok;
+      }),
+    );
+  }
+  return [probes, ok];
+}
+
+async function hostileBodies(server: ProbedServer): Promise<Measured[]> {
   const { token } = await signUp(server.url);
   const auth = `?auth=${token}`;
-  const deep = bytes("[".repeat(100_000));
-  const deepRecord = bytes(
-    JSON.stringify({ name: "A", artist: "", trackURL: "t", cues: "C" }).replace(
-      '"C"',
-      "[".repeat(1000) + "]".repeat(1000),
-    ),
-  );
+  const deep = "[".repeat(100_000);
+  const deepCues = JSON.stringify(record(0, 0)).replace("[]", "[".repeat(1000) + "]".repeat(1000));
   const manyKeys = bytes(`{${Array.from({ length: 500_000 }, (_, i) => `"k${i}":1`).join(",")}}`);
   const small = JSON.stringify(record(1, 3));
   const keys = ["evil.key", "a/b", "$x", "#h", "[x]", "", "k".repeat(800), "k".repeat(100_000)];
-  const badKeys = keys.map((k) => bytes(`{${JSON.stringify(k)}:${small}}`));
   const largest = bytes(JSON.stringify(record(5000, 190)));
-
-  const rows: BenchRow[] = [];
-  let statuses: number[] = [];
-  const idle = await server.during(() => new Promise((r) => setTimeout(r, 3000)));
-  rows.push({
-    figure: `server idle, probed for 3 s (${idle.healthChecks} probes; worst /health ${idle.worstHealthMs.toFixed(1)} ms): what the machine's load alone costs`,
-    value: idle.maxDelayMs,
-    baseline: idle.maxDelayMs,
-    unit: "ms loop delay",
-    goal: "",
-    met: true,
-  });
-  const deepProbe = await server.during(async () => {
-    statuses = await send(
-      server.url,
+  const attacks: Array<[string, Write[], number, number, (status: number) => boolean]> = [
+    [
+      "40 bodies nested 1,000–100,000 deep (POST, PUT, PATCH)",
       [
-        ["POST", `/projects.json${auth}`, deep],
-        ["PUT", `/projects/-Deep.json${auth}`, deep],
-        ["PATCH", `/projects.json${auth}`, bytes('{"-Deep":' + "[".repeat(100_000))],
-        ["POST", `/projects.json${auth}`, deepRecord],
+        ["POST", `/projects.json${auth}`, bytes(deep)],
+        ["PUT", `/projects/-Deep.json${auth}`, bytes(deep)],
+        ["PATCH", `/projects.json${auth}`, bytes(`{"-Deep":${deep}`)],
+        ["POST", `/projects.json${auth}`, bytes(deepCues)],
       ],
       10,
       4,
-    );
-  });
-  rows.push(
-    row(
-      "server under attack: 40 bodies nested 1,000–100,000 deep",
-      deepProbe,
-      20,
-      "loop",
-      statuses.every((s) => s === 400),
-    ),
-  );
-  const keysProbe = await server.during(async () => {
-    statuses = await send(server.url, [["POST", `/projects.json${auth}`, manyKeys]], 10, 5);
-  });
-  rows.push(
-    row(
-      "server under attack: 10 bodies of 5.9 MB with 500,000 keys, 5 at once",
-      keysProbe,
-      20,
-      "loop",
-      statuses.every((s) => s === 413),
-    ),
-  );
-  const badKeyProbe = await server.during(async () => {
-    statuses = await send(
-      server.url,
-      badKeys.map((b) => ["PATCH", `/projects.json${auth}`, b] as [string, string, Uint8Array<ArrayBuffer>]),
+      (s) => s === 400,
+    ],
+    [
+      "10 bodies of 5.9 MB with 500,000 keys, 5 at once",
+      [["POST", `/projects.json${auth}`, manyKeys]],
+      10,
+      5,
+      (s) => s === 413,
+    ],
+    [
+      "80 multi-record writes under bad keys",
+      keys.map((k) => ["PATCH", `/projects.json${auth}`, bytes(`{${JSON.stringify(k)}:${small}}`)] as Write),
       10,
       4,
+      (s) => s >= 400 && s < 500,
+    ],
+    [
+      `5 writes of a ${(largest.length / 2 ** 20).toFixed(1)} MB record (5,000 cues named in 190 characters)`,
+      [["POST", `/projects.json${auth}`, largest]],
+      5,
+      1,
+      (s) => s === 200,
+    ],
+  ];
+  const measured: Measured[] = [];
+  for (const [figure, writes, times, parallel, expected] of attacks) {
+    const [probes, ok] = await runs(server, async () =>
+      (await send(server.url, writes, times, parallel)).every(expected),
     );
-  });
-  rows.push(
-    row(
-      "server under attack: 90 multi-record writes under bad keys",
-      badKeyProbe,
-      20,
-      "loop",
-      statuses.every((s) => s >= 400 && s < 500),
-    ),
-  );
-  const largestProbe = await server.during(async () => {
-    statuses = await send(server.url, [["POST", `/projects.json${auth}`, largest]], 5, 1);
-  });
-  rows.push(
-    row(
-      `server: 5 writes of the largest record allowed (${(largest.length / 2 ** 20).toFixed(1)} MB)`,
-      largestProbe,
-      20,
-      "loop",
-      statuses.every((s) => s === 200),
-    ),
-  );
-  return rows;
+    measured.push({ figure: `server under attack: ${figure}`, probes, on: "loop", goalMs: 20, ok });
+  }
+  return measured;
 }
 
-async function fanOut(server: ProbedServer): Promise<BenchRow[]> {
+async function fanOut(server: ProbedServer): Promise<Measured[]> {
   const owner = await signUp(server.url);
   const value = { ...record(4600, 190), owner: owner.uid, version: 1 };
   const created = await fetch(`${server.url}/projects.json?auth=${owner.token}`, {
@@ -158,7 +144,7 @@ async function fanOut(server: ProbedServer): Promise<BenchRow[]> {
     body: JSON.stringify(value),
   });
   const { name: key } = (await created.json()) as { name: string };
-  const edit = bytes(JSON.stringify({ ...value, name: "Edited", version: 2 }));
+  const size = `${(JSON.stringify(value).length / 2 ** 20).toFixed(1)} MB`;
   const followers = fork(
     new URL("./server-followers.ts", import.meta.url),
     [server.url, `/projects/${key}.json?auth=${owner.token}`, String(FOLLOWERS)],
@@ -171,38 +157,38 @@ async function fanOut(server: ProbedServer): Promise<BenchRow[]> {
     });
   try {
     await ask("");
-    let opened = 0;
-    const openProbe = await server.during(async () => {
-      opened = (await ask<{ opened: number }>("open")).opened;
+    const [opening, allOpened] = await runs(server, async () => {
+      await ask("close");
+      await new Promise((r) => setTimeout(r, 200));
+      return (await ask<{ opened: number }>("open")).opened === FOLLOWERS;
     });
-    let heard = 0;
-    const editProbe = await server.during(async () => {
+    let version = 1;
+    const [editing, allHeard] = await runs(server, async () => {
+      const { bytes: before } = await ask<{ bytes: number }>("count");
+      const edit = bytes(JSON.stringify({ ...value, name: `Edit ${version}`, version: ++version }));
       await fetch(`${server.url}/projects/${key}.json?auth=${owner.token}`, { method: "PUT", body: edit });
       const deadline = performance.now() + 30_000;
-      const want = FOLLOWERS * 2 * edit.length;
       while (performance.now() < deadline) {
-        const { bytes } = await ask<{ bytes: number }>("count");
-        heard = bytes;
-        if (bytes >= want) break;
+        if ((await ask<{ bytes: number }>("count")).bytes - before >= FOLLOWERS * edit.length) return true;
         await new Promise((r) => setTimeout(r, 20));
       }
-      heard = Math.floor(heard / edit.length) - FOLLOWERS;
+      return false;
     });
     return [
-      row(
-        `server: ${opened.toLocaleString("en")} followers open streams on a ${(edit.length / 2 ** 20).toFixed(1)} MB record`,
-        openProbe,
-        50,
-        "health",
-        opened === FOLLOWERS,
-      ),
-      row(
-        `server: one ${(edit.length / 2 ** 20).toFixed(1)} MB edit to ${FOLLOWERS.toLocaleString("en")} followers (${heard} heard it)`,
-        editProbe,
-        50,
-        "health",
-        heard >= FOLLOWERS,
-      ),
+      {
+        figure: `server: ${FOLLOWERS.toLocaleString("en")} followers open streams on a ${size} record`,
+        probes: opening,
+        on: "health",
+        goalMs: 50,
+        ok: allOpened,
+      },
+      {
+        figure: `server: one ${size} edit heard by ${FOLLOWERS.toLocaleString("en")} followers`,
+        probes: editing,
+        on: "health",
+        goalMs: 50,
+        ok: allHeard,
+      },
     ];
   } finally {
     followers.send("stop");
@@ -213,7 +199,19 @@ async function fanOut(server: ProbedServer): Promise<BenchRow[]> {
 export async function attackRows(): Promise<BenchRow[]> {
   const server = await startProbedServer({ streams: { perClient: FOLLOWERS + 10, total: FOLLOWERS + 10 } });
   try {
-    return [...(await hostileBodies(server)), ...(await fanOut(server))];
+    const idle = await server.during(() => new Promise((r) => setTimeout(r, 3000)));
+    const measured = [...(await hostileBodies(server)), ...(await fanOut(server))];
+    return [
+      {
+        figure: `server idle, probed for 3 s (${idle.healthChecks} probes): what the shared machine's load alone costs`,
+        value: idle.maxDelayMs,
+        baseline: idle.maxDelayMs,
+        unit: "ms loop delay",
+        goal: "",
+        met: true,
+      },
+      ...measured.map((m) => row(m, idle)),
+    ];
   } finally {
     await server.stop();
   }

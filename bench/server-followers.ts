@@ -32,6 +32,11 @@ function open(): Promise<void> {
 process.on("message", (message: string) => {
   if (message === "open") {
     void Promise.all(Array.from({ length: Number(countText) }, open)).then(() => send({ opened: sockets.length }));
+  } else if (message === "close") {
+    for (const s of sockets.splice(0)) s.destroy();
+    events = 0;
+    bytes = 0;
+    send({ closed: true });
   } else if (message === "count") {
     send({ events, bytes });
   } else if (message === "stop") {

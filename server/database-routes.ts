@@ -3,7 +3,7 @@ import { isValidKey } from "../src/cloud/cloud-keys.ts";
 import { limit, type Context } from "./context.ts";
 import { applyQuery, readQuery } from "./database-query.ts";
 import { childAt, shallow, stored, UnstorableValue } from "./database-values.ts";
-import { dbError, HttpError, nextTurn, permissionDenied, readJsonBody, sendJson } from "./http-utils.ts";
+import { dbError, HttpError, nextTurn, permissionDenied, readJsonBody, sendJsonText } from "./http-utils.ts";
 import { MAX_DEPTH, type JsonExcess } from "./json-limits.ts";
 import { isLiveValue } from "./live-records.ts";
 import { createLive, streamAt, wantsStream, writeLive } from "./live-routes.ts";
@@ -107,10 +107,11 @@ function snapshot(value: unknown) {
   }
 }
 
-function answer(res: ServerResponse, url: URL, body: unknown): void {
+/** Answers with a value written out as JSON, as `print` asks. */
+function answer(res: ServerResponse, url: URL, json: string): void {
   const print = url.searchParams.get("print");
   if (print === "silent") res.writeHead(204, { "cache-control": "no-store" }).end();
-  else sendJson(res, 200, body, {}, print === "pretty");
+  else sendJsonText(res, 200, print === "pretty" ? JSON.stringify(JSON.parse(json), null, 2) : json);
 }
 
 /**
@@ -142,16 +143,16 @@ export async function databaseRequest(
       if (isList) throw permissionDenied();
       if (wantsStream(req)) return streamAt(ctx, req, res, key, path.slice(2), token!);
       const value = childAt(ctx.shares.get(key), path.slice(2));
-      return answer(res, url, query.shallow ? shallow(value) : applyQuery(value, query));
+      return answer(res, url, JSON.stringify(query.shallow ? shallow(value) : applyQuery(value, query)));
     }
     case "POST": {
       if (!isList) throw permissionDenied();
       const value = await writtenValue(ctx, req);
       if (isLiveValue(value)) return createLive(ctx, res, value, uid);
-      const record = snapshot(value);
+      const json = JSON.stringify(snapshot(value));
       await nextTurn();
-      const name = ctx.shares.add(record, uid, ctx.now());
-      return answer(res, url, { name });
+      const name = ctx.shares.add(json, uid, ctx.now());
+      return answer(res, url, JSON.stringify({ name }));
     }
     case "PUT": {
       const value = await writtenValue(ctx, req);
@@ -159,9 +160,11 @@ export async function databaseRequest(
       if (isLiveValue(value) || isLiveValue(ctx.shares.get(key))) return writeLive(ctx, res, key, uid, { put: value });
       const record = snapshot(value);
       await nextTurn();
-      if (!ctx.shares.create([[key, record]], uid, ctx.now())) throw permissionDenied();
-      ctx.streams.publish(key, "put", record, record);
-      return answer(res, url, record);
+      const json = JSON.stringify(record);
+      await nextTurn();
+      if (!ctx.shares.create([[key, json]], uid, ctx.now())) throw permissionDenied();
+      ctx.streams.publish(key, "put", json, record);
+      return answer(res, url, json);
     }
     case "PATCH": {
       const changes = patchChanges(await bodyValue(ctx, req));
@@ -169,11 +172,21 @@ export async function databaseRequest(
       if (isRecord) return writeLive(ctx, res, key, uid, { patch: changes });
       // On the list, each child is a new record under its own key.
       if (!isList || !changes.length) throw permissionDenied();
-      const records = changes.map(([k, v]) => [k, snapshot(v)] as const);
+      const records = changes.map(([k, v]) => [k, snapshot(v), ""] as [string, unknown, string]);
       await nextTurn();
-      if (!ctx.shares.create(records, uid, ctx.now())) throw permissionDenied();
-      for (const [k, record] of records) ctx.streams.publish(k, "put", record, record);
-      return answer(res, url, Object.fromEntries(records));
+      for (const r of records) r[2] = JSON.stringify(r[1]);
+      await nextTurn();
+      if (
+        !ctx.shares.create(
+          records.map(([k, , json]) => [k, json]),
+          uid,
+          ctx.now(),
+        )
+      ) {
+        throw permissionDenied();
+      }
+      for (const [k, record, json] of records) ctx.streams.publish(k, "put", json, record);
+      return answer(res, url, JSON.stringify(Object.fromEntries(records.map(([k, record]) => [k, record]))));
     }
     default:
       // Nothing is ever removed.

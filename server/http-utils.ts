@@ -30,7 +30,16 @@ export function sendJson(
   headers: Record<string, string> = {},
   pretty = false,
 ): void {
-  const text = pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body);
+  sendJsonText(res, status, pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body), headers);
+}
+
+/** Sends JSON already written out (a large record is serialised once, for the store and the answer alike). */
+export function sendJsonText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(text),
@@ -69,6 +78,9 @@ export function readBody(
         return;
       }
       chunks.push(chunk);
+      // A body that arrives all at once is still read one piece a turn, so no burst of pieces holds the loop.
+      req.pause();
+      setImmediate(() => req.resume());
     };
     const onEnd = () => {
       stop();

@@ -75,14 +75,14 @@ export class LiveStore {
     );
   }
 
-  /** Stores a new live record; false when the key is taken. */
-  create(key: string, record: LiveProject, now: number): boolean {
-    return Number(this.insert.run(key, JSON.stringify(record), record.owner, Math.floor(now)).changes) === 1;
+  /** Stores a new live record (`json` is the record as JSON); false when the key is taken. */
+  create(key: string, record: LiveProject, json: string, now: number): boolean {
+    return Number(this.insert.run(key, json, record.owner, Math.floor(now)).changes) === 1;
   }
 
   /** Replaces the stored record if it is still at the version before; false when it is not. */
-  update(key: string, record: LiveProject): boolean {
-    return Number(this.replace.run(JSON.stringify(record), key, record.owner, record.version - 1).changes) === 1;
+  update(key: string, record: LiveProject, json: string): boolean {
+    return Number(this.replace.run(json, key, record.owner, record.version - 1).changes) === 1;
   }
 
   close(): void {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Context } from "./context.ts";
-import { clientAddress, dbError, HttpError, nextTurn, permissionDenied, sendJson } from "./http-utils.ts";
+import { clientAddress, dbError, HttpError, nextTurn, permissionDenied, sendJson, sendJsonText } from "./http-utils.ts";
 import { checkLivePatch, checkLiveWrite, LiveRefusal, type LiveProject } from "./live-records.ts";
 import { StreamRefusal, tokenExpiry } from "./live-streams.ts";
 
@@ -47,7 +47,9 @@ export async function createLive(ctx: Context, res: ServerResponse, value: unkno
     throw refused(error);
   }
   await nextTurn();
-  sendJson(res, 200, { name: ctx.shares.add(record, uid, ctx.now()) });
+  const json = JSON.stringify(record);
+  await nextTurn();
+  sendJson(res, 200, { name: ctx.shares.add(json, uid, ctx.now()) });
 }
 
 /**
@@ -68,17 +70,14 @@ export async function writeLive(
   } catch (error) {
     throw refused(error);
   }
-  // Stored only if nothing came between: a new key is taken once, and a version follows only the one it checked.
   await nextTurn();
-  const stored = previous === null ? ctx.live.create(key, record, ctx.now()) : ctx.live.update(key, record);
+  const json = JSON.stringify(record);
+  await nextTurn();
+  // Stored only if nothing came between: a new key is taken once, and a version follows only the one it checked.
+  const stored = previous === null ? ctx.live.create(key, record, json, ctx.now()) : ctx.live.update(key, record, json);
   // Another write got there first: the version no longer follows.
   if (!stored) throw permissionDenied();
-  if ("patch" in write) {
-    const patch = Object.fromEntries(write.patch);
-    ctx.streams.publish(key, "patch", patch, record);
-    sendJson(res, 200, patch);
-  } else {
-    ctx.streams.publish(key, "put", record, record);
-    sendJson(res, 200, record);
-  }
+  const written = "patch" in write ? JSON.stringify(Object.fromEntries(write.patch)) : json;
+  ctx.streams.publish(key, "patch" in write ? "patch" : "put", written, record);
+  sendJsonText(res, 200, written);
 }

@@ -24,7 +24,7 @@ describe("a stream whose read is no longer allowed", () => {
     const s = await openTestStream(url);
     expect(payload(await s.next())).toEqual({ path: "/", data: { name: "A" } });
     allowed = false;
-    hub.publish("-K", "put", { name: "B" }, { name: "B" });
+    hub.publish("-K", "put", '{"name":"B"}', { name: "B" });
     expect(await s.next()).toEqual({ event: "cancel", data: '"Permission denied"' });
     await s.ended;
     expect(s.events).toHaveLength(2);

@@ -89,8 +89,8 @@ export class StreamHub {
     this.delivery.send([stream], () => first.frame);
   }
 
-  /** Tells every stream on a record what changed: `data` as written at the record, `value` the record after it. */
-  publish(key: string, event: StreamEvent, data: unknown, value: unknown): void {
+  /** Tells every stream on a record what changed: `data` (JSON) as written at the record, `value` the record after it. */
+  publish(key: string, event: StreamEvent, data: string, value: unknown): void {
     const streams = this.byKey.get(key);
     if (!streams) return;
     this.values.set(key, value);
@@ -101,8 +101,8 @@ export class StreamHub {
       if (!stream.path.length) atRecord.push(stream);
       else atPaths.set(stream.where, [...(atPaths.get(stream.where) ?? []), stream]);
     }
-    // Serialised once for all who hear it, when its turn to go out comes.
-    this.delivery.send(atRecord, () => frame(event, dataAtRoot(JSON.stringify(data))));
+    // Framed once for all who hear it, when its turn to go out comes.
+    this.delivery.send(atRecord, () => frame(event, dataAtRoot(data)));
     for (const group of atPaths.values()) {
       const json = JSON.stringify(at(value, group[0].path));
       const changed = group.filter((s) => s.heard !== json);

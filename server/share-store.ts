@@ -27,9 +27,8 @@ export class ShareStore {
     this.count = this.db.prepare("SELECT COUNT(*) AS n FROM projects");
   }
 
-  /** Stores a record under a new key and returns the key. */
-  add(value: unknown, uid: string, now: number): string {
-    const json = JSON.stringify(value);
+  /** Stores a record, given as JSON, under a new key and returns the key. */
+  add(json: string, uid: string, now: number): string {
     for (let attempt = 0; ; attempt++) {
       const key = pushKey(now);
       try {
@@ -42,12 +41,12 @@ export class ShareStore {
     }
   }
 
-  /** Stores records under keys the writer chose, all or none: false when any key is taken. */
-  create(records: ReadonlyArray<readonly [key: string, value: unknown]>, uid: string, now: number): boolean {
+  /** Stores records (as JSON) under keys the writer chose, all or none: false when any key is taken. */
+  create(records: ReadonlyArray<readonly [key: string, json: string]>, uid: string, now: number): boolean {
     this.db.exec("BEGIN IMMEDIATE");
     try {
-      for (const [key, value] of records) {
-        if (Number(this.insertNew.run(key, JSON.stringify(value), uid, Math.floor(now)).changes) !== 1) {
+      for (const [key, json] of records) {
+        if (Number(this.insertNew.run(key, json, uid, Math.floor(now)).changes) !== 1) {
           this.db.exec("ROLLBACK");
           return false;
         }
