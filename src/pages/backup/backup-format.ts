@@ -1,4 +1,5 @@
 import { base64Size, decodeValidBase64, isBase64 } from "../../platform/base64.ts";
+import { NOTE_MAX } from "../../store/notes-store.ts";
 import { SETTING_KEYS, type SettingKey } from "../../store/project-settings.ts";
 import { NO_ALBUM_ART } from "../../store/records.ts";
 import { isCatalogueTrack, looksLikeImage, trackFileName } from "../projects/projects-utils.ts";
@@ -27,6 +28,8 @@ export const BACKUP_LIMITS = {
   text: 1000,
   trackURL: 2048,
   settingBytes: 64 * 1024,
+  /** Notes of one project: one per cue, and as many again on its eights. */
+  notesPerProject: 40_000,
   artBytes: 10 * MIB,
   /** The largest track the picker keeps. */
   trackBytes: 200 * MIB,
@@ -50,6 +53,9 @@ export interface BackupCue {
   timestamp: number;
 }
 
+/** A note of the count sheet: on an eight at its time, or on the cue at that place in the project's `cues`. */
+export type BackupNote = { time: number; text: string } | { cue: number; text: string };
+
 export interface BackupSetting {
   key: SettingKey;
   value: unknown;
@@ -64,6 +70,8 @@ export interface BackupProject {
   lastModified: number;
   cues: BackupCue[];
   settings: BackupSetting[];
+  /** Absent in backups made before notes were kept. */
+  notes?: BackupNote[];
 }
 
 /** An album-art or track file in a backup, read only as it is written. */
@@ -208,6 +216,21 @@ function cue(value: unknown, where: string): BackupCue {
   return { name, timestamp: c.timestamp };
 }
 
+function note(value: unknown, where: string, cues: number): BackupNote {
+  const n = record(value, where);
+  const kept = text(n.text, where, "text", NOTE_MAX);
+  if (n.cue !== undefined) {
+    if (!Number.isInteger(n.cue) || (n.cue as number) < 0 || (n.cue as number) >= cues) {
+      refuse(where, "the note is on a cue the project does not have");
+    }
+    return { cue: n.cue as number, text: kept };
+  }
+  if (typeof n.time !== "number" || !Number.isFinite(n.time) || n.time < 0) {
+    refuse(where, "the note's time is not a number of seconds from the start of the track");
+  }
+  return { time: n.time, text: kept };
+}
+
 function setting(value: unknown, where: string): BackupSetting {
   const s = record(value, where);
   if (typeof s.key !== "string" || !(BACKED_UP_SETTINGS as readonly string[]).includes(s.key)) {
@@ -227,14 +250,24 @@ function project(value: unknown, where: string): BackupProject {
   if (new Set(settings.map((s) => s.key)).size !== settings.length) refuse(where, "a setting is there twice");
   const image = text(p.image, where, "album art", 255);
   if (image !== NO_ALBUM_ART && !isArtName(image)) refuse(where, "the album art is not an album-art file name");
+  const cues = list(p.cues, where, "cues", BACKUP_LIMITS.cuesPerProject).map((c, i) =>
+    cue(c, `${where}, cue ${i + 1}`),
+  );
+  const notes =
+    p.notes === undefined
+      ? undefined
+      : list(p.notes, where, "notes", BACKUP_LIMITS.notesPerProject).map((n, i) =>
+          note(n, `${where}, note ${i + 1}`, cues.length),
+        );
   return {
     name: text(p.name, where, "name", BACKUP_LIMITS.text),
     artist: text(p.artist, where, "artist", BACKUP_LIMITS.text),
     trackURL: trackURL(p.trackURL, where),
     image,
     lastModified: count(p.lastModified, where, "time of the last change"),
-    cues: list(p.cues, where, "cues", BACKUP_LIMITS.cuesPerProject).map((c, i) => cue(c, `${where}, cue ${i + 1}`)),
+    cues,
     settings,
+    ...(notes?.length ? { notes } : {}),
   };
 }
 

@@ -188,6 +188,46 @@ describe("restoring a backup", () => {
     expect(everything(lib)).toEqual(after);
   });
 
+  it("carries the notes on eights and cues, and brings them back on their cues", async () => {
+    const lib = await library((l) => {
+      const run = (sql: string, params: (string | number)[]) => l.s.databases.engine.run(sql, params);
+      run("INSERT INTO notes (projID, cueID, time, text) VALUES (1, NULL, 4.5, ?)", ["Lines of 4\n💃"]);
+      run("INSERT INTO notes (projID, cueID, time, text) VALUES (1, 2, NULL, ?)", ["عائشة في الوسط"]);
+    });
+    const { bytes } = await backUp(lib);
+    const saved = (await libraryIn(bytes)) as { projects: Array<{ name: string; notes?: unknown }> };
+    expect(saved.projects.find((p) => p.name === "Duet")!.notes).toEqual([
+      { time: 4.5, text: "Lines of 4\n💃" },
+      { cue: 1, text: "عائشة في الوسط" },
+    ]);
+    expect(saved.projects.find((p) => p.name === "Solo")).not.toHaveProperty("notes");
+    // On a phone without the project, the notes come back with it, the cue's on its own cue.
+    lib.s.databases.engine.run("DELETE FROM projects WHERE name = 'Duet'", []);
+    await restore(lib, bytes);
+    const lift = lib.rows("SELECT id FROM cues WHERE name = 'Lift' AND projID = 3")[0]!.id;
+    expect(lib.rows("SELECT projID, cueID, time, text FROM notes WHERE projID = 3 ORDER BY id")).toEqual([
+      { projID: 3, cueID: null, time: 4.5, text: "Lines of 4\n💃" },
+      { projID: 3, cueID: lift, time: null, text: "عائشة في الوسط" },
+    ]);
+  });
+
+  it("refuses a backup whose note names a cue its project does not have", async () => {
+    const lib = await library((l) =>
+      l.s.databases.engine.run("INSERT INTO notes (projID, cueID, time, text) VALUES (1, 2, NULL, 'x')", []),
+    );
+    const { bytes } = await backUp(lib);
+    const broken = await changedArchive(bytes, (library) => {
+      const duet = (library.projects as Array<{ name: string; notes: Array<{ cue: number }> }>).find(
+        (p) => p.name === "Duet",
+      )!;
+      duet.notes[0]!.cue = 5;
+    });
+    const before = everything(lib);
+    await restore(lib, broken);
+    expect(lastAlert(lib)?.options.message).toMatch(/note 1, the note is on a cue the project does not have/);
+    expect(everything(lib)).toEqual(before);
+  });
+
   it("never overwrites a file of the same name with other content", async () => {
     const lib = await library();
     const { bytes: text } = await backUp(lib, /^Save With Track Files/);

@@ -1,6 +1,7 @@
 import type { Services } from "../../app/services.ts";
 import { Events } from "../../events/analytics-names.ts";
 import type { Database } from "../../store/database.ts";
+import { loadAllNotes, newProjectNoteStatements, type NoteRecord } from "../../store/notes-store.ts";
 import { loadAllSettings, newProjectSettingStatement } from "../../store/project-settings.ts";
 import { NO_ALBUM_ART } from "../../store/records.ts";
 import { loadAllCues, loadProjects, newProjectStatements, toCue, toProject } from "../../store/statements.ts";
@@ -23,6 +24,7 @@ import {
   type Backup,
   type BackupFile,
   type BackupManifest,
+  type BackupNote,
   type BackupProject,
   type StoredFile,
 } from "./backup-format.ts";
@@ -179,6 +181,7 @@ export class LibraryBackup {
     const projects = (await loadProjects(db)).rows.map(toProject);
     const cues = byProject((await loadAllCues(db)).rows.map(toCue), (c) => c.projID);
     const settings = byProject((await loadAllSettings(db)).rows, (s) => Number(s.projID));
+    const notes = byProject(await loadAllNotes(db), (n) => n.projID);
     const art = new Map<string, StoredFile | null>();
     const tracks = new Map<string, StoredFile | null>();
     const find = async (found: Map<string, StoredFile | null>, dir: string, name: string) => {
@@ -200,6 +203,7 @@ export class LibraryBackup {
         lastModified: p.lastModified,
         cues: (cues.get(p.id) ?? []).map((c) => ({ name: c.name, timestamp: c.timestamp })),
         settings: backupSettings((settings.get(p.id) ?? []).map((s) => ({ key: String(s.key), value: s.value }))),
+        ...backupNotes(notes.get(p.id) ?? [], cues.get(p.id) ?? []),
       });
     }
     // Files travel under the app's own name shapes, so the backup restores whatever the device called them.
@@ -307,6 +311,7 @@ export class LibraryBackup {
               p.cues,
             ),
             ...p.settings.map((s) => newProjectSettingStatement(s.key, s.value)),
+            ...newProjectNoteStatements(p.notes ?? []),
           ];
         }),
       );
@@ -359,4 +364,16 @@ export class LibraryBackup {
   private run(action: (db: Database) => Promise<void>, failure: Failure): void {
     runOrTell(this.services, this.database(), action, failure);
   }
+}
+
+/** A project's notes as the backup carries them: a cue's by the cue's place in the project's list. */
+function backupNotes(notes: readonly NoteRecord[], cues: readonly { id: number }[]): { notes?: BackupNote[] } {
+  const place = new Map(cues.map((c, i) => [c.id, i]));
+  const kept: BackupNote[] = [];
+  for (const n of notes) {
+    const cue = n.cueID === undefined ? undefined : place.get(n.cueID);
+    if (cue !== undefined) kept.push({ cue, text: n.text });
+    else if (n.cueID === undefined && n.time !== undefined) kept.push({ time: n.time, text: n.text });
+  }
+  return kept.length ? { notes: kept } : {};
 }
