@@ -35,6 +35,19 @@ describe("cue files out and back in", () => {
     );
   });
 
+  it.each<["csv" | "json"]>([["csv"], ["json"]])("%s carries each cue's note, lines, quotes and all", (format) => {
+    const noted: FileCue[] = [
+      { name: "Top", timestamp: 0.02 },
+      { name: "Lift", timestamp: 31.5, note: 'Mia front, "high"\nthen down' },
+      { name: "Bow", timestamp: 62, note: "عائشة في الوسط 💃" },
+    ];
+    const text = formatCues(noted, format);
+    if (format === "csv") expect(text.split("\r\n")[0]).toBe("name,seconds,note");
+    expect(parse(text).cues.map(({ name, note }) => ({ name, note }))).toEqual(
+      noted.map(({ name, note }) => ({ name, note })),
+    );
+  });
+
   it("writes each layout as its readers expect", () => {
     const two = cues.slice(0, 2);
     expect(formatCues(two, "labels")).toBe('0.020\t0.020\tTop\n31.500\t31.500\tLift, "high"\n');

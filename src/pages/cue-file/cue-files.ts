@@ -1,4 +1,5 @@
 import Papa from "papaparse";
+import { noteText } from "../../store/notes-store.ts";
 import { wholeMillis } from "../../player/clock-text.ts";
 import { MAX_CUE_NAME } from "../project/project-utils.ts";
 
@@ -20,6 +21,8 @@ export const CSV_HEADER = "name,seconds";
 export interface FileCue {
   name: string;
   timestamp: number;
+  /** The cue's note on the count sheet, in CSV and JSON files. */
+  note?: string;
 }
 
 /** A cue read from a file, with where it was. */
@@ -81,12 +84,18 @@ export function formatCues(cues: readonly FileCue[], format: CueFileFormat): str
       return sorted
         .map((c) => `${secondsText(c.timestamp)}\t${secondsText(c.timestamp)}\t${c.name.replace(/[\t\r\n]/g, " ")}\n`)
         .join("");
-    case "csv":
-      return (
-        [CSV_HEADER, ...sorted.map((c) => `${csvField(c.name)},${secondsText(c.timestamp)}`)].join("\r\n") + "\r\n"
-      );
+    case "csv": {
+      // The note column only when a cue has a note, so a file without notes stays as it always was.
+      const notes = sorted.some((c) => c.note);
+      const row = (c: FileCue) =>
+        `${csvField(c.name)},${secondsText(c.timestamp)}` + (notes ? `,${csvField(c.note ?? "")}` : "");
+      return [notes ? `${CSV_HEADER},note` : CSV_HEADER, ...sorted.map(row)].join("\r\n") + "\r\n";
+    }
     case "json": {
-      const lines = sorted.map((c) => `    ${JSON.stringify({ name: c.name, seconds: toMillis(c.timestamp) })}`);
+      const lines = sorted.map(
+        (c) =>
+          `    ${JSON.stringify({ name: c.name, seconds: toMillis(c.timestamp), ...(c.note ? { note: c.note } : {}) })}`,
+      );
       return `{\n  "cues": [\n${lines.join(",\n")}\n  ]\n}\n`;
     }
   }
@@ -140,7 +149,8 @@ export function parseCueFile(bytes: Uint8Array, fileName = "", duration?: number
     }
     const name = cutName(row.name);
     if (name !== row.name) result.cut.push({ line: row.line, name: row.name, cut: name });
-    result.cues.push({ line: row.line, name, timestamp: toMillis(row.seconds as number) });
+    const note = noteText(row.note);
+    result.cues.push({ line: row.line, name, timestamp: toMillis(row.seconds as number), ...(note && { note }) });
   }
   return result;
 }
@@ -151,6 +161,7 @@ interface RawRow {
   line: number;
   name: string;
   seconds: unknown;
+  note?: unknown;
 }
 
 type Rows = { rows: (RawRow | BadLine)[] } | { problem: string };
@@ -210,7 +221,7 @@ function csvRows(text: string): Rows {
     return lo + 1;
   };
   const rows: (RawRow | BadLine)[] = [];
-  let columns: { name: number; time: number; count?: number } | undefined;
+  let columns: { name: number; time: number; note: number; count?: number } | undefined;
   let first = true;
   let offset = 0;
   while (offset < text.length) {
@@ -236,7 +247,7 @@ function csvRows(text: string): Rows {
           const name = header.indexOf("name");
           const time = header.findIndex((f) => f === "seconds" || f === "time");
           if (name >= 0 && time >= 0) {
-            columns = { name, time, count: header.length };
+            columns = { name, time, note: header.indexOf("note"), count: header.length };
             return;
           }
         }
@@ -244,7 +255,10 @@ function csvRows(text: string): Rows {
         // A column the header names after the name and time may be left off; none may be added.
         const fits = fields.length > Math.max(nameAt, timeAt) && fields.length <= (columns?.count ?? 2);
         if (!fits) rows.push({ line, reason: "expected a name and a time in seconds" });
-        else rows.push({ line, name: fields[nameAt]!, seconds: readTime(fields[timeAt]!) });
+        else {
+          const note = columns && columns.note >= 0 ? fields[columns.note] : undefined;
+          rows.push({ line, name: fields[nameAt]!, seconds: readTime(fields[timeAt]!), note });
+        }
       },
     });
     if (resume === undefined) break;
@@ -283,9 +297,9 @@ function jsonRows(text: string): Rows {
     if (typeof item !== "object" || item === null || Array.isArray(item)) {
       return { line, reason: "expected a cue with a name and seconds" };
     }
-    const { name, seconds, timestamp } = item as Record<string, unknown>;
+    const { name, seconds, timestamp, note } = item as Record<string, unknown>;
     if (typeof name !== "string") return { line, reason: "the cue has no name" };
-    return { line, name, seconds: seconds ?? timestamp };
+    return { line, name, seconds: seconds ?? timestamp, note };
   });
   return { rows };
 }

@@ -109,6 +109,14 @@ export async function importCues(
       params: [c.name, c.timestamp, projID],
     });
   }
+  // A cue's note goes on the cue just inserted at its place: the newest ids of the project, counted back.
+  cues.forEach((c, i) => {
+    if (!c.note) return;
+    statements.push({
+      sql: "INSERT INTO notes (projID, cueID, time, text) VALUES (?, (SELECT id FROM cues WHERE projID = ? ORDER BY id DESC LIMIT 1 OFFSET ?), NULL, ?)",
+      params: [projID, projID, cues.length - 1 - i, c.note],
+    });
+  });
   statements.push({ sql: TOUCH, params: [Math.trunc(now), projID] });
   const results = await db.transaction(statements);
   return {

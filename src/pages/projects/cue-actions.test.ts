@@ -138,6 +138,26 @@ describe("cue files", () => {
     },
   );
 
+  it.each([
+    ["Spreadsheet (.csv)", "csv"],
+    ["JSON (.json)", "json"],
+  ])("exported as %s, carries the cues' notes onto the other project's new cues", async (title) => {
+    const lib = await library();
+    const lift = lib.rows("SELECT id FROM cues WHERE projID = 1 AND name = 'Lift'")[0]!.id as number;
+    lib.s.databases.engine.run("INSERT INTO notes (projID, cueID, time, text) VALUES (1, ?, NULL, ?)", [
+      lift,
+      'Mia front, "high"\n💃',
+    ]);
+    const file = await exportAs(lib, title);
+    await importFile(lib, file.name, file.text);
+    lib.s.nav.closeModal({ mode: "add" });
+    await settle();
+    const copy = lib.rows("SELECT id FROM cues WHERE projID = 2 AND name = 'Lift'")[0]!.id;
+    expect(lib.rows("SELECT projID, cueID, text FROM notes WHERE projID = 2")).toEqual([
+      { projID: 2, cueID: copy, text: 'Mia front, "high"\n💃' },
+    ]);
+  });
+
   it("previews bad lines with their numbers and changes nothing when cancelled", async () => {
     const lib = await library();
     await importFile(lib, "x", "name,seconds\nA,1\nB,-1\nC,999\n");

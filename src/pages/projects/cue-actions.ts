@@ -1,4 +1,5 @@
 import type { Services } from "../../app/services.ts";
+import { loadNotes } from "../../store/notes-store.ts";
 import { Events } from "../../events/analytics-names.ts";
 import { applyAlignment } from "../cue-file/align-flow.ts";
 import type { CueImportChoice } from "../cue-file/cue-file-page.ts";
@@ -124,7 +125,12 @@ export class CueActions {
 
   private exportAs(project: ProjectRecord, format: CueFileFormat): void {
     this.run(async (db) => {
-      const cues = (await loadCues(db, project.id)).rows.map(toCue);
+      const notes = new Map(
+        (await loadNotes(db, project.id)).flatMap((n) => (n.cueID === undefined ? [] : [[n.cueID, n.text] as const])),
+      );
+      const cues = (await loadCues(db, project.id)).rows
+        .map(toCue)
+        .map((c) => (notes.has(c.id) ? { ...c, note: notes.get(c.id) } : c));
       const { type } = FORMAT_INFO[format];
       await this.services.documents.save(cueFileName(project.name, format), type, formatCues(cues, format));
       this.services.analytics.logEvent(Events.cuesExported, {});
