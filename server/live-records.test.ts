@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mayWrite, type RulesFile } from "./rules-evaluator.ts";
 import { openTestStream, payload, type TestStream } from "./live-test-utils.ts";
@@ -183,6 +184,35 @@ describe("event streams", () => {
     );
     expect(payload(await two.next())).toEqual({ path: "/", data: "Second" });
   });
+
+  it("go on for every follower when one stops reading, and drop that one before its events pile up", async () => {
+    const cues = Array.from({ length: 5000 }, (_, i) => ({ name: `${i} ${"x".repeat(190)}`, timestamp: i }));
+    const big = (version: number) => live(version, { cues });
+    const key = ((await server.push(big(1), owner.token)).json as { name: string }).name;
+    const { hostname, port } = new URL(server.url);
+    // A follower that reads the start of its stream, then nothing more for a while.
+    const stalled = connect(Number(port), hostname);
+    stalled.write(
+      `GET /projects/${key}.json?auth=${owner.token} HTTP/1.1\r\nHost: x\r\nAccept: text/event-stream\r\n\r\n`,
+    );
+    await new Promise((r) => stalled.once("data", r));
+    stalled.pause();
+    const reader = await stream(key, other.token);
+    await reader.next();
+    const edits = 16;
+    for (let version = 2; version <= edits; version++) {
+      expect((await write("PUT", key, big(version))).status).toBe(200);
+      const heard = JSON.parse((await reader.next(10_000)).data) as { data: { version: number } };
+      expect(heard.data.version).toBe(version);
+    }
+    // Read again, the stalled one finds its stream ended well short of every edit.
+    let bytes = 0;
+    stalled.on("data", (chunk: Buffer) => (bytes += chunk.length));
+    stalled.on("error", () => undefined);
+    stalled.resume();
+    await new Promise((r) => stalled.once("close", r));
+    expect(bytes).toBeLessThan((edits / 2) * JSON.stringify(big(1)).length);
+  }, 60_000);
 
   it("keep an idle stream alive, and revoke it when its token runs out", async () => {
     await server.close();
