@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { makeBeatPiece, pieceWav } from "../src/audio/analysis/beat-pieces.ts";
-import { openProjectCard, seedProject, skipWalkthrough, type KadenzoWindow } from "./app-actions.ts";
+import {
+  grantClipboard,
+  locateTrack,
+  openProjectCard,
+  seedProject,
+  shareThroughOther,
+  skipWalkthrough,
+  type KadenzoWindow,
+} from "./app-actions.ts";
 import { appSql, DESKTOP, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 
@@ -36,8 +44,8 @@ async function writeNote(page: Page, button: ReturnType<Page["locator"]>, text: 
   await page.locator(".kd-sheet-textarea").waitFor({ state: "detached" });
 }
 
-async function openSheetOf(page: Page, name: string): Promise<void> {
-  await openProjectCard(page, name);
+async function openSheetOf(page: Page, name: string | undefined): Promise<void> {
+  if (name) await openProjectCard(page, name);
   await page.locator(".kd-beat-button", { hasText: "120 BPM" }).waitFor();
   await page.locator("#kd-open-sheet").click();
   await rowHead(page, "1").waitFor();
@@ -111,9 +119,35 @@ describe("the count sheet in Chromium", () => {
         .toBe("3");
 
       // Back closes the sheet, not the project.
+      await page.locator(".kd-transport-button[aria-label='Pause']").click();
       await page.goBack();
       await page.locator(".kd-project-cueitem").first().waitFor();
+
+      // A dancer who imports the shared project sees the same notes on the same eights and cues.
+      await grantClipboard(context, app.server.url);
+      const link = await shareThroughOther(page, "Spring Show");
+      const dancer = await newPhone(app.browser, viewport);
+      const theirs = await openApp(dancer, app.server.url, new URL(link).pathname + new URL(link).search);
+      await theirs.locator("#kd-import-name").waitFor();
+      await theirs.locator("ion-loading").waitFor({ state: "detached" });
+      await locateTrack(theirs, "spring-copy.wav", pieceWav(piece));
+      await theirs.locator("kd-project-page").waitFor({ state: "attached" });
+      await openSheetOf(theirs, undefined);
+      const sheetNotes = (p: Page) =>
+        p.locator(".kd-sheet-row").evaluateAll((rows) =>
+          rows.flatMap((r) => {
+            const n = r.querySelector(".kd-sheet-number")?.textContent ?? "";
+            return [...r.querySelectorAll(".kd-sheet-note")].map((e) => `${n}: ${e.textContent}`);
+          }),
+        );
+      await page.locator("#kd-open-sheet").click();
+      await rowHead(page, "1").waitFor();
+      const mine = await sheetNotes(page);
+      expect(await sheetNotes(theirs)).toEqual(mine);
+      expect(mine).toHaveLength(5);
       expect(page.errors).toEqual([]);
+      expect(theirs.errors.filter((e) => !/push|analytics/i.test(e))).toEqual([]);
+      await dancer.close();
       await context.close();
     });
   }
