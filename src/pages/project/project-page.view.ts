@@ -58,6 +58,9 @@ export class KdProjectPage extends LitElement {
   private practiceSheet: HTMLIonModalElement | undefined;
   /** The cue times handed to the waveform, kept while the list is the same. */
   private strip?: WaveformStrip;
+  /** The header is down to its bar, the title small in it, while the cue list is scrolled. */
+  private collapsed = false;
+  private collapsedAt = 0;
 
   override createRenderRoot() {
     return this;
@@ -96,7 +99,11 @@ export class KdProjectPage extends LitElement {
     const page = this.page;
     const sheet = page.sheet.isOpen;
     return html`${sheet ? renderSheetHeader(page) : this.renderHeader()}
-      <ion-content class="kd-project-content">
+      <ion-content
+        class="kd-project-content"
+        .scrollEvents=${true}
+        @ionScroll=${(e: CustomEvent<{ scrollTop: number }>) => this.listScrolled(e.detail.scrollTop)}
+      >
         ${page.kdamMode ? this.renderLoadingLayer() : nothing}
         ${page.trackMissing ? this.renderTrackMissing() : nothing}
         ${sheet ? renderSheetContent(page) : guard(cueListDeps(page), () => renderCueList(page, this.gestures!))}
@@ -110,13 +117,20 @@ export class KdProjectPage extends LitElement {
     const page = this.page;
     const ios = page.services.platform.name() === "ios";
     // Ionic keeps classes of its own on its elements: toggle ours, never rewrite the attribute.
-    return html`<ion-header class=${classMap({ "kd-project-header": true, "kd-minimize-header": page.kdMini })}>
+    const header = {
+      "kd-project-header": true,
+      "kd-minimize-header": page.kdMini,
+      "kd-header-collapsed": this.collapsed,
+    };
+    return html`<ion-header class=${classMap(header)}>
       <div class="kd-header-gradient" aria-hidden="true"></div>
       <div class="kd-header-bar" data-kd-toast-anchor>
         <ion-button fill="clear" class="kd-round-button" aria-label="Back to projects" @click=${() => this.back()}>
           <ion-icon slot="icon-only" name=${ios ? "chevron-back" : "arrow-back"} aria-hidden="true"></ion-icon>
         </ion-button>
-        <span class="kd-header-gap"></span>
+        <span class="kd-header-gap"
+          ><span class="kd-header-mini-name" dir="auto" aria-hidden="true">${page.project.name}</span></span
+        >
         ${renderSheetOpener(page)}
         <ion-button
           fill="clear"
@@ -155,6 +169,19 @@ export class KdProjectPage extends LitElement {
         ${this.renderLiveLine()}
       </div>
     </ion-header>`;
+  }
+
+  /**
+   * Scrolling the list takes the header down to its bar, and back at the top brings it back. Growing the
+   * list may clamp its scroll to the top at once: a header only just collapsed stays so.
+   */
+  private listScrolled(top: number): void {
+    const now = performance.now();
+    const next = this.collapsed ? top > 0 || now - this.collapsedAt < 400 : top > 48;
+    if (next === this.collapsed) return;
+    this.collapsed = next;
+    if (next) this.collapsedAt = now;
+    this.requestUpdate();
   }
 
   private renderLiveLine() {

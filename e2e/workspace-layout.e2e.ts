@@ -1,0 +1,73 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openProjectCard, seedProject, skipWalkthrough, waitForList } from "./app-actions.ts";
+import { DESKTOP, makeWav, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
+import { useApp } from "./use-app.ts";
+
+const CUES: Array<[string, number]> = Array.from({ length: 20 }, (_, i) => [i ? `Cue ${i}` : "Top", i ? i * 4 : 0.02]);
+
+/** Cue rows wholly inside the list's visible box, and whether the waveform and the footer are on screen. */
+async function inView(page: Page): Promise<{ rows: number; wave: boolean; footer: boolean; header: number }> {
+  return page.evaluate(() => {
+    const ws = document.querySelector("kd-project-page")!;
+    const content = ws.querySelector("ion-content")!.getBoundingClientRect();
+    const onScreen = (el: Element | null) => {
+      const r = el?.getBoundingClientRect();
+      return !!r && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight + 0.5;
+    };
+    const rows = [...ws.querySelectorAll(".kd-project-cueitem")].filter((row) => {
+      const r = row.getBoundingClientRect();
+      return r.top >= content.top - 0.5 && r.bottom <= content.bottom + 0.5;
+    }).length;
+    return {
+      rows,
+      wave: onScreen(ws.querySelector(".kd-wave")),
+      footer: onScreen(ws.querySelector("#project-footer")),
+      header: ws.querySelector("ion-header")!.getBoundingClientRect().height,
+    };
+  });
+}
+
+describe("the workspace shows many cues", () => {
+  const app = useApp();
+
+  it.each([
+    ["phone", PHONE, 7],
+    ["desktop", DESKTOP, 12],
+  ])("on a %s, with the waveform and footer in view", async (size, viewport, least) => {
+    const context = await newPhone(app.browser, viewport);
+    const page = await openApp(context, app.server.url);
+    await waitForList(page);
+    await skipWalkthrough(page);
+    await seedProject(page, {
+      name: "Spring Show Finale",
+      artist: "The Band",
+      track: { name: "show.wav", bytes: makeWav(90) },
+      cues: CUES,
+    });
+    await openProjectCard(page, "Spring Show Finale");
+    await page.locator("kd-project-page .kd-wave").waitFor();
+    const list = page.locator("kd-project-page ion-content");
+    await list.evaluate((c) => (c as HTMLIonContentElement).scrollToPoint(0, 200));
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    const scrolled = await inView(page);
+    expect(scrolled.rows).toBeGreaterThanOrEqual(least);
+    expect(scrolled).toMatchObject({ wave: true, footer: true });
+    if (size === "phone") {
+      // Down to its bar, with the name small in it; back at the top, the header comes back whole.
+      expect(scrolled.header).toBeLessThanOrEqual(64);
+      expect(await page.locator("kd-project-page .kd-header-mini-name").isVisible()).toBe(true);
+      const help = await page.getByRole("button", { name: "Show how this page works" }).boundingBox();
+      expect(help!.x + help!.width).toBeLessThanOrEqual(viewport.width);
+      await screenshot(page, "workspace-collapsed-phone");
+      await list.evaluate((c) => (c as HTMLIonContentElement).scrollToTop());
+      await expect.poll(async () => (await inView(page)).header, { timeout: 5000 }).toBeGreaterThan(200);
+    } else {
+      // Two panes: the list down the left, the header, waveform and footer on the right.
+      const [cues, footer] = await Promise.all([list.boundingBox(), page.locator("#project-footer").boundingBox()]);
+      expect(cues!.x + cues!.width).toBeLessThanOrEqual(footer!.x + 1);
+      await screenshot(page, "workspace-two-panes-desktop");
+    }
+    await context.close();
+  });
+});
