@@ -62,12 +62,6 @@ function main(): void {
   addEventListener("pagehide", () => libraryChannel?.close());
   const databases = new WorkerDatabaseOpener(undefined, libraryChannel);
   const ui = new IonicUi();
-  // Stored data stays as it was; the user learns why the change did not stick.
-  databases.onStorageFull = () =>
-    void ui.toast(
-      "Storage is full: your last change was not saved. Free some space on this device and try again.",
-      4000,
-    );
 
   let player: KdPlayerProvider | undefined;
   const keyValue = new LocalKeyValue();

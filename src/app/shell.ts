@@ -6,6 +6,7 @@ import { catchUpFollowed } from "../pages/project/live-apply.ts";
 import { resumeTrackRemovals } from "../pages/projects/delete-undo.ts";
 import { DEEP_LINK_ROUTES, projectIdFromQuery } from "./deep-link-utils.ts";
 import { ROOT_PAGE } from "./page-registry.ts";
+import { tellWhenStorageFull } from "./storage-full-notice.ts";
 import type { Services } from "./services.ts";
 
 export const ONBOARDING_KEY = "kdOnboarding";
@@ -33,6 +34,7 @@ type ShellServices = Pick<
   | "bus"
   | "files"
   | "analysis"
+  | "ui"
 >;
 
 /** The app shell: start-up once the platform is ready, and share links turned into the import page. */
@@ -44,6 +46,8 @@ export class Shell {
 
   /** Runs once per launch; each asynchronous step is started and not waited for. */
   async start(): Promise<void> {
+    // Stored data stays as it was when a write is refused for want of room; the user learns why.
+    tellWhenStorageFull(this.s);
     await this.s.platform.ready();
     const { log, push, platform, analytics, network, screen } = this.s;
 

@@ -1,3 +1,5 @@
+import type { StorageFullListener } from "./store-errors.ts";
+
 export type SqlValue = string | number | null;
 export type Row = Record<string, SqlValue>;
 
@@ -24,6 +26,8 @@ export interface Database {
 /** Opens the database file by name; each page calls it for its own handle. */
 export interface DatabaseOpener {
   open(name: string): Promise<Database>;
+  /** Told of every write refused because the device has no room left. */
+  onStorageFull?: StorageFullListener;
 }
 
 /** A synchronous SQLite engine: real SQLite in Node or in the store worker. */
@@ -86,13 +90,4 @@ export class SerialDatabase implements Database {
   }
 }
 
-/** Wraps a failure as the text the developer log shows. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  try {
-    return JSON.stringify(error);
-  } catch {
-    return String(error);
-  }
-}
+export { errorText } from "./store-errors.ts";

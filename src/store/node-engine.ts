@@ -1,6 +1,8 @@
 import { DatabaseSync } from "node:sqlite";
+import { storeFailure, type StorageFullListener } from "./store-errors.ts";
 import {
   SerialDatabase,
+  type Database,
   type DatabaseOpener,
   type ResultSet,
   type Row,
@@ -35,16 +37,23 @@ export class NodeSqlEngine implements SqlEngine {
 /** Every handle shares one engine and one queue, like the store worker in the browser. */
 export class NodeDatabaseOpener implements DatabaseOpener {
   readonly engine: NodeSqlEngine;
-  private readonly shared: SerialDatabase;
+  private readonly shared: Database;
   opened = 0;
   failNextOpen: unknown = undefined;
+  onStorageFull: StorageFullListener | undefined;
 
   constructor(path = ":memory:") {
     this.engine = new NodeSqlEngine(path);
-    this.shared = new SerialDatabase(this.engine);
+    const serial = new SerialDatabase(this.engine);
+    // Failures reach the pages as they do in the browser: a full database in words.
+    const failed = (error: unknown) => Promise.reject(storeFailure(error, false, this.onStorageFull));
+    this.shared = {
+      executeSql: (sql, params) => serial.executeSql(sql, params).catch(failed),
+      transaction: (statements) => serial.transaction(statements).catch(failed),
+    };
   }
 
-  async open(): Promise<SerialDatabase> {
+  async open(): Promise<Database> {
     if (this.failNextOpen !== undefined) {
       const error = this.failNextOpen;
       this.failNextOpen = undefined;

@@ -10,15 +10,19 @@ import {
 export type StoreRequest =
   { id: number; sql: string; params: SqlValue[] } | { id: number; transaction: SqlStatement[] };
 
-export type StoreReply =
+export type StatementReply =
   | { id: number; ok: true; result: ResultSet }
   | { id: number; ok: true; results: ResultSet[] }
-  | { id: number; ok: false; error: string }
+  /** `full`: refused because the device has no room left for the library. */
+  | { id: number; ok: false; error: string; full?: boolean };
+
+export type StoreReply =
+  | StatementReply
   | { id: 0; ready: true; persistent: boolean; detail?: string }
   | { id: 0; ready: false; error: string; elsewhere?: true };
 
 /** What the store worker answers to one request, run to completion before the next. */
-export function answerRequest(engine: SqlEngine, request: StoreRequest): StoreReply {
+export function answerRequest(engine: SqlEngine, request: StoreRequest): StatementReply {
   try {
     if ("transaction" in request) {
       return { id: request.id, ok: true, results: runTransaction(engine, request.transaction) };

@@ -3,7 +3,7 @@ import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { DATABASE_NAME, errorText } from "./database.ts";
 import { claimLibrary, LIBRARY_LOCK } from "./library-lock.ts";
 import { HANDOVER_MS, openPool, POOL_CAPACITY, type SahPool } from "./sah-pool.ts";
-import { OPEN_ELSEWHERE } from "./store-errors.ts";
+import { isStorageFull, OPEN_ELSEWHERE } from "./store-errors.ts";
 import { answerRequest, type StoreReply, type StoreRequest } from "./store-protocol.ts";
 import { WasmSqlEngine, type Oo1Database } from "./wasm-engine.ts";
 
@@ -17,12 +17,28 @@ let failed: string | undefined;
 
 const reply = (message: StoreReply) => scope.postMessage(message);
 
+// A write the file system refuses for want of room reaches SQLite only as a disk I/O error. The pool
+// logs the refusal first: a quota error, or (Chromium at its quota) a write cut short, which sqlite-wasm
+// calls an unknown write failure. Caught there, the failed request is marked as the device being full.
+let refusedForRoom = false;
+const describe = (part: unknown) => (part instanceof Error ? `${part.name}: ${part.message}` : String(part));
+const noRoom = (text: string) => isStorageFull(text) || /Unknown write\(\) failure/.test(text);
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  error: (...parts: unknown[]) => {
+    if (parts.some((part) => noRoom(describe(part)))) refusedForRoom = true;
+    console.error(...parts);
+  },
+};
+
 function handle(request: StoreRequest): void {
   if (!engine) {
     reply({ id: request.id, ok: false, error: failed ?? "database is not open" });
     return;
   }
-  reply(answerRequest(engine, request));
+  refusedForRoom = false;
+  const answer = answerRequest(engine, request);
+  if (!answer.ok && (refusedForRoom || isStorageFull(answer.error))) answer.full = true;
+  reply(answer);
 }
 
 scope.onmessage = (event: MessageEvent<StoreRequest>) => {

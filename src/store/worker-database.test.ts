@@ -1,16 +1,15 @@
 import { describe, expect, it } from "vitest";
+import { isStorageFull, STORAGE_FULL_MESSAGE, StorageFullError } from "./store-errors.ts";
 import type { StoreReply, StoreRequest } from "./store-protocol.ts";
-import { isStorageFull } from "./store-errors.ts";
 import { WorkerDatabaseOpener } from "./worker-database.ts";
 
 /** A worker that answers every statement with the given error. */
-function failingWorker(error: string): Worker {
+function failingWorker(error: string, full?: boolean): Worker {
   const worker = {
     onmessage: null as ((e: MessageEvent<StoreReply>) => void) | null,
     postMessage(request: StoreRequest) {
-      queueMicrotask(() =>
-        worker.onmessage?.({ data: { id: request.id, ok: false, error } } as MessageEvent<StoreReply>),
-      );
+      const data: StoreReply = { id: request.id, ok: false, error, ...(full ? { full } : {}) };
+      queueMicrotask(() => worker.onmessage?.({ data } as MessageEvent<StoreReply>));
     },
   };
   queueMicrotask(() =>
@@ -28,15 +27,29 @@ describe("the browser store when the device is full", () => {
     expect(isStorageFull(error)).toBe(full);
   });
 
-  it("fails the statement and says so once for a burst of failures", async () => {
-    const opener = new WorkerDatabaseOpener(failingWorker("database or disk is full"));
-    let notices = 0;
-    opener.onStorageFull = () => notices++;
+  it.each([
+    ["SQLite's own full", "SQLITE_FULL: sqlite3 result code 13: database or disk is full", undefined, true],
+    [
+      "a disk I/O error the worker found to be the quota",
+      "SQLITE_IOERR: sqlite3 result code 10: disk I/O error",
+      true,
+      true,
+    ],
+    ["any other disk I/O error", "SQLITE_IOERR: sqlite3 result code 10: disk I/O error", undefined, false],
+    ["a statement's own fault", "no such table: projects", undefined, false],
+  ])("fails each statement with %s: in words only when the device is full", async (_label, error, full, inWords) => {
+    const opener = new WorkerDatabaseOpener(failingWorker(error, full));
+    const told: StorageFullError[] = [];
+    opener.onStorageFull = (e) => told.push(e);
     const db = await opener.open();
     const results = await Promise.allSettled(
-      [1, 2, 3].map((i) => db.executeSql("INSERT INTO cues (name) VALUES (?)", [i])),
+      [1, 2].map((i) => db.executeSql("INSERT INTO cues (name) VALUES (?)", [i])),
     );
-    expect(results.map((r) => r.status)).toEqual(["rejected", "rejected", "rejected"]);
-    expect(notices).toBe(1);
+    const reasons = results.map((r) => (r.status === "rejected" ? (r.reason as Error) : undefined));
+    expect(reasons.map((e) => e?.message)).toEqual(
+      inWords ? [STORAGE_FULL_MESSAGE, STORAGE_FULL_MESSAGE] : [error, error],
+    );
+    expect(told).toHaveLength(inWords ? 2 : 0);
+    if (inWords) expect((reasons[0] as StorageFullError).detail).toBe(error);
   });
 });

@@ -1,6 +1,6 @@
 import { copyStatements, type Database, type DatabaseOpener, type ResultSet } from "./database.ts";
 import { answerForLibrary, type Channel } from "./library-lock.ts";
-import { isStorageFull, OpenElsewhereError } from "./store-errors.ts";
+import { OpenElsewhereError, storeFailure, type StorageFullListener } from "./store-errors.ts";
 import type { StoreReply, StoreRequest } from "./store-protocol.ts";
 
 export interface StoreStatus {
@@ -18,10 +18,7 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
   private readonly waiting = new Map<number, { resolve(r: ResultSet | ResultSet[]): void; reject(e: Error): void }>();
   /** Resolves once the file is open; rejects when it cannot be. */
   readonly opened: Promise<StoreStatus>;
-  /** Told when a statement failed because the device's storage is full; at most once per `fullNoticeMs`. */
-  onStorageFull: (() => void) | undefined;
-  fullNoticeMs = 10_000;
-  private lastFullNotice = -Infinity;
+  onStorageFull: StorageFullListener | undefined;
 
   /** `channel`: where other tabs ask who has the library; absent, nobody is answered. */
   constructor(worker?: Worker, channel?: Channel) {
@@ -45,8 +42,7 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
         waiter.resolve("results" in message ? message.results : message.result);
         return;
       }
-      if (isStorageFull(message.error)) this.noticeFull();
-      waiter.reject(new Error(message.error));
+      waiter.reject(storeFailure(message.error, message.full === true, this.onStorageFull));
     };
   }
 
@@ -56,13 +52,6 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
       executeSql: (sql, params) => this.post<ResultSet>({ id: 0, sql, params: [...(params ?? [])] }),
       transaction: (statements) => this.post<ResultSet[]>({ id: 0, transaction: copyStatements(statements) }),
     };
-  }
-
-  private noticeFull(): void {
-    const now = Date.now();
-    if (now - this.lastFullNotice < this.fullNoticeMs) return;
-    this.lastFullNotice = now;
-    this.onStorageFull?.();
   }
 
   private post<T extends ResultSet | ResultSet[]>(request: StoreRequest): Promise<T> {

@@ -2,6 +2,7 @@ import type { Services } from "../../app/services.ts";
 import { Events } from "../../events/analytics-names.ts";
 import type { TimerHandle } from "../../platform/ports.ts";
 import { errorText, type Database, type Row } from "../../store/database.ts";
+import { failureText } from "../../store/store-errors.ts";
 import {
   deleteSetting,
   projectSettingsCopy,
@@ -63,7 +64,7 @@ export function offerUndo(
       logError(e);
       void ui.alert({
         header: UNDO_FAILED,
-        message: "Nothing was changed: " + errorText(e),
+        message: "Nothing was changed: " + failureText(e),
         buttons: [{ text: "Ok" }],
       });
     });

@@ -1,6 +1,7 @@
 import type { Services } from "../../app/services.ts";
 import type { Ui } from "../../platform/ports.ts";
 import { errorText, type Database } from "../../store/database.ts";
+import { failureText } from "../../store/store-errors.ts";
 
 /** What an alert says when a change could not be made: the message is followed by why. */
 export interface Failure {
@@ -38,7 +39,7 @@ export function runOrTell(
     services.log.error("ERROR: " + errorText(error));
     void services.ui.alert({
       header: failure.header,
-      message: failure.message + errorText(error),
+      message: failure.message + failureText(error),
       buttons: [{ text: "Ok" }],
     });
   });
