@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answerAlert, projectCard, seedProject, still, waitForList } from "./app-actions.ts";
-import { appSql, chromiumPath, openApp, PHONE, startServer, type RunningServer } from "./harness.ts";
+import { appSql, chromiumPath, DESKTOP, openApp, PHONE, startServer, type RunningServer } from "./harness.ts";
 
 const OTHER_TAB = "Kadenzo is open in another tab: close it, then reload here";
 
@@ -50,6 +50,9 @@ describe("two tabs of one browser", () => {
     expect(await second.locator(".kd-firstproj-card").count()).toBe(0);
     expect(await second.locator("#new-kd-project-btn").count()).toBe(0);
     await still(second, "tabs-2-second-tab-line");
+    await second.setViewportSize(DESKTOP);
+    await still(second, "tabs-3-second-tab-desktop");
+    await second.setViewportSize(PHONE);
 
     // The first tab keeps its library, a reload of it too, while the second is open.
     await first.reload();
