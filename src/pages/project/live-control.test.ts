@@ -250,7 +250,10 @@ describe("the owner's workspace", () => {
     if (offline) {
       w.s.network.set(true);
       await advance(1000);
-    } else await advance(20_000);
+    } else {
+      // The next request that gets through (the count of followers, every 10 s) sends it.
+      await advance(10_000);
+    }
     expect(sentCues(w)).toEqual([[PATH, 2, ["Top", "Verse 2", "Chorus"]]]);
     expect(w.page.live.line).toMatch(/^Live · updated /);
     w.page.modifyCueName(w.page.cues![2]!, "Chorus 2");

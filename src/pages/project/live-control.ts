@@ -222,6 +222,8 @@ export class LiveControl {
     if (this.unsent || this.editedSinceLoad) this.send();
     else this.compareStored();
     this.stopPresence = countFollowers(cloud, clock, link.key, (followers) => {
+      // A count read is a request that got through: what waits goes now, not at the next retry.
+      if (followers !== undefined && this.sender?.queued) this.sender.online();
       if (this.closed || followers === this.followers) return;
       this.followers = followers;
       this.host.redraw();
