@@ -4,7 +4,7 @@
  */
 
 /** How hard the gap between two beats is held to the period. */
-const TIGHTNESS = 120;
+const TIGHTNESS = 500;
 
 /** The frames of the beats, given the onsets and the beat period (frames) at every frame. */
 export function placeBeats(o: Float32Array, period: Float32Array): number[] {
