@@ -115,16 +115,20 @@ export async function appSql(page: Page, sql: string, params: unknown[] = []): P
   );
 }
 
-/** A small PCM WAV: a tone whose pitch steps each second, so position is audible and measurable. */
+/**
+ * A small PCM WAV: a tone gliding up through 220–540 Hz every 8 s, so position is audible. It
+ * glides rather than steps: a step each second is a 60 BPM pulse, and the beat grid would count it.
+ */
 export function makeWav(seconds: number, sampleRate = 8000): Uint8Array {
   const samples = Math.round(seconds * sampleRate);
   const buffer = new ArrayBuffer(44 + samples * 2);
   const view = new DataView(buffer);
   writeWavHeader(view, samples, sampleRate);
+  let phase = 0;
   for (let i = 0; i < samples; i++) {
     const t = i / sampleRate;
-    const f = 220 + 40 * (Math.floor(t) % 8);
-    view.setInt16(44 + i * 2, Math.round(Math.sin(2 * Math.PI * f * t) * 8000), true);
+    phase += (2 * Math.PI * (220 + 40 * (t % 8))) / sampleRate;
+    view.setInt16(44 + i * 2, Math.round(Math.sin(phase) * 8000), true);
   }
   return new Uint8Array(buffer);
 }
