@@ -1,5 +1,8 @@
 /** The layering of the app, checked by `npm run lint`. */
-const below = "^src/(player|audio|store|platform|cloud|events|sw)/";
+// The layers under the app and the pages: the library's shared work, then player, audio, store, cloud, events and the ports.
+const below = "^src/(library|player|audio|store|platform|cloud|events|sw)/";
+// Tests and their fakes assemble the whole bundle, so they stand outside the layers.
+const testing = "(\\.test\\.ts$|^src/platform/test/)";
 
 module.exports = {
   forbidden: [
@@ -28,13 +31,14 @@ module.exports = {
       name: "page-folders-own-files",
       comment: "A page folder imports its own files, the app layer and below, never another page folder.",
       severity: "error",
-      from: { path: "^src/pages/([^/]+)/" },
+      from: { path: "^src/pages/([^/]+)/", pathNot: testing },
       to: { path: "^src/pages/", pathNot: "^src/pages/$1/" },
     },
     {
-      name: "player-no-pages",
+      name: "below-no-pages",
+      comment: "The player, its transports and every layer under the pages never import a page.",
       severity: "error",
-      from: { path: "^src/player/" },
+      from: { path: below, pathNot: testing },
       to: { path: "^src/pages/" },
     },
     {
@@ -48,7 +52,7 @@ module.exports = {
       name: "nothing-below-imports-app",
       comment: "The app composes the layers below it; they never reach back up.",
       severity: "error",
-      from: { path: below },
+      from: { path: below, pathNot: testing },
       to: { path: "^src/app/" },
     },
   ],

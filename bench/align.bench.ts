@@ -3,7 +3,7 @@ import { chromium } from "playwright-core";
 import { alignCopy } from "../src/audio/analysis/align-copy.ts";
 import { fingerprint } from "../src/audio/analysis/fingerprint.ts";
 import { changedCopy, makePiece, mono, seeded, type CopyChange } from "../src/audio/analysis/test-music.ts";
-import { sharedProject } from "../src/pages/share/shared-project.ts";
+import { sharedProject } from "../src/cloud/shared-project.ts";
 import { chromiumPath } from "../e2e/harness.ts";
 import type { BenchRow } from "./bench-types.ts";
 import { buildBenchPage, serveFolder } from "./bench-utils.ts";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { CloudClient, cloudSettingsFromEnv } from "../src/cloud/cloud-client.ts";
 import { LiveFollower } from "../src/cloud/live-follower.ts";
 import { LiveSender, type LiveContent } from "../src/cloud/live-sender.ts";
-import { pairImported, planUpdate, readLiveRecord, type LiveLink } from "../src/pages/project/live-utils.ts";
+import { pairImported, planUpdate, readLiveRecord, type LiveLink } from "../src/cloud/live-utils.ts";
 import { systemClock } from "../src/platform/system-clock.ts";
 import { NodeDatabaseOpener } from "../src/store/node-engine.ts";
 import { CREATE_PROJECT_SETTINGS } from "../src/store/project-settings.ts";

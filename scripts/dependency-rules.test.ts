@@ -52,7 +52,7 @@ describe("the layering rules", () => {
     [
       "the player importing a page",
       { "src/player/p.ts": ["src/pages/x/x.ts"], "src/pages/x/x.ts": [] },
-      ["player-no-pages"],
+      ["below-no-pages"],
     ],
     [
       "a transport importing the player",

@@ -1,9 +1,6 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { limit, type Context } from "./context.ts";
 import { boundFileSize } from "./disk-full.ts";
-import { clientAddress, dbError, parseJson, readBody, sendJson } from "./http-utils.ts";
 
 export interface UsageEvent {
   name: string;
@@ -100,18 +97,4 @@ export class AnalyticsStore {
   close(): void {
     this.db.close();
   }
-}
-
-/** POST /analytics: one batch of usage events, limited per client. */
-export async function analyticsRequest(ctx: Context, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  limit(ctx, ctx.analyticsLimit, req, (wait) => ({ error: `Too many batches; try again in ${wait} s` }));
-  const body = await readBody(req, ANALYTICS_LIMITS.bodyBytes, () => dbError(413, "Payload too large"));
-  let events;
-  try {
-    events = validateBatch(parseJson(body));
-  } catch (error) {
-    throw dbError(400, (error as Error).message);
-  }
-  ctx.analytics.add(events, ctx.now(), ctx.tokens.pseudonym(clientAddress(req, ctx.trustProxy)));
-  sendJson(res, 200, { stored: events.length });
 }

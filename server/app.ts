@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { resolve } from "node:path";
-import { analyticsRequest, AnalyticsStore } from "./analytics.ts";
+import { analyticsRequest } from "./analytics-routes.ts";
+import { AnalyticsStore } from "./analytics.ts";
 import { AUTH_ROUTES } from "./auth-routes.ts";
 import type { Context } from "./context.ts";
 import { databaseRequest, isDatabasePath } from "./database-routes.ts";

@@ -1,5 +1,5 @@
 import { ImportProjectPage } from "../../src/pages/import-project/import-project-page.ts";
-import { readSharedProject, sharedProject, type SharedProject } from "../../src/pages/share/shared-project.ts";
+import { readSharedProject, sharedProject, type SharedProject } from "../../src/cloud/shared-project.ts";
 import { presentAsModal } from "../../src/platform/test/fake-exchange.ts";
 import { FakePicker } from "../../src/platform/test/fake-picker.ts";
 import { makeTestServices, settle } from "../../src/platform/test/test-services.ts";

@@ -16,7 +16,7 @@ import { KdPlayerProvider } from "../player/kd-player-provider.ts";
 import type { Log } from "../platform/ports.ts";
 import { systemClock } from "../platform/system-clock.ts";
 import { BackHistory } from "../platform/web/back-history.ts";
-import { IonicNavigation } from "../platform/web/ionic-nav.ts";
+import { IonicNavigation } from "./ionic-nav.ts";
 import { watchOverlays } from "../platform/web/overlay-back.ts";
 import { IonicUi } from "../platform/web/ionic-ui.ts";
 import { LocalKeyValue } from "../platform/web/local-key-value.ts";

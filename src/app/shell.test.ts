@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Events } from "../events/analytics-names.ts";
 import { makeTestServices, settle, type TestServices } from "../platform/test/test-services.ts";
-import { DEEP_LINK_ROUTES, matchRoute, projectIdFromQuery } from "./deep-link-utils.ts";
+import { DEEP_LINK_ROUTES, matchRoute, projectIdFromQuery } from "../platform/deep-link-routes.ts";
 import { ONBOARDING_KEY, Shell } from "./shell.ts";
 
 describe("start-up", () => {

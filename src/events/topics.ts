@@ -1,4 +1,4 @@
-import type { LiveLink } from "../pages/project/live-utils.ts";
+import type { LiveLink } from "../cloud/live-utils.ts";
 import type { ProjectRecord } from "../store/records.ts";
 
 /** Every topic on the bus and the payload it carries. */

@@ -358,3 +358,30 @@ export interface TrackPrints {
   /** The track's length in seconds. */
   duration(trackURL: string): Promise<number>;
 }
+
+/** The platform's ports, each the one way the app reaches that part of the world. */
+export interface Ports {
+  log: Log;
+  clock: Clock;
+  platform: Platform;
+  network: Network;
+  screen: Screen;
+  keyValue: KeyValue;
+  analytics: Analytics;
+  push: Push;
+  deepLinks: DeepLinks;
+  ui: Ui;
+  nav: Navigation;
+  files: FileSystem;
+  media: MediaFactory;
+  picker: MediaPicker;
+  native: NativeExec;
+  cloud: CloudDatabase;
+  share: ShareTargets;
+  /** Whether the browser keeps the library, and how much room it takes. */
+  storage: StorageQuota;
+  /** Cue-list files and library backups the user opens and saves. */
+  documents: Documents;
+  /** Track fingerprints for lining another copy up with a shared one. */
+  prints: TrackPrints;
+}

@@ -1,14 +1,18 @@
-import type { Services } from "../app/services.ts";
 import { DEFAULT_PRACTICE, type PracticeSettings } from "../audio/practice-settings.ts";
-import type { MediaObject, TimerHandle } from "../platform/ports.ts";
+import type { AudioEngine } from "../audio/engine-port.ts";
+import type { EventBus } from "../events/event-bus.ts";
+import type { MediaObject, Ports, TimerHandle, Ui } from "../platform/ports.ts";
 import { errorText } from "../store/database.ts";
 import { clockText } from "./clock-text.ts";
 import { OFFSET_SECONDS, offsetStart, percentOf, secondsAt, TOP_BELOW, usableDuration } from "./player-utils.ts";
 import type { Progress, Transport } from "./transport.ts";
 
 /** What the player needs of the world; without an audio engine local tracks play on the media player. */
-export type PlayerServices = Pick<Services, "bus" | "analytics" | "clock" | "log" | "platform" | "media" | "native"> &
-  Partial<Pick<Services, "audio" | "ui">>;
+export type PlayerServices = Pick<Ports, "analytics" | "clock" | "log" | "platform" | "media" | "native"> & {
+  bus: EventBus;
+  audio?: AudioEngine;
+  ui?: Ui;
+};
 
 /** The project page's loading layer and redraw, which the page hands to the player when it opens. */
 export interface PlayerScreen {

@@ -1,4 +1,5 @@
-import type { AnalysisReply, AnalysisRequest, DecodedAudio, JobOptions, JobResults } from "./analysis-protocol.ts";
+import type { AnalysisReply, AnalysisRequest, JobOptions, JobResults } from "./analysis-protocol.ts";
+import type { DecodedAudio } from "./decoded-audio.ts";
 import { runJobs } from "./analysis-jobs.ts";
 
 /** Runs analysis jobs on a track's decoded samples, somewhere other than the caller's turn. */

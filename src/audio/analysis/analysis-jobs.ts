@@ -1,4 +1,5 @@
-import type { AnalysisJobs, DecodedAudio, JobName, JobOptions, JobResults } from "./analysis-protocol.ts";
+import type { AnalysisJobs, JobName, JobOptions, JobResults } from "./analysis-protocol.ts";
+import type { DecodedAudio } from "./decoded-audio.ts";
 import { alignCopy } from "./align-copy.ts";
 import { detectBeats } from "./beat-detect.ts";
 import { decodeFingerprint, encodeFingerprint, fingerprint } from "./fingerprint.ts";

@@ -6,13 +6,8 @@
  */
 import type { Alignment } from "./align-copy.ts";
 import type { BeatAnalysis } from "./beat-detect.ts";
+import type { DecodedAudio } from "./decoded-audio.ts";
 import type { Peaks, PeaksOptions } from "./peaks.ts";
-
-/** Decoded audio, one array of samples (−1…1) per channel. An `AudioBuffer` has the same shape of data. */
-export interface DecodedAudio {
-  sampleRate: number;
-  channels: Float32Array[];
-}
 
 /** Each job: the options it takes and what it gives back. */
 export interface AnalysisJobs {

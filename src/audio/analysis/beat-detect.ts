@@ -1,7 +1,7 @@
-import type { DecodedAudio } from "./analysis-protocol.ts";
 import { trackTempo } from "./beat-tempo.ts";
 import { placeBeats } from "./beat-track.ts";
 import { countBeats } from "./downbeat.ts";
+import type { DecodedAudio } from "./decoded-audio.ts";
 import { onsetEnvelope, type OnsetEnvelope } from "./onset-envelope.ts";
 
 /** What the beat detection found: a steady tempo with its beats, or that there is none. */

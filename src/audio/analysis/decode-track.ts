@@ -1,6 +1,6 @@
 import { mixedSamples } from "./analysis-client.ts";
 import { MAX_DECODE_BYTES } from "../web-engine.ts";
-import type { DecodedAudio } from "./analysis-protocol.ts";
+import type { DecodedAudio } from "./decoded-audio.ts";
 import type { DecodeTrack } from "./track-analysis.ts";
 
 /** The sample rate tracks are decoded at for analysis: the beats are found at half of it, the peaks need far less. */

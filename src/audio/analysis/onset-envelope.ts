@@ -1,5 +1,5 @@
-import type { DecodedAudio } from "./analysis-protocol.ts";
 import { PowerSpectrum } from "./power-spectrum.ts";
+import type { DecodedAudio } from "./decoded-audio.ts";
 
 /** Frames of the onset envelope per second: 5 ms apart, fine enough to place beats within 20 ms. */
 export const ENVELOPE_RATE = 200;

@@ -1,4 +1,4 @@
-import type { DecodedAudio } from "./analysis-protocol.ts";
+import type { DecodedAudio } from "./decoded-audio.ts";
 
 /**
  * Peaks per second of track. Zoomed to 2 s across a phone, that is about one peak per

@@ -1,7 +1,7 @@
 import type { AppDirs, FileSystem, Log } from "../../platform/ports.ts";
 import type { Analyzer } from "./analysis-client.ts";
 import { analysisFileName, decodeAnalysis, encodeAnalysis, trackKey, type StoredAnalysis } from "./analysis-file.ts";
-import type { DecodedAudio } from "./analysis-protocol.ts";
+import type { DecodedAudio } from "./decoded-audio.ts";
 
 /** Turns a track file into samples. The one place where the decoder is chosen. */
 export type DecodeTrack = (track: Blob, fileName: string) => Promise<DecodedAudio>;

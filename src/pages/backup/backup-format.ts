@@ -2,7 +2,7 @@ import { base64Size, decodeValidBase64, isBase64 } from "../../platform/base64.t
 import { NOTE_MAX } from "../../store/notes-store.ts";
 import { SETTING_KEYS, type SettingKey } from "../../store/project-settings.ts";
 import { NO_ALBUM_ART } from "../../store/records.ts";
-import { isCatalogueTrack, looksLikeImage, trackFileName } from "../projects/projects-utils.ts";
+import { isCatalogueTrack, looksLikeImage, trackFileName } from "../../library/projects-utils.ts";
 
 /**
  * The library as one file. Kadenzo writes a ZIP archive (`backup-archive.ts`): the library as JSON

@@ -5,8 +5,8 @@ import { loadAllNotes, newProjectNoteStatements, type NoteRecord } from "../../s
 import { loadAllSettings, newProjectSettingStatement } from "../../store/project-settings.ts";
 import { NO_ALBUM_ART } from "../../store/records.ts";
 import { loadAllCues, loadProjects, newProjectStatements, toCue, toProject } from "../../store/statements.ts";
-import { isCatalogueTrack, trackFileName } from "../projects/projects-utils.ts";
 import { ARCHIVE_ENDING, ARCHIVE_TYPE, archiveSize, isArchive, openArchive, writeArchive } from "./backup-archive.ts";
+import { isCatalogueTrack, trackFileName } from "../../library/projects-utils.ts";
 import {
   BACKUP_ACCEPT,
   BACKUP_LIMITS,
@@ -29,7 +29,7 @@ import {
   type StoredFile,
 } from "./backup-format.ts";
 import { sameContent, writeFile } from "./backup-files.ts";
-import { runOrTell, withOverlay, type Failure } from "../projects/list-work.ts";
+import { runOrTell, withOverlay, type Failure } from "../../library/list-work.ts";
 
 export const LIBRARY_SHEET = "Library";
 export const BACK_UP = "Back Up Library";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { makeTestServices, settle } from "../../platform/test/test-services.ts";
 import { CueFilePage, previewTime } from "./cue-file-page.ts";
-import { parseCueFile } from "./cue-files.ts";
+import { parseCueFile } from "../../library/cue-files.ts";
 
 const file = parseCueFile(
   new TextEncoder().encode("0.5\t0.5\tIntro\n61.25\t61.25\tA name that is far too long\nx\t1\tBad\n"),

@@ -3,13 +3,8 @@ import { PageBase } from "../../app/page-base.ts";
 import type { Services } from "../../app/services.ts";
 import { errorText } from "../../store/database.ts";
 import type { CueRecord } from "../../store/records.ts";
-import { FORMAT_INFO, type ParsedCueFile } from "./cue-files.ts";
-import type { ImportMode } from "./cue-shift.ts";
-
-/** What the preview hands back when the user confirms. */
-export interface CueImportChoice {
-  mode: ImportMode;
-}
+import { FORMAT_INFO, type ParsedCueFile } from "../../library/cue-files.ts";
+import type { CueImportChoice, ImportMode } from "../../library/cue-shift.ts";
 
 /** One line of the preview. */
 export interface PreviewLine {

@@ -3,7 +3,7 @@ import { PageBinding } from "../../app/page-binding.ts";
 import { registerPage } from "../../app/page-views.ts";
 import type { CueRecord } from "../../store/records.ts";
 import { CueFilePage, type PreviewLine } from "./cue-file-page.ts";
-import type { ParsedCueFile } from "./cue-files.ts";
+import type { ParsedCueFile } from "../../library/cue-files.ts";
 import "./cue-file-page.css";
 
 const SIGNS: Record<PreviewLine["kind"], string> = { add: "+", remove: "−", bad: "!", cut: "✂" };

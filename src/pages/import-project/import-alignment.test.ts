@@ -8,8 +8,8 @@ import { NodeDatabaseOpener } from "../../store/node-engine.ts";
 import { CREATE_PROJECT_SETTINGS } from "../../store/project-settings.ts";
 import { CREATE_NOTES } from "../../store/notes-store.ts";
 import { CREATE_CUES, CREATE_PROJECTS } from "../../store/statements.ts";
-import { ALIGNED_HEADER, CHECK_HEADER, NOT_CONFIDENT } from "../cue-file/align-flow.ts";
-import { readAlignment } from "../cue-file/cue-shift.ts";
+import { ALIGNED_HEADER, CHECK_HEADER, NOT_CONFIDENT } from "../../library/align-flow.ts";
+import { readAlignment } from "../../library/cue-shift.ts";
 import { ALIGNING_TEXT, ImportProjectPage } from "./import-project-page.ts";
 
 const KEY = "-NoqK3zZbXx0aBcDeFgH";

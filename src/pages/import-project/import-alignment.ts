@@ -2,9 +2,9 @@ import type { Services } from "../../app/services.ts";
 import { decodeFingerprint } from "../../audio/analysis/fingerprint.ts";
 import { errorText, type Database } from "../../store/database.ts";
 import { loadCues, toCue } from "../../store/statements.ts";
-import { announceAligned, CHECK_HEADER, NOT_CONFIDENT, unusableFingerprintMessage } from "../cue-file/align-flow.ts";
-import { toMillis } from "../cue-file/cue-files.ts";
-import { planShift, writeAlignment } from "../cue-file/cue-shift.ts";
+import { announceAligned, CHECK_HEADER, NOT_CONFIDENT, unusableFingerprintMessage } from "../../library/align-flow.ts";
+import { toMillis } from "../../library/cue-files.ts";
+import { planShift, writeAlignment } from "../../library/cue-shift.ts";
 
 /** How the shared cues fit the copy the importer located, found before anything is stored. */
 export type ImportAlignment =

@@ -8,14 +8,14 @@ import { SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
 import { notesToTake, type NoteDraft } from "../../cloud/shared-notes.ts";
 import { newProjectNoteStatements } from "../../store/notes-store.ts";
 import { loadCues, storeNewProject, toCue } from "../../store/statements.ts";
-import { pairImported, readLiveRecord, type LiveLink, type SharedState } from "../project/live-utils.ts";
+import { pairImported, readLiveRecord, type LiveLink, type SharedState } from "../../cloud/live-utils.ts";
 import { isValidKey } from "../../cloud/cloud-keys.ts";
-import { asJson, b64toBlob, looksLikeImage, pickedRecord } from "../projects/projects-utils.ts";
-import { keyFromPasted, PROJECTS_PATH, readSharedProject, type SharedCue } from "../share/shared-project.ts";
+import { asJson, b64toBlob, looksLikeImage, pickedRecord } from "../../library/projects-utils.ts";
+import { keyFromPasted, PROJECTS_PATH, readSharedProject, type SharedCue } from "../../cloud/shared-project.ts";
 import { alignImport, finishImportAlignment, type ImportAlignment } from "./import-alignment.ts";
 import { albumArtName, albumArtStem, importedTrackURL } from "./import-utils.ts";
-import { markTrackChosen } from "../project/past-end.ts";
 import { findCopyInLibrary } from "./track-reuse.ts";
+import { markTrackChosen } from "../../library/past-end.ts";
 
 export const LOADING_TEXT = "Loading Kadenzo Project...";
 export const ALIGNING_TEXT = "Lining Up Your Copy...";

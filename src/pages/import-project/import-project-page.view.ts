@@ -2,7 +2,7 @@ import { html, LitElement, nothing } from "lit";
 import { PageBinding } from "../../app/page-binding.ts";
 import { registerPage } from "../../app/page-views.ts";
 import { ImportProjectPage } from "./import-project-page.ts";
-import "../share/exchange-page.css";
+import "../../styles/exchange-page.css";
 
 /** The import page's screen: nothing below the title until there is something to show. */
 export class KdImportProjectPage extends LitElement {

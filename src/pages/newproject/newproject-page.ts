@@ -5,7 +5,7 @@ import type { PageParams } from "../../platform/ports.ts";
 import { DATABASE_NAME, errorText, type Database } from "../../store/database.ts";
 import { TOP_CUE, type ProjectRecord } from "../../store/records.ts";
 import { storeNewProject } from "../../store/statements.ts";
-import { displayImage, isCatalogueTrack } from "../projects/projects-utils.ts";
+import { displayImage, isCatalogueTrack } from "../../library/projects-utils.ts";
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 

@@ -1,6 +1,6 @@
 import type { AlertOptions, SheetOptions } from "../../platform/ports.ts";
 import type { CueRecord } from "../../store/records.ts";
-import { MAX_CUE_NAME } from "./project-utils.ts";
+import { MAX_CUE_NAME } from "../../library/project-utils.ts";
 
 export const CUE_NAME_PLACEHOLDER = "Cue Name (Max. 20 Characters)";
 

@@ -2,7 +2,7 @@ import { html, nothing } from "lit";
 import { classMap } from "lit/directives/class-map.js";
 import { repeat } from "lit/directives/repeat.js";
 import { countText } from "../../audio/analysis/beat-grid.ts";
-import { pastEndCues, trackDuration } from "./past-end.ts";
+import { pastEndCues, trackDuration } from "../../library/past-end.ts";
 import type { ProjectPage } from "./project-page.ts";
 import "./cue-marks.css";
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../platform/test/test-services.ts";
-import { REFUSED_TOAST, STOPPED_TOAST, UPDATED_TOAST } from "./live-control.ts";
-import { timeOfDay } from "./live-utils.ts";
+import { REFUSED_TOAST } from "../../cloud/live-list-edit.ts";
+import { STOPPED_TOAST, UPDATED_TOAST } from "./live-control.ts";
+import { timeOfDay } from "../../cloud/live-utils.ts";
 import { advance, leave, openLoaded, TRACK_SECONDS, type Workspace } from "./project-test-setup.ts";
 
 const NOW = 1_700_000_000_000;

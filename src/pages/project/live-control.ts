@@ -8,8 +8,9 @@ import { deleteSetting, readSetting, SETTING_KEYS, writeSetting } from "../../st
 import type { NoteRecord } from "../../store/notes-store.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 import { loadCues, toCue } from "../../store/statements.ts";
-import { PROJECTS_PATH } from "../share/shared-project.ts";
-import { takeUpdate } from "./live-apply.ts";
+import { PROJECTS_PATH } from "../../cloud/shared-project.ts";
+import { takeUpdate } from "../../cloud/live-apply.ts";
+import { REFUSED_TOAST, TOAST_MS } from "../../cloud/live-list-edit.ts";
 import {
   changeSummary,
   liveContent,
@@ -18,7 +19,7 @@ import {
   timeOfDay,
   type LiveLink,
   type SharedState,
-} from "./live-utils.ts";
+} from "../../cloud/live-utils.ts";
 
 /** What the live link needs of its page. */
 export interface LiveHost {
@@ -35,9 +36,6 @@ export interface LiveHost {
 }
 
 export const UPDATED_TOAST = "Cues updated by the choreographer";
-export const TOAST_MS = 3000;
-export const REFUSED_TOAST =
-  "Your changes could not be sent to your teammates: the sharing service no longer takes them from this device.";
 export const STOPPED_TOAST = "This project is now your own: it no longer follows the choreographer's changes.";
 // A loop that starts this close to a cue's old time is that cue's loop.
 const AT_CUE_S = 0.05;

@@ -11,7 +11,7 @@ import { toProject } from "../../store/statements.ts";
 import { advance as advanceLibrary, localPick, startLibrary } from "../projects/projects-test-setup.ts";
 import { movingCueId } from "./cue-list.view.ts";
 import { cueBeingMoved, MOVE_HINT } from "./cue-move.view.ts";
-import { PAST_END_TOAST, pastEndCues, pastEndNotice } from "./past-end.ts";
+import { PAST_END_TOAST, pastEndCues, pastEndNotice } from "../../library/past-end.ts";
 import { ProjectPage } from "./project-page.ts";
 import { advance, leave, openLoaded, openProject, PLAYABLE, type Workspace } from "./project-test-setup.ts";
 

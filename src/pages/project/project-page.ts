@@ -16,7 +16,7 @@ import {
   touchProject,
 } from "../../store/statements.ts";
 import { CountSheet } from "./count-sheet/count-sheet.ts";
-import { offerCueUndo } from "../projects/delete-undo.ts";
+import { offerCueUndo } from "../../library/delete-undo.ts";
 import { cueActionsSheet, newCueAlert, renameCueAlert } from "./cue-dialogs.ts";
 import {
   albumArtUrl,
@@ -30,9 +30,9 @@ import {
   playableTrackUrl,
   stepCueIndex,
   zeros,
-} from "./project-utils.ts";
+} from "../../library/project-utils.ts";
 import { LiveControl } from "./live-control.ts";
-import { isPastEnd, refusePastEnd, tellPastEndOnce, trackDuration } from "./past-end.ts";
+import { isPastEnd, refusePastEnd, tellPastEndOnce, trackDuration } from "../../library/past-end.ts";
 import { PracticeControl } from "./practice.ts";
 import { ProjectWaveform } from "./project-waveform.ts";
 import { QuickMark } from "./quick-mark.ts";

@@ -23,7 +23,7 @@ import { renderMoveHint } from "./cue-move.view.ts";
 import { presentPracticeSheet, registerPracticeSheet, renderPracticeButton } from "./practice-sheet.view.ts";
 import { offsetLabel } from "./practice-utils.ts";
 import { ProjectPage, type RangeValue } from "./project-page.ts";
-import { fileNameOf } from "./project-utils.ts";
+import { fileNameOf } from "../../library/project-utils.ts";
 import type { ProjectRecord } from "../../store/records.ts";
 import { WaveformStrip } from "./waveform-strip.view.ts";
 import { renderBottomHolder, renderTopHolder, scrollingBody } from "./walkthrough.view.ts";

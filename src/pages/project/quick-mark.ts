@@ -2,7 +2,7 @@ import type { Services } from "../../app/services.ts";
 import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
 import { errorText } from "../../store/database.ts";
 import type { CueRecord } from "../../store/records.ts";
-import { cueTime } from "./project-utils.ts";
+import { cueTime } from "../../library/project-utils.ts";
 
 /** What marking while the music plays needs of its page. */
 export interface QuickMarkHost {

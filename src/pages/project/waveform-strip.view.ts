@@ -2,7 +2,7 @@ import { html, nothing } from "lit";
 import { secondsAt } from "../../player/player-utils.ts";
 import type { CueRecord } from "../../store/records.ts";
 import { spokenCount } from "./cue-list.view.ts";
-import { isPastEnd } from "./past-end.ts";
+import { isPastEnd } from "../../library/past-end.ts";
 import type { ProjectPage } from "./project-page.ts";
 import "./waveform.view.ts";
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../platform/test/test-services.ts";
-import { NOT_CONFIDENT } from "../cue-file/align-flow.ts";
-import { CUE_FILE_FORMATS, type ParsedCueFile } from "../cue-file/cue-files.ts";
-import { writeAlignment, readAlignment } from "../cue-file/cue-shift.ts";
-import { REFUSED_TOAST } from "../project/live-control.ts";
+import { NOT_CONFIDENT } from "../../library/align-flow.ts";
+import { CUE_FILE_FORMATS, type ParsedCueFile } from "../../library/cue-files.ts";
+import { writeAlignment, readAlignment } from "../../library/cue-shift.ts";
+import { REFUSED_TOAST } from "../../cloud/live-list-edit.ts";
 import { BAD_SHIFT, cueFileName, replacedMessage, shiftedMessage } from "./cue-actions.ts";
 import { advance, localPick, startLibrary, type Library } from "./projects-test-setup.ts";
 

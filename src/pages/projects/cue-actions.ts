@@ -1,23 +1,29 @@
 import type { Services } from "../../app/services.ts";
 import { loadNotes } from "../../store/notes-store.ts";
 import { Events } from "../../events/analytics-names.ts";
-import { applyAlignment } from "../cue-file/align-flow.ts";
-import type { CueImportChoice } from "../cue-file/cue-file-page.ts";
-import { CUE_FILE_FORMATS, FORMAT_INFO, formatCues, parseCueFile, type CueFileFormat } from "../cue-file/cue-files.ts";
+import { applyAlignment } from "../../library/align-flow.ts";
+import {
+  CUE_FILE_FORMATS,
+  FORMAT_INFO,
+  formatCues,
+  parseCueFile,
+  type CueFileFormat,
+} from "../../library/cue-files.ts";
 import {
   importCues,
+  type CueImportChoice,
   undoImport,
   moveCues,
   planShift,
   readAlignment,
   readShiftAmount,
   secondsText,
-} from "../cue-file/cue-shift.ts";
+} from "../../library/cue-shift.ts";
 import { errorText, type Database } from "../../store/database.ts";
 import type { ProjectRecord } from "../../store/records.ts";
 import { loadCues, toCue } from "../../store/statements.ts";
-import { offerUndo } from "./delete-undo.ts";
-import { runOrTell, withOverlay, type Failure } from "./list-work.ts";
+import { offerUndo } from "../../library/delete-undo.ts";
+import { runOrTell, withOverlay, type Failure } from "../../library/list-work.ts";
 
 export const CUE_FILE_TYPES = ".txt,.csv,.json,text/plain,text/csv,application/json";
 export const READING_TRACK = "Reading Your Track...";

@@ -7,7 +7,7 @@ import type { PickedTrack } from "../../platform/ports.ts";
 import { TEST_DIRS } from "../../platform/test/memory-ports.ts";
 import { settle } from "../../platform/test/test-services.ts";
 import { Shell } from "../../app/shell.ts";
-import { deletedMessage } from "./delete-undo.ts";
+import { deletedMessage } from "../../library/delete-undo.ts";
 import { advance, startLibrary, type Library } from "./projects-test-setup.ts";
 
 const NOW = 1_700_000_000_000;

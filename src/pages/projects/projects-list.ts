@@ -7,7 +7,7 @@ import type { ProjectRecord } from "../../store/records.ts";
 import { loadCardFacts, type CardFacts } from "../../store/card-facts.ts";
 import { loadProjects, toProject } from "../../store/statements.ts";
 import { readLiveLink } from "../../cloud/live-link.ts";
-import { asJson, displayImage, movedToTop } from "./projects-utils.ts";
+import { asJson, displayImage, movedToTop } from "../../library/projects-utils.ts";
 
 /** An opacity animation the view plays once for each new `seq`. */
 export interface Fade {

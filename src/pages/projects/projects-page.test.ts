@@ -4,7 +4,7 @@ import { Events, Screens } from "../../events/analytics-names.ts";
 import { settle } from "../../platform/test/test-services.ts";
 import { ProjectsPage } from "./projects-page.ts";
 import { advance, startLibrary } from "./projects-test-setup.ts";
-import { listLayout } from "./projects-utils.ts";
+import { listLayout } from "../../library/projects-utils.ts";
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
 afterEach(() => vi.useRealTimers());

@@ -6,12 +6,12 @@ import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import { setProjectArtist, setProjectName, setProjectTrack, touchProject } from "../../store/statements.ts";
 import { LibraryBackup } from "../backup/library-backup.ts";
 import { LibraryStorage } from "../backup/library-storage.ts";
-import { hasFingerprint } from "../cue-file/cue-shift.ts";
-import { sendListEdit } from "../project/live-list-edit.ts";
-import { markTrackChosen, tellPastEndNow } from "../project/past-end.ts";
+import { hasFingerprint } from "../../library/cue-shift.ts";
+import { sendListEdit } from "../../cloud/live-list-edit.ts";
+import { markTrackChosen, tellPastEndNow } from "../../library/past-end.ts";
 import { CueActions } from "./cue-actions.ts";
-import { deleteProjectWithUndo, removeTrackFileUnlessNamed } from "./delete-undo.ts";
-import { isCatalogueTrack, trackFileName } from "./projects-utils.ts";
+import { deleteProjectWithUndo, removeTrackFileUnlessNamed } from "../../library/delete-undo.ts";
+import { isCatalogueTrack, trackFileName } from "../../library/projects-utils.ts";
 import { ART_TYPE, TrackSelection } from "./track-selection.ts";
 
 /** The home page: the library of projects, their actions, and the way to a new project. */

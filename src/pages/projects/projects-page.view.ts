@@ -10,7 +10,7 @@ import { renderLibraryButton, renderStorageLine } from "../backup/library-storag
 import { registerPage } from "../../app/page-views.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import { ProjectsPage } from "./projects-page.ts";
-import { changedText, cueCountText, listLayout } from "./projects-utils.ts";
+import { changedText, cueCountText, listLayout } from "../../library/projects-utils.ts";
 import "./projects-page.css";
 
 defineFab();

@@ -12,7 +12,7 @@ import {
   proposedTitle,
   trackAddress,
   type TypedBuffer,
-} from "./projects-utils.ts";
+} from "../../library/projects-utils.ts";
 
 export const LOADING_TEXT = "Loading Your Music...";
 export const PICKER_PROMPT = "Choose Track For Your Kadenzo Project";

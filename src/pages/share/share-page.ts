@@ -4,7 +4,7 @@ import { Events } from "../../events/analytics-names.ts";
 import { RECORD_REFUSED, type LoadingOverlay } from "../../platform/ports.ts";
 import { DATABASE_NAME, errorText } from "../../store/database.ts";
 import { readSetting, SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
-import { readLiveLink, type LiveLink } from "../project/live-utils.ts";
+import { readLiveLink, type LiveLink } from "../../cloud/live-utils.ts";
 import type { NoteRecord } from "../../store/notes-store.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 import {
@@ -15,7 +15,7 @@ import {
   shareMessage,
   sharedProject,
   type SharedProject,
-} from "./shared-project.ts";
+} from "../../cloud/shared-project.ts";
 
 export const PASTE_HINT = "Your Project Link is Currently Copied. Paste It Now Into Your Message Field.";
 export const CHOOSER_TITLE = "Pick An App";

@@ -5,7 +5,7 @@ import type { NoteRecord } from "../../store/notes-store.ts";
 import type { CueRecord, ProjectRecord } from "../../store/records.ts";
 import { loadQr, renderQr } from "./qr-code.view.ts";
 import { SharePage } from "./share-page.ts";
-import "./exchange-page.css";
+import "../../styles/exchange-page.css";
 
 /** The share page's screen. */
 export class KdSharePage extends LitElement {

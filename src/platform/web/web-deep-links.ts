@@ -1,4 +1,4 @@
-import { matchRoute } from "../../app/deep-link-utils.ts";
+import { matchRoute } from "../deep-link-routes.ts";
 import type { DeepLinkMatch, DeepLinks } from "../ports.ts";
 
 /**

@@ -1,8 +1,8 @@
 import { MAX_SHIFT_SECONDS } from "../../audio/analysis/align-copy.ts";
 import type { Analyzer } from "../../audio/analysis/analysis-client.ts";
-import type { DecodedAudio } from "../../audio/analysis/analysis-protocol.ts";
+import type { DecodedAudio } from "../../audio/analysis/decoded-audio.ts";
 import { FINGERPRINT_SECONDS } from "../../audio/analysis/fingerprint.ts";
-import { isCatalogueTrack, playableTrackUrl } from "../../pages/project/project-utils.ts";
+import { isCatalogueTrack, playableTrackUrl } from "../../library/project-utils.ts";
 import type { AppDirs, CopyAlignment, FileSystem, TrackPrints } from "../ports.ts";
 
 /** Every copy is decoded at one rate, so the same file gives the same fingerprint on every phone. */

@@ -1,9 +1,9 @@
-import type { Services } from "../../app/services.ts";
-import type { Database } from "../../store/database.ts";
-import { loadNotes } from "../../store/notes-store.ts";
-import { readSetting, SETTING_KEYS } from "../../store/project-settings.ts";
-import { loadCues, toCue } from "../../store/statements.ts";
-import { PROJECTS_PATH } from "../share/shared-project.ts";
+import type { Ports } from "../platform/ports.ts";
+import type { Database } from "../store/database.ts";
+import { loadNotes } from "../store/notes-store.ts";
+import { readSetting, SETTING_KEYS } from "../store/project-settings.ts";
+import { loadCues, toCue } from "../store/statements.ts";
+import { PROJECTS_PATH } from "./shared-project.ts";
 import {
   planUpdate,
   readLiveLink,
@@ -55,10 +55,7 @@ export async function takeUpdate(
  * On start, brings every followed project up to the latest version once, so a dancer who opens the
  * app sees the choreographer's changes before opening the project. Returns how many projects changed.
  */
-export async function catchUpFollowed(
-  services: Pick<Services, "cloud" | "clock" | "log">,
-  db: Database,
-): Promise<number> {
+export async function catchUpFollowed(services: Pick<Ports, "cloud" | "clock" | "log">, db: Database): Promise<number> {
   const { rows } = await db.executeSql("SELECT projID, value FROM projectSettings WHERE key = ?", [SETTING_KEYS.live]);
   let changed = 0;
   for (const row of rows) {

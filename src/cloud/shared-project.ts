@@ -5,10 +5,10 @@ import {
   SHARED_RECORD,
   type SharedRecord,
   type SharedRecordCue,
-} from "../../cloud/shared-record.ts";
-import { notesToShare } from "../../cloud/shared-notes.ts";
-import type { NoteRecord } from "../../store/notes-store.ts";
-import type { CueRecord, ProjectRecord } from "../../store/records.ts";
+} from "./shared-record.ts";
+import { notesToShare } from "./shared-notes.ts";
+import type { NoteRecord } from "../store/notes-store.ts";
+import type { CueRecord, ProjectRecord } from "../store/records.ts";
 
 /** The list every shared project is a child of. */
 export const PROJECTS_PATH = "/projects";

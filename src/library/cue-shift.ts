@@ -1,7 +1,7 @@
-import type { Database, ResultSet, SqlStatement } from "../../store/database.ts";
-import { readSetting, SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
-import type { CueRecord } from "../../store/records.ts";
-import { toCue } from "../../store/statements.ts";
+import type { Database, ResultSet, SqlStatement } from "../store/database.ts";
+import { readSetting, SETTING_KEYS, writeSetting } from "../store/project-settings.ts";
+import type { CueRecord } from "../store/records.ts";
+import { toCue } from "../store/statements.ts";
 import { toMillis, type FileCue } from "./cue-files.ts";
 
 /** One cue moved by a shift: where it was and where the shift put it. */
@@ -81,6 +81,11 @@ export function moveCues(db: Database, projID: number, moves: readonly CueMove[]
 }
 
 export type ImportMode = "add" | "replace";
+
+/** What the cue-file preview hands back when the user confirms. */
+export interface CueImportChoice {
+  mode: ImportMode;
+}
 
 /** What an import changed: the cues it replaced, as they were, and the ids of the cues it added. */
 export interface ImportedCues {

@@ -1,11 +1,14 @@
-import type { Services } from "../../app/services.ts";
-import { LiveSender } from "../../cloud/live-sender.ts";
-import { errorText, type Database } from "../../store/database.ts";
-import { readSetting, SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
-import { loadCues, readProject, toCue, toProject } from "../../store/statements.ts";
-import { PROJECTS_PATH } from "../share/shared-project.ts";
-import { REFUSED_TOAST, TOAST_MS } from "./live-control.ts";
+import type { Ports } from "../platform/ports.ts";
+import { LiveSender } from "./live-sender.ts";
+import { errorText, type Database } from "../store/database.ts";
+import { readSetting, SETTING_KEYS, writeSetting } from "../store/project-settings.ts";
+import { loadCues, readProject, toCue, toProject } from "../store/statements.ts";
+import { PROJECTS_PATH } from "./shared-project.ts";
 import { liveContent, readLiveLink } from "./live-utils.ts";
+
+export const TOAST_MS = 3000;
+export const REFUSED_TOAST =
+  "Your changes could not be sent to your teammates: the sharing service no longer takes them from this device.";
 
 /**
  * The owner changed a live project from the list (renamed it, shifted or imported its cues): the
@@ -13,7 +16,7 @@ import { liveContent, readLiveLink } from "./live-utils.ts";
  * edit stays marked and the workspace sends it on opening, as it does its own.
  */
 export async function sendListEdit(
-  services: Pick<Services, "cloud" | "clock" | "log" | "ui">,
+  services: Pick<Ports, "cloud" | "clock" | "log" | "ui">,
   db: Database,
   projID: number,
 ): Promise<void> {

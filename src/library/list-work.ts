@@ -1,7 +1,6 @@
-import type { Services } from "../../app/services.ts";
-import type { Ui } from "../../platform/ports.ts";
-import { errorText, type Database } from "../../store/database.ts";
-import { failureText } from "../../store/store-errors.ts";
+import { failureText } from "../store/store-errors.ts";
+import type { Ports, Ui } from "../platform/ports.ts";
+import { errorText, type Database } from "../store/database.ts";
 
 /** What an alert says when a change could not be made: the message is followed by why. */
 export interface Failure {
@@ -26,7 +25,7 @@ export async function withOverlay<T>(
 
 /** Runs a change on the list's database; a failure is logged and told, with why, in an alert. */
 export function runOrTell(
-  services: Services,
+  services: Pick<Ports, "log" | "ui">,
   db: Database | undefined,
   action: (db: Database) => Promise<void>,
   failure: Failure,

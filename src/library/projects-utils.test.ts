@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { ProjectRecord } from "../../store/records.ts";
-import { localPick as local } from "./projects-test-setup.ts";
+import type { ProjectRecord } from "../store/records.ts";
+import { localPick as local } from "../pages/projects/projects-test-setup.ts";
 import {
   asJson,
   b64toBlob,

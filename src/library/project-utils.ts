@@ -1,4 +1,4 @@
-import { NO_ALBUM_ART } from "../../store/records.ts";
+import { NO_ALBUM_ART } from "../store/records.ts";
 
 /** Track addresses of catalogue tracks start with this. */
 export const CATALOGUE_PREFIX = "kdam";

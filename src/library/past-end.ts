@@ -1,10 +1,10 @@
-import type { Services } from "../../app/services.ts";
-import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
-import { usableDuration } from "../../player/player-utils.ts";
-import { errorText, type Database } from "../../store/database.ts";
-import { deleteSetting, readSetting, SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
-import type { CueRecord } from "../../store/records.ts";
-import { loadCues, toCue } from "../../store/statements.ts";
+import type { Ports } from "../platform/ports.ts";
+import type { KdPlayerProvider } from "../player/kd-player-provider.ts";
+import { usableDuration } from "../player/player-utils.ts";
+import { errorText, type Database } from "../store/database.ts";
+import { deleteSetting, readSetting, SETTING_KEYS, writeSetting } from "../store/project-settings.ts";
+import type { CueRecord } from "../store/records.ts";
+import { loadCues, toCue } from "../store/statements.ts";
 import { isCatalogueTrack } from "./project-utils.ts";
 
 export const PAST_END_TOAST = "This cue is past the end of the track";
@@ -13,7 +13,7 @@ const NOTICE_MS = 6000;
 
 /** What the past-end rules need of the project page. */
 export interface PastEndHost {
-  readonly services: Services;
+  readonly services: Pick<Ports, "log" | "ui">;
   readonly player: KdPlayerProvider;
   readonly projID: number;
   readonly projTrackURL: string;
@@ -76,7 +76,7 @@ export function markTrackChosen(db: Database, projID: number, trackURL: string):
 
 /** Where the new track's length is known at once (from its file's header): the count is told now. */
 export async function tellPastEndNow(
-  services: Services,
+  services: Pick<Ports, "log" | "ui">,
   db: Database,
   projID: number,
   duration: number,

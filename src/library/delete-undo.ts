@@ -1,8 +1,9 @@
-import type { Services } from "../../app/services.ts";
-import { Events } from "../../events/analytics-names.ts";
-import type { TimerHandle } from "../../platform/ports.ts";
-import { errorText, type Database, type Row } from "../../store/database.ts";
-import { failureText } from "../../store/store-errors.ts";
+import { failureText } from "../store/store-errors.ts";
+import type { TrackAnalysisSource } from "../audio/analysis/track-analysis.ts";
+import type { EventBus } from "../events/event-bus.ts";
+import { Events } from "../events/analytics-names.ts";
+import type { Ports, TimerHandle } from "../platform/ports.ts";
+import { errorText, type Database, type Row } from "../store/database.ts";
 import {
   deleteSetting,
   projectSettingsCopy,
@@ -10,9 +11,9 @@ import {
   projectSettingsRestore,
   SETTING_KEYS,
   settingStatement,
-} from "../../store/project-settings.ts";
-import { notesCopy, notesDeletion, notesRestore } from "../../store/notes-store.ts";
-import type { CueRecord, ProjectRecord } from "../../store/records.ts";
+} from "../store/project-settings.ts";
+import { notesCopy, notesDeletion, notesRestore } from "../store/notes-store.ts";
+import type { CueRecord, ProjectRecord } from "../store/records.ts";
 import {
   deleteProjectWhole,
   loadProjects,
@@ -20,8 +21,8 @@ import {
   projectRestore,
   restoreCue,
   touchProject,
-} from "../../store/statements.ts";
-import { sendListEdit } from "../project/live-list-edit.ts";
+} from "../store/statements.ts";
+import { sendListEdit } from "../cloud/live-list-edit.ts";
 import { trackFileName } from "./projects-utils.ts";
 
 /** How long a deletion can be taken back. */
@@ -31,7 +32,9 @@ export const UNDO_FAILED = "Unable To Undo";
 /** Longer names are cut, so the toast keeps to a line or two. */
 const NAME_SHOWN = 40;
 
-type FileServices = Pick<Services, "files" | "platform" | "log" | "analysis">;
+type FileServices = Pick<Ports, "files" | "platform" | "log"> & { analysis: TrackAnalysisSource };
+/** What a deletion and its Undo use of the world. */
+export type UndoServices = FileServices & Pick<Ports, "ui" | "clock" | "analytics" | "cloud"> & { bus: EventBus };
 
 /** The toast after a deletion, naming what went. */
 export function deletedMessage(name: string, kind: "project" | "cue"): string {
@@ -47,7 +50,7 @@ export function deletedMessage(name: string, kind: "project" | "cue"): string {
  * lapsed) runs. The time counts from when the toast shows, so a visible Undo has never lapsed.
  */
 export function offerUndo(
-  services: Services,
+  services: UndoServices,
   message: string,
   undo: () => Promise<void>,
   expire: () => Promise<void>,
@@ -88,7 +91,11 @@ export function offerUndo(
  * them first, so Undo puts back exactly what went. The track file waits for the Undo to expire; the
  * same transaction notes it down, so a run that ends sooner leaves it for the next start to remove.
  */
-export async function deleteProjectWithUndo(services: Services, db: Database, project: ProjectRecord): Promise<void> {
+export async function deleteProjectWithUndo(
+  services: UndoServices,
+  db: Database,
+  project: ProjectRecord,
+): Promise<void> {
   const id = project.id;
   const pending = settingStatement(id, SETTING_KEYS.trackRemoval, { file: trackFileName(project.trackURL) });
   const [stored, cues, settings, notes] = await deleteProjectWhole(
@@ -109,7 +116,7 @@ export async function deleteProjectWithUndo(services: Services, db: Database, pr
 }
 
 async function restoreProject(
-  services: Services,
+  services: UndoServices,
   db: Database,
   project: Row,
   cues: readonly Row[],
@@ -206,7 +213,7 @@ export async function resumeTrackRemovals(services: FileServices, db: Database):
  * any cue change does, and tells whatever shows the cues. A live project's followers get it from
  * the workspace, or from here once the workspace has been left.
  */
-export function offerCueUndo(services: Services, db: Database, cue: CueRecord, workspaceOpen: () => boolean): void {
+export function offerCueUndo(services: UndoServices, db: Database, cue: CueRecord, workspaceOpen: () => boolean): void {
   const { bus, clock, analytics } = services;
   offerUndo(
     services,

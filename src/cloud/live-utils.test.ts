@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { NodeDatabaseOpener } from "../../store/node-engine.ts";
-import { CREATE_PROJECT_SETTINGS, readSetting, SETTING_KEYS } from "../../store/project-settings.ts";
-import { CREATE_NOTES } from "../../store/notes-store.ts";
-import { CREATE_CUES, CREATE_PROJECTS, loadCues, toCue } from "../../store/statements.ts";
-import { MemoryCloud, MemoryLog } from "../../platform/test/memory-ports.ts";
-import { systemClock } from "../../platform/system-clock.ts";
+import { NodeDatabaseOpener } from "../store/node-engine.ts";
+import { CREATE_PROJECT_SETTINGS, readSetting, SETTING_KEYS } from "../store/project-settings.ts";
+import { CREATE_NOTES } from "../store/notes-store.ts";
+import { CREATE_CUES, CREATE_PROJECTS, loadCues, toCue } from "../store/statements.ts";
+import { MemoryCloud, MemoryLog } from "../platform/test/memory-ports.ts";
+import { systemClock } from "../platform/system-clock.ts";
 import { catchUpFollowed } from "./live-apply.ts";
 import { changeSummary, pairImported, planUpdate, readLiveLink, readLiveRecord, type LiveLink } from "./live-utils.ts";
 

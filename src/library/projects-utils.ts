@@ -1,5 +1,5 @@
-import type { PickedTrack } from "../../platform/ports.ts";
-import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
+import type { PickedTrack } from "../platform/ports.ts";
+import { NO_ALBUM_ART, type ProjectRecord } from "../store/records.ts";
 
 /** The address an image is shown from: the no-art asset as it is, else the data directory's file, URI-encoded. */
 export function displayImage(image: string, dataDir: string): string {
@@ -26,7 +26,7 @@ export function movedToTop(before: ProjectRecord | undefined, after: ProjectReco
   return !!before && !!after && after.lastModified > before.lastModified;
 }
 
-export { isCatalogueTrack, trackFileName } from "../../store/records.ts";
+export { isCatalogueTrack, trackFileName } from "../store/records.ts";
 
 /**
  * The track address of a picked record: "kdam" and the store id for a catalogue

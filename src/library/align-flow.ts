@@ -1,9 +1,11 @@
-import type { Services } from "../../app/services.ts";
-import type { CopyAlignment } from "../../platform/ports.ts";
-import { errorText, type Database } from "../../store/database.ts";
-import { loadCues, toCue } from "../../store/statements.ts";
+import type { EventBus } from "../events/event-bus.ts";
+import type { CopyAlignment, Ports } from "../platform/ports.ts";
+import { errorText, type Database } from "../store/database.ts";
+import { loadCues, toCue } from "../store/statements.ts";
 import { toMillis } from "./cue-files.ts";
 import { moveCues, planShift, planUndo, readAlignment, secondsText, writeAlignment } from "./cue-shift.ts";
+
+type AlignServices = Pick<Ports, "ui" | "clock" | "log"> & { bus: EventBus };
 
 export const NOT_CONFIDENT = "This copy may differ from the one shared: check the cues.";
 export const ALIGNED_HEADER = "Cues Moved To Your Copy";
@@ -32,7 +34,7 @@ const SMALLEST_SHIFT = 0.01;
  * what was done for Undo and for a later alignment, and tells the user.
  */
 export async function applyAlignment(
-  services: Services,
+  services: AlignServices,
   db: Database,
   projID: number,
   fingerprint: string,
@@ -64,7 +66,7 @@ export async function applyAlignment(
 
 /** Says the cues were moved, with an Undo that moves them back by the same amount. */
 export function announceAligned(
-  services: Services,
+  services: AlignServices,
   db: Database,
   projID: number,
   offset: number,
@@ -92,7 +94,7 @@ export function announceAligned(
 
 /** Puts the cues back as shared, keeping every change the user made since. */
 export async function undoAlignment(
-  services: Services,
+  services: AlignServices,
   db: Database,
   projID: number,
   amount: number,

@@ -1,12 +1,12 @@
-import { liveRecordProblem } from "../../cloud/shared-record.ts";
-import type { SqlStatement } from "../../store/database.ts";
-import { SETTING_KEYS, settingStatement } from "../../store/project-settings.ts";
-import type { LiveContent } from "../../cloud/live-sender.ts";
-import type { CueRecord, ProjectRecord } from "../../store/records.ts";
-import { notesToShare, notesToTake } from "../../cloud/shared-notes.ts";
-import { cueNoteStatements, eightNoteStatement, notesDeletion, type NoteRecord } from "../../store/notes-store.ts";
+import { liveRecordProblem } from "./shared-record.ts";
+import type { SqlStatement } from "../store/database.ts";
+import { SETTING_KEYS, settingStatement } from "../store/project-settings.ts";
+import type { LiveContent } from "./live-sender.ts";
+import type { CueRecord, ProjectRecord } from "../store/records.ts";
+import { notesToShare, notesToTake } from "./shared-notes.ts";
+import { cueNoteStatements, eightNoteStatement, notesDeletion, type NoteRecord } from "../store/notes-store.ts";
 
-import { isObject, readLiveLink, type FollowedCue, type LiveLink } from "../../cloud/live-link.ts";
+import { isObject, readLiveLink, type FollowedCue, type LiveLink } from "./live-link.ts";
 
 export { readLiveLink, type FollowedCue, type LiveLink };
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { NodeDatabaseOpener } from "../../store/node-engine.ts";
-import { migrate } from "../../store/project-settings.ts";
-import type { CueRecord } from "../../store/records.ts";
-import * as S from "../../store/statements.ts";
+import { NodeDatabaseOpener } from "../store/node-engine.ts";
+import { migrate } from "../store/project-settings.ts";
+import type { CueRecord } from "../store/records.ts";
+import * as S from "../store/statements.ts";
 import {
   importCues,
   moveCues,

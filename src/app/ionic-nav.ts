@@ -1,9 +1,9 @@
 import { modalController } from "@ionic/core/components";
-import { pageFactory } from "../../app/page-views.ts";
-import type { PageBase } from "../../app/page-base.ts";
-import type { Services } from "../../app/services.ts";
-import type { Navigation, PageName, PageParams } from "../ports.ts";
-import type { BackEntry, BackHistory } from "./back-history.ts";
+import { pageFactory } from "./page-views.ts";
+import type { PageBase } from "./page-base.ts";
+import type { Services } from "./services.ts";
+import type { Navigation, PageName, PageParams } from "../platform/ports.ts";
+import type { BackEntry, BackHistory } from "../platform/web/back-history.ts";
 
 type PageElement = HTMLElement & { page?: PageBase };
 

@@ -1,7 +1,7 @@
 import Papa from "papaparse";
-import { noteText } from "../../store/notes-store.ts";
-import { wholeMillis } from "../../player/clock-text.ts";
-import { MAX_CUE_NAME } from "../project/project-utils.ts";
+import { noteText } from "../store/notes-store.ts";
+import { wholeMillis } from "../player/clock-text.ts";
+import { MAX_CUE_NAME } from "./project-utils.ts";
 
 /** The layouts a cue list travels in as a file. */
 export type CueFileFormat = "labels" | "csv" | "json";
