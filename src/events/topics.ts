@@ -19,6 +19,10 @@ export interface Topics {
   "track:currentPositionClean": string;
   /** The end cue was taken over from the range bar. */
   "track:newEndCue": undefined;
+  /** The player has paused (by the user, at the end of play, or for another app). */
+  "track:paused": undefined;
+  /** Repeat mode has begun another pass from the cue. */
+  "track:repetition": undefined;
   /** Cancel the offset timeout and clear every offset marker. */
   "track:quitOffsetTimeout": undefined;
   /** The walkthrough begins. */
@@ -29,16 +33,8 @@ export interface Topics {
   "kdob:completed-2": undefined;
   /** Offset mode was switched on during the walkthrough. */
   "kdob:completed-3": undefined;
-  /** The player paused while watching for a pause in offset mode. */
-  "kdob:completed-4": undefined;
   /** Repeat mode was switched on during the walkthrough. */
   "kdob:completed-5": undefined;
-  /** The end cue changed while watching in repeat mode. */
-  "kdob:completed-6": undefined;
-  /** The player paused while watching in repeat mode. */
-  "kdob:completed-7": undefined;
-  /** A repeat loop during the walkthrough: make the pause icon pulse. */
-  "kdob:glow": undefined;
   /** A choice in the cue action sheet during step 8. */
   "kdob:complete": undefined;
 }

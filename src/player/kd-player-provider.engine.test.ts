@@ -67,7 +67,7 @@ describe("a local track on the audio engine", () => {
     await rig.advance(100);
     expect(player).toMatchObject({ isPlaying: false, currentPosition: 30, endCue: 50, tappedCue: 30 });
     expect(player.progress?.lower).toBeCloseTo(15, 5);
-    expect(rig.topicsSince(mark)).toEqual(["track:quitOffsetTimeout"]);
+    expect(rig.topicsSince(mark)).toEqual(["track:quitOffsetTimeout", "track:paused"]);
     player.play();
     expect(track.plays.at(-1)?.plan).toMatchObject({ from: 30, to: 100, countIn: false });
     await rig.advance(1000);
@@ -76,8 +76,7 @@ describe("a local track on the audio engine", () => {
 
   it("repeats with each pass starting where the last ends, and follows repeat switched off and on", async () => {
     const rig = await engineRig();
-    const { player, track, bus } = rig;
-    bus.publish("kdob:start");
+    const { player, track } = rig;
     player.endCue = 50;
     player.repeatMode = true;
     player.seekTo(90);
@@ -86,7 +85,7 @@ describe("a local track on the audio engine", () => {
     const segs = track.timeline!.segments;
     expect(segs.length).toBeGreaterThanOrEqual(3);
     for (let i = 1; i < segs.length; i++) expect(segs[i].at).toBe(segmentEnd(segs[i - 1]));
-    expect(rig.topicsSince(mark).filter((t) => t === "kdob:glow")).toHaveLength(2);
+    expect(rig.topicsSince(mark).filter((t) => t === "track:repetition")).toHaveLength(2);
     expect(player.isPlaying).toBe(true);
     player.repeatMode = false;
     await rig.advance(11_000);

@@ -262,7 +262,7 @@ describe("the end of play, local track", () => {
       expect(track.audible()).toBe(true);
       expect(track.position()).toBeGreaterThan(start + 0.5);
       expect(player.isPlaying).toBe(true);
-      expect(rig.topicsSince(mark)).toEqual([]);
+      expect(rig.topicsSince(mark)).toEqual(["track:repetition"]);
       await rig.advance((100 - start) * 1000);
       expect(track.seeks).toEqual([start * 1000, start * 1000, start * 1000]);
     } else {
@@ -273,7 +273,7 @@ describe("the end of play, local track", () => {
       expect(track.volume).toBe(1);
       expect(player.isPlaying).toBe(false);
       expect(player.progress?.lower).toBeCloseTo(15, 0);
-      expect(rig.topicsSince(mark)).toEqual(["track:quitOffsetTimeout"]);
+      expect(rig.topicsSince(mark)).toEqual(["track:quitOffsetTimeout", "track:paused"]);
       player.play();
       await rig.advance(1000);
       expect(track.audible()).toBe(true);
@@ -366,7 +366,12 @@ describe("the range bar", () => {
     expect([player.cleanPosition, player.cleanDuration]).toEqual(["00:40", "02:00"]);
     player.seekRange();
     expect(player).toMatchObject({ isPlaying: false, endCue: 60, cleanDuration: "02:00" });
-    expect(rig.topicsSince(mark)).toEqual(["track:currentPositionClean", "track:quitOffsetTimeout", "track:newEndCue"]);
+    expect(rig.topicsSince(mark)).toEqual([
+      "track:currentPositionClean",
+      "track:quitOffsetTimeout",
+      "track:paused",
+      "track:newEndCue",
+    ]);
     expect(rig.analytics.events).toEqual([Events.cueEndChanged]);
     await rig.advance(150);
     expect(track.sim.playing).toBe(false);
@@ -413,21 +418,15 @@ describe("the range bar", () => {
     expect(player.isPlaying).toBe(false);
   });
 
-  it("in the walkthrough's repeat step, moving the end knob while playing publishes completed-7 before completed-6", async () => {
+  it("moving the end knob while playing reports the pause before the new end cue", async () => {
     const rig = playerRig();
     await playingAt40(rig);
-    const { player, bus } = rig;
-    bus.publish("kdob:start");
-    bus.publish("kdob:completed-5");
+    const { player } = rig;
     player.progress = { lower: 20, upper: 70 };
     const mark = rig.published.length;
     player.seekRange();
-    expect(rig.topicsSince(mark)).toEqual([
-      "track:quitOffsetTimeout",
-      "kdob:completed-7",
-      "track:newEndCue",
-      "kdob:completed-6",
-    ]);
+    expect(rig.topicsSince(mark)).toEqual(["track:quitOffsetTimeout", "track:paused", "track:newEndCue"]);
+    expect(player.endCue).toBe(70);
   });
 });
 
@@ -478,26 +477,23 @@ describe("releasing", () => {
   });
 });
 
-describe("walkthrough hooks", () => {
-  it("follows its topics and reports pauses and repeats while it watches", async () => {
+describe("reports for whoever watches", () => {
+  it("tells of a pause and of each repeat pass, and keeps no walkthrough state", async () => {
     const rig = playerRig();
     await rig.loadLocal();
     const { player, bus } = rig;
     bus.publish("track:leftProject");
-    bus.publish("kdob:start");
-    bus.publish("kdob:completed-3");
-    expect(player).toMatchObject({ leftProject: true, kdob: true, kdobTestOffset: true, kdobTestRepeat: false });
+    expect(player.leftProject).toBe(true);
+    expect(Object.keys(player).filter((key) => key.startsWith("kdob"))).toEqual([]);
     let mark = rig.published.length;
     player.pause();
-    expect(rig.topicsSince(mark)).toEqual(["track:quitOffsetTimeout", "kdob:completed-4"]);
-    bus.publish("kdob:completed-5");
-    expect(player).toMatchObject({ kdobTestOffset: false, kdobTestRepeat: true });
+    expect(rig.topicsSince(mark)).toEqual(["track:quitOffsetTimeout", "track:paused"]);
     player.repeatMode = true;
     player.endCue = 20;
     player.seekTo(30);
     mark = rig.published.length;
     await rig.advance(10500);
-    expect(rig.topicsSince(mark)).toEqual(["kdob:glow"]);
+    expect(rig.topicsSince(mark)).toEqual(["track:repetition"]);
   });
 });
 

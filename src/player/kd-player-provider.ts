@@ -26,12 +26,6 @@ export class KdPlayerProvider extends PlayerCore {
     // The player lives as long as the app, so these handlers are never removed.
     const { bus } = services;
     bus.subscribe("track:leftProject", () => (this.leftProject = true));
-    bus.subscribe("kdob:start", () => (this.kdob = true));
-    bus.subscribe("kdob:completed-3", () => (this.kdobTestOffset = true));
-    bus.subscribe("kdob:completed-5", () => {
-      this.kdobTestOffset = false;
-      this.kdobTestRepeat = true;
-    });
     // A locked phone or another app took the audio: stop where it was heard, and say paused.
     services.audio?.onInterrupted(() => {
       if (!this.isPlaying || !(this.transport instanceof LocalTransport)) return;
@@ -169,8 +163,7 @@ export class KdPlayerProvider extends PlayerCore {
     this.isPlaying = false;
     this.countIn = undefined;
     bus.publish("track:quitOffsetTimeout");
-    if (this.kdob && this.kdobTestOffset) bus.publish("kdob:completed-4");
-    if (this.kdob && this.kdobTestRepeat) bus.publish("kdob:completed-7");
+    bus.publish("track:paused");
   }
 
   /**
@@ -236,11 +229,10 @@ export class KdPlayerProvider extends PlayerCore {
     const dragged = this.progress ?? { lower: 0, upper: 100 };
     if (dragged.upper !== this.endCueOrEnd()) {
       if (this.isPlaying) this.pause();
-      bus.publish("track:newEndCue");
       this.endCue = dragged.upper;
       this.cleanDuration = this.properTimestamp(secondsAt(this.endCue, this.duration));
       analytics.logEvent(Events.cueEndChanged, {});
-      if (this.kdob && this.kdobTestRepeat) bus.publish("kdob:completed-6");
+      bus.publish("track:newEndCue");
     }
     const target = secondsAt(dragged.lower, this.duration);
     const transport = this.transport;
@@ -267,7 +259,7 @@ export class KdPlayerProvider extends PlayerCore {
     }
     if (this.repeatMode) {
       this.transport?.repeatFrom(start);
-      if (this.kdob) this.services.bus.publish("kdob:glow");
+      this.services.bus.publish("track:repetition");
     } else {
       this.stopTrackingProgress();
       this.isPlaying = false;

@@ -175,7 +175,7 @@ export class LocalTransport implements Transport {
     player.showHeard(heard.position);
     if (heard.repetition !== this.repetition) {
       this.repetition = heard.repetition;
-      if (player.kdob) player.services.bus.publish("kdob:glow");
+      player.services.bus.publish("track:repetition");
     }
     if (heard.state === "ended") this.ended(heard.position);
   }

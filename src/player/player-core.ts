@@ -61,9 +61,6 @@ export abstract class PlayerCore {
   seekRangeTimer = false;
   doingRepeat = false;
   leftProject = false;
-  kdob = false;
-  kdobTestOffset = false;
-  kdobTestRepeat = false;
   /** Speed, key, pause between repeats and count-in; the workspace sets them per project. */
   practice: PracticeSettings = { ...DEFAULT_PRACTICE };
   /** The count-in heard now, for the screen to count along; undefined outside one. */

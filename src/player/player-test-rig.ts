@@ -19,10 +19,8 @@ const WATCHED: Topic[] = [
   "track:currentPositionClean",
   "track:newEndCue",
   "track:quitOffsetTimeout",
-  "kdob:completed-4",
-  "kdob:completed-6",
-  "kdob:completed-7",
-  "kdob:glow",
+  "track:paused",
+  "track:repetition",
 ];
 
 /**

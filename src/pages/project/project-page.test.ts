@@ -149,7 +149,8 @@ describe("position reports and leaving", () => {
     "track:currentPositionClean",
     "track:newEndCue",
     "track:quitOffsetTimeout",
-    "kdob:glow",
+    "track:repetition",
+    "track:paused",
     "kdob:complete",
   ];
 

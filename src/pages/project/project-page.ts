@@ -98,6 +98,8 @@ export class ProjectPage extends PageBase {
   kdob7 = false;
   kdob8 = false;
   kdobGlow = false;
+  kdobTestOffset = false;
+  kdobTestRepeat = false;
   kdobCompleteAlert = false;
   kdobTimestamp = 0;
   /** The scrolling body, supplied by the view; the walkthrough scrolls its pictures into sight. */

@@ -39,7 +39,7 @@ describe("the walkthrough again", () => {
     expect(completionAlerts(phone.s)).toHaveLength(1);
 
     page.beginKDOB();
-    expect([page.kdob, shownStep(page), page.player.kdob]).toEqual([true, 1, true]);
+    expect([page.kdob, shownStep(page), page.kdobTestOffset, page.kdobTestRepeat]).toEqual([true, 1, false, false]);
     await finish(phone, page);
     expect(completionAlerts(phone.s)).toHaveLength(2);
     expect(phone.s.analytics.count(Events.kdobStarted)).toBe(2);

@@ -36,7 +36,8 @@ describe("the walkthrough on the project page", () => {
     const { page, scrolls } = await open(phone);
     expect(page.kdob).toBe(starts);
     expect(shownStep(page)).toBe(starts ? 1 : undefined);
-    expect(page.player.kdob).toBe(starts);
+    // The walkthrough is the page's own: the player keeps none of it.
+    expect(Object.keys(page.player).filter((key) => key.startsWith("kdob"))).toEqual([]);
     expect(scrolls).toHaveLength(starts ? 1 : 0);
     expect(phone.s.log.errors().length > 0, phone.s.log.errors().join("\n")).toBe(error);
     // The page stays fully usable either way.
@@ -60,7 +61,7 @@ describe("the walkthrough on the project page", () => {
 
     page.toggleOffsetMode();
     expect(shownStep(page)).toBe(4);
-    expect(player.kdobTestOffset).toBe(true);
+    expect(page.kdobTestOffset).toBe(true);
 
     // Offset mode starts ten seconds early: no glow until play passes the new cue.
     await tapCue(page, 2, 5);
@@ -74,7 +75,7 @@ describe("the walkthrough on the project page", () => {
 
     page.toggleRepeatMode();
     expect(shownStep(page)).toBe(6);
-    expect([player.kdobTestOffset, player.kdobTestRepeat]).toEqual([false, true]);
+    expect([page.kdobTestOffset, page.kdobTestRepeat]).toEqual([false, true]);
 
     await dragEndKnob(page, 30); // 60 s, while paused
     expect(shownStep(page)).toBe(7);
@@ -101,7 +102,7 @@ describe("the walkthrough on the project page", () => {
       offset: player.playOffset,
       progress: player.progress,
       endCue: player.endCue,
-      flags: [player.kdob, player.kdobTestOffset, player.kdobTestRepeat],
+      flags: [page.kdob, page.kdobTestOffset, page.kdobTestRepeat],
     }).toEqual({
       repeat: false,
       offset: false,
@@ -312,7 +313,7 @@ describe("the walkthrough on the project page", () => {
       kdob: page.kdob,
       step: shownStep(page),
       glow: page.kdobGlow,
-      flags: [player.kdob, player.kdobTestOffset, player.kdobTestRepeat],
+      flags: [page.kdob, page.kdobTestOffset, page.kdobTestRepeat],
       modes: [player.repeatMode, player.playOffset],
       progress: player.progress,
       endCue: player.endCue,
@@ -357,7 +358,7 @@ describe("the walkthrough on the project page", () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(first.scrolls).toHaveLength(1);
     expect(s.analytics.count(Events.kdobStopped)).toBe(1);
-    expect(first.page.player.kdob).toBe(false);
+    expect([first.page.kdobTestOffset, first.page.kdobTestRepeat]).toEqual([false, false]);
     await settle();
     expect(JSON.parse(s.keyValue.records.get(ONBOARDING_KEY)!)).toEqual({ onBoarded: true });
 
@@ -396,12 +397,12 @@ describe("the walkthrough on the project page", () => {
       Events.kdobCompleted7,
     ]);
     expect(shownStep(page)).toBe(8);
-    // The page's handlers and the player's own, once each.
+    // The page's handlers, once each; the player has none of the walkthrough's.
     for (const [topic, handlers] of [
-      ["kdob:start", 2],
-      ["kdob:completed-3", 2],
+      ["kdob:start", 1],
+      ["kdob:completed-3", 1],
       ["kdob:completed-1", 1],
-      ["kdob:glow", 1],
+      ["track:repetition", 1],
       ["kdob:complete", 1],
     ] as const) {
       expect(s.bus.count(topic)).toBe(handlers);

@@ -21,9 +21,6 @@ export interface ScrollingBody {
 
 /** The player fields the walkthrough drives. */
 export interface WalkthroughPlayer {
-  kdob: boolean;
-  kdobTestOffset: boolean;
-  kdobTestRepeat: boolean;
   repeatMode: boolean;
   playOffset: boolean;
   progress: { lower: number; upper: number } | undefined;
@@ -46,6 +43,10 @@ export interface WalkthroughPage {
   kdob7: boolean;
   kdob8: boolean;
   kdobGlow: boolean;
+  /** Steps 4 and 5 watch for a pause in offset mode. */
+  kdobTestOffset: boolean;
+  /** Steps 6 to 8 watch for the end cue changed and a pause in repeat mode. */
+  kdobTestRepeat: boolean;
   kdobCompleteAlert: boolean;
   kdobTimestamp: number;
   redraw(): void;
@@ -59,11 +60,13 @@ type Step = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
  */
 const ADVANCES: ReadonlyArray<{
   topic: Topic;
+  /** For the player's own news: whether this page's walkthrough is watching for it. */
+  watching?: (page: WalkthroughPage) => boolean;
   shows: Step;
   event: string;
   scroll: boolean;
   glowOff?: boolean;
-  player?: (player: WalkthroughPlayer) => void;
+  then?: (page: WalkthroughPage) => void;
 }> = [
   { topic: "kdob:completed-1", shows: 2, event: Events.kdobCompleted1, scroll: false },
   { topic: "kdob:completed-2", shows: 3, event: Events.kdobCompleted2, scroll: false },
@@ -72,21 +75,41 @@ const ADVANCES: ReadonlyArray<{
     shows: 4,
     event: Events.kdobCompleted3,
     scroll: true,
-    player: (p) => (p.kdobTestOffset = true),
+    then: (p) => (p.kdobTestOffset = true),
   },
-  { topic: "kdob:completed-4", shows: 5, event: Events.kdobCompleted4, scroll: true, glowOff: true },
+  {
+    topic: "track:paused",
+    watching: (p) => p.kdob && p.kdobTestOffset,
+    shows: 5,
+    event: Events.kdobCompleted4,
+    scroll: true,
+    glowOff: true,
+  },
   {
     topic: "kdob:completed-5",
     shows: 6,
     event: Events.kdobCompleted5,
     scroll: false,
-    player: (p) => {
+    then: (p) => {
       p.kdobTestOffset = false;
       p.kdobTestRepeat = true;
     },
   },
-  { topic: "kdob:completed-6", shows: 7, event: Events.kdobCompleted6, scroll: true },
-  { topic: "kdob:completed-7", shows: 8, event: Events.kdobCompleted7, scroll: true, glowOff: true },
+  {
+    topic: "track:paused",
+    watching: (p) => p.kdob && p.kdobTestRepeat,
+    shows: 8,
+    event: Events.kdobCompleted7,
+    scroll: true,
+    glowOff: true,
+  },
+  {
+    topic: "track:newEndCue",
+    watching: (p) => p.kdob && p.kdobTestRepeat,
+    shows: 7,
+    event: Events.kdobCompleted6,
+    scroll: true,
+  },
 ];
 
 /** Subscribes the page's walkthrough handlers; returns their unsubscribers for the page's list. */
@@ -98,10 +121,8 @@ export function subscribeWalkthrough(page: WalkthroughPage): Array<() => void> {
       // A run after an acknowledged completion alert may complete again.
       page.kdobCompleteAlert = false;
       showStep(page, 1);
-      const player = page.player;
-      player.kdob = true;
-      player.kdobTestRepeat = false;
-      player.kdobTestOffset = false;
+      page.kdobTestRepeat = false;
+      page.kdobTestOffset = false;
       page.redraw();
       scrollToHolder(page);
       analytics.logEvent(Events.kdobStarted, {});
@@ -110,17 +131,20 @@ export function subscribeWalkthrough(page: WalkthroughPage): Array<() => void> {
   for (const step of ADVANCES) {
     unsubscribers.push(
       bus.subscribe(step.topic, () => {
+        if (step.watching && !step.watching(page)) return;
         showStep(page, step.shows);
         if (step.glowOff) page.kdobGlow = false;
         page.redraw();
-        step.player?.(page.player);
+        step.then?.(page);
         if (step.scroll) scrollToHolder(page);
         analytics.logEvent(step.event, {});
       }),
     );
   }
   unsubscribers.push(
-    bus.subscribe("kdob:glow", () => {
+    // A repeat pass during the walkthrough makes the pause icon pulse.
+    bus.subscribe("track:repetition", () => {
+      if (!page.kdob) return;
       page.kdobGlow = true;
       page.redraw();
     }),
@@ -201,7 +225,7 @@ export function resetKDOB(page: WalkthroughPage): void {
   // The handlers stay (the player's too), so help can start it again at once.
   page.kdob = false;
   hideKDOBSteps(page);
-  page.player.kdob = page.player.kdobTestOffset = page.player.kdobTestRepeat = false;
+  page.kdobTestOffset = page.kdobTestRepeat = false;
   page.kdobGlow = false;
   page.kdobCompleteAlert = false;
   page.redraw();
