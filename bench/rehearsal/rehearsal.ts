@@ -53,14 +53,14 @@ export async function rehearseForAnHour(taps = 2000): Promise<RehearsalMemory> {
   page.onRedraw(() => undefined);
   page.start();
   await clock.advance(1000);
-  page.toggleRepeatMode();
+  page.controls.toggleRepeatMode();
 
   const gap = 3_600_000 / taps;
   let firstMinute = 0;
   for (let i = 0; i < taps; i++) {
     const cues = page.cues ?? [];
     const index = i % cues.length;
-    page.playCue(cues[index].timestamp, index);
+    page.controls.playCue(cues[index].timestamp, index);
     await clock.advance(gap);
     if (firstMinute === 0 && (i + 1) * gap >= 60_000) firstMinute = heap();
   }

@@ -37,9 +37,9 @@ describe("the count-in as the player reports it", () => {
   it("counts 5 6 7 8 with the clicks of a tapped cue, on each repetition, and stops at a pause", async () => {
     const w = await openLoaded({ engine: true, analysis: analysisOf(STEADY_120) });
     w.page.practice.setCountIn(4);
-    w.page.toggleRepeatMode();
+    w.page.controls.toggleRepeatMode();
     const tapped = Date.now();
-    w.page.playCue(30, 1);
+    w.page.controls.playCue(30, 1);
     await advance(120);
     // Four clicks at the grid's 120 BPM: the cue sounds 2 s after the tap.
     const shown = w.page.player.countIn!;
@@ -56,7 +56,7 @@ describe("the count-in as the player reports it", () => {
     w.page.player.seekRange();
     await advance(10_000);
     expect(w.page.player.countIn).toBeDefined();
-    w.page.pause();
+    w.page.controls.pause();
     expect(w.page.player.countIn).toBeUndefined();
   });
 });

@@ -98,7 +98,7 @@ const OFFSET_MARKER = html`<span class="kd-offset-marker" role="img" aria-label=
 
 /** The cue being moved by "Change Timestamp", while it is. */
 export function movingCueId(page: ProjectPage): number | undefined {
-  return page.editCueMode ? page.currentlyEditingCue?.id : undefined;
+  return page.editing.editCueMode ? page.editing.currentlyEditingCue?.id : undefined;
 }
 
 /** What the rows are drawn from; they are drawn again only when one of these changes. */
@@ -106,7 +106,7 @@ export function cueListDeps(page: ProjectPage): unknown[] {
   return [
     page.cues,
     page.cuesStatus,
-    page.offsetStatus,
+    page.controls.offsetStatus,
     page.player,
     trackDuration(page),
     movingCueId(page),
@@ -117,7 +117,8 @@ export function cueListDeps(page: ProjectPage): unknown[] {
 /** The cue rows: number (or the offset marker), name, time. Names are bound as text, never as markup. */
 export function renderCueList(page: ProjectPage, gestures: CueGestures) {
   const cues = page.cues ?? [];
-  const { cuesStatus, offsetStatus, player } = page;
+  const { cuesStatus, player } = page;
+  const { offsetStatus } = page.controls;
   const pastEndAt = pastEndCues(page);
   const moving = movingCueId(page);
   const grid = page.waveform.grid;

@@ -5,7 +5,7 @@ export const MOVE_HINT = "Play to the new place, then tap ✓";
 
 /** The cue whose new time the confirm button takes next, or undefined while it serves something else. */
 export function cueBeingMoved(page: ProjectPage) {
-  return page.editCueMode && !page.newCueMode ? page.currentlyEditingCue : undefined;
+  return page.editing.editCueMode && !page.editing.newCueMode ? page.editing.currentlyEditingCue : undefined;
 }
 
 /**
@@ -31,7 +31,7 @@ export function renderMoveHint(page: ProjectPage) {
 function cancel(page: ProjectPage) {
   return (event: Event) => {
     const workspace = (event.currentTarget as HTMLElement).closest("kd-project-page");
-    page.cancelCueMove();
+    page.editing.cancelCueMove();
     workspace?.querySelector<HTMLElement>("#newcue-capsule button")?.focus();
   };
 }

@@ -21,7 +21,7 @@ const runs = (w: Workspace) => engineOf(w).last.plays.map((p) => ({ from: p.plan
 async function offsetWith(leadIn: LeadIn | undefined, beats?: BeatAnalysis): Promise<Workspace> {
   const w = await openLoaded({ engine: true, analysis: beats ? analysisOf(beats) : undefined });
   if (leadIn !== undefined) w.page.practice.setLeadIn(leadIn);
-  w.page.toggleOffsetMode();
+  w.page.controls.toggleOffsetMode();
   return w;
 }
 
@@ -39,7 +39,7 @@ describe("the lead-in of offset mode", () => {
     [15, 12, 12],
   ])("with lead-in %s, a cue at %s s starts at %s s", async (leadIn, cue, start) => {
     const w = await offsetWith(leadIn);
-    w.page.playCue(cue, 1);
+    w.page.controls.playCue(cue, 1);
     await advance(0);
     expect(runs(w)).toEqual([{ from: start, loopFrom: undefined }]);
     expect(w.page.player.tappedCue).toBe(cue);
@@ -47,8 +47,8 @@ describe("the lead-in of offset mode", () => {
 
   it("starts each repetition the lead-in before the cue, and follows a change while repeating", async () => {
     const w = await offsetWith(5);
-    w.page.toggleRepeatMode();
-    w.page.playCue(30, 1);
+    w.page.controls.toggleRepeatMode();
+    w.page.controls.playCue(30, 1);
     await advance(0);
     expect(runs(w)).toEqual([{ from: 25, loopFrom: 25 }]);
     w.page.practice.setLeadIn(15);
@@ -57,24 +57,24 @@ describe("the lead-in of offset mode", () => {
 
   it("holds a cue at the top for the lead-in, with its marker showing as long", async () => {
     const w = await offsetWith(5);
-    w.page.playCue(0.02, 0);
+    w.page.controls.playCue(0.02, 0);
     await advance(100);
     expect(w.page.player.isPlaying).toBe(false);
-    expect(w.page.offsetStatus[0]).toBe(1);
+    expect(w.page.controls.offsetStatus[0]).toBe(1);
     await advance(4800);
     expect(w.page.player.isPlaying).toBe(false);
-    expect(w.page.offsetStatus[0]).toBe(1);
+    expect(w.page.controls.offsetStatus[0]).toBe(1);
     await advance(200);
     expect(w.page.player.isPlaying).toBe(true);
-    expect(w.page.offsetStatus[0]).toBe(0);
+    expect(w.page.controls.offsetStatus[0]).toBe(0);
     expect(runs(w)).toEqual([{ from: 0, loopFrom: undefined }]);
   });
 
   it("plays on the media player from the lead-in before the cue too", async () => {
     const w = await openLoaded();
     w.page.practice.setLeadIn(5);
-    w.page.toggleOffsetMode();
-    w.page.playCue(30, 1);
+    w.page.controls.toggleOffsetMode();
+    w.page.controls.playCue(30, 1);
     await advance(200);
     expect(w.media.last.seeks.at(-1)).toBe(25_000);
   });
@@ -85,7 +85,7 @@ describe("one eight of lead-in", () => {
     const w = await offsetWith("eight", STEADY_120);
     expect(w.page.practice.leadInSeconds).toBe(4);
     w.page.practice.setSpeedPercent(50);
-    w.page.playCue(30, 1);
+    w.page.controls.playCue(30, 1);
     await advance(0);
     expect(runs(w)).toEqual([{ from: 26, loopFrom: undefined }]);
     // A tempo tapped or halved moves the eight with it.
@@ -106,7 +106,7 @@ describe("one eight of lead-in", () => {
     expect(w.page.practice.settings.leadIn).toBe("eight");
     expect(w.page.practice.eightWithoutTempo).toBe(true);
     expect(w.page.player.leadIn).toBe(10);
-    w.page.playCue(30, 1);
+    w.page.controls.playCue(30, 1);
     await advance(0);
     expect(runs(w).at(-1)).toEqual({ from: 20, loopFrom: undefined });
   });

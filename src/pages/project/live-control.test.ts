@@ -53,8 +53,8 @@ describe("a follower's workspace", () => {
     const w = await openLoaded({ live: asFollower });
     w.s.cloud.tree.set(PATH, shared(1, V1));
     expect(w.page.live.line).toBe(`Live · updated ${timeOfDay(NOW)}`);
-    w.page.toggleRepeatMode();
-    w.page.playCue(30, 1);
+    w.page.controls.toggleRepeatMode();
+    w.page.controls.playCue(30, 1);
     await advance(300);
     const seeks = w.media.last.seeks.length;
 
@@ -96,8 +96,8 @@ describe("a follower's workspace", () => {
 
   it("keeps the loop and the end cue in place when other cues move", async () => {
     const w = await openLoaded({ live: asFollower });
-    w.page.toggleRepeatMode();
-    w.page.playCue(30, 1);
+    w.page.controls.toggleRepeatMode();
+    w.page.controls.playCue(30, 1);
     await advance(300);
     const end = (60 / TRACK_SECONDS) * 100;
     w.page.player.endCue = end;
@@ -197,7 +197,7 @@ describe("the owner's workspace", () => {
   it("sends the whole cue list after an edit, and keeps the new version", async () => {
     const w = await openLoaded({ live: asOwner(), cloud: current });
     const editedAt = Date.now();
-    w.page.modifyCueName(w.page.cues![1]!, "Verse 2");
+    w.page.editing.modifyCueName(w.page.cues![1]!, "Verse 2");
     await advance(0);
     expect(sentCues(w)).toEqual([[PATH, 2, ["Top", "Verse 2", "Chorus"]]]);
     expect(w.s.cloud.tree.get(PATH)).toMatchObject({ owner: "memory-user", fingerprint: "AQID", updated: editedAt });
@@ -221,7 +221,7 @@ describe("the owner's workspace", () => {
     const w = await openLoaded({ live: asOwner(), cloud: current });
     w.s.cloud.setError = new Error("Unable to reach the sharing service");
     w.s.network.set(false);
-    w.page.deleteCue(w.page.cues![2]!);
+    w.page.editing.deleteCue(w.page.cues![2]!);
     await advance(0);
     expect(w.page.live.line).toBe("Live · waiting to send");
     expect(JSON.parse(String(liveSetting(w)[0]!.value))).toMatchObject({ unsent: true });
@@ -238,7 +238,7 @@ describe("the owner's workspace", () => {
     ["the Wi-Fi said it was online all along", false],
   ])("sends an edit made in a workspace opened offline once %s, and the next edit too", async (_label, offline) => {
     const w = await openLoaded({ live: asOwner(), cloud: current, cloudDown: true, online: !offline });
-    w.page.modifyCueName(w.page.cues![1]!, "Verse 2");
+    w.page.editing.modifyCueName(w.page.cues![1]!, "Verse 2");
     await advance(100_000);
     expect(w.page.live.line).toBe("Live · waiting to send");
     expect(sentCues(w)).toEqual([]);
@@ -257,7 +257,7 @@ describe("the owner's workspace", () => {
     }
     expect(sentCues(w)).toEqual([[PATH, 2, ["Top", "Verse 2", "Chorus"]]]);
     expect(w.page.live.line).toMatch(/^Live · updated /);
-    w.page.modifyCueName(w.page.cues![2]!, "Chorus 2");
+    w.page.editing.modifyCueName(w.page.cues![2]!, "Chorus 2");
     await advance(1000);
     expect(sentCues(w).at(-1)).toEqual([PATH, 3, ["Top", "Verse 2", "Chorus 2"]]);
   });
@@ -269,7 +269,7 @@ describe("the owner's workspace", () => {
     expect(w.page.live.line).toBe("Live · shared");
     w.s.cloud.down = true;
     w.s.network.set(false);
-    w.page.deleteCue(w.page.cues![2]!);
+    w.page.editing.deleteCue(w.page.cues![2]!);
     // Long enough for the retries to be many seconds apart.
     await advance(60_000);
     expect(w.page.live.line).toBe("Live · waiting to send");
@@ -284,7 +284,7 @@ describe("the owner's workspace", () => {
     ["after the workspace has been left", true],
   ])("sends the list with a deleted cue back when it is undone %s", async (_label, left) => {
     const w = await openLoaded({ live: asOwner(), cloud: current });
-    w.page.deleteCue(w.page.cues![1]!);
+    w.page.editing.deleteCue(w.page.cues![1]!);
     await advance(1000);
     expect(sentCues(w)).toEqual([[PATH, 2, ["Top", "Chorus"]]]);
     if (left) leave(w.page);
@@ -311,7 +311,7 @@ describe("the owner's workspace", () => {
   it("says so when the service no longer takes this device's edits, and stops waiting to send", async () => {
     const w = await openLoaded({ live: asOwner(), cloud: { [PATH]: { ...shared(1, V1), owner: "another-account" } } });
     w.s.cloud.setError = Object.assign(new Error("The sharing service refused access"), { status: 401 });
-    w.page.deleteCue(w.page.cues![2]!);
+    w.page.editing.deleteCue(w.page.cues![2]!);
     await advance(0);
     expect(toasts(w)).toEqual(['Deleted "Chorus"', REFUSED_TOAST]);
     expect(w.page.live.line).not.toBe("Live · waiting to send");

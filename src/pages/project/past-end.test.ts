@@ -64,19 +64,19 @@ describe("cues past the end of the track", () => {
     const w = await openLoaded({ cues: SHORTER });
     const media = w.media.last;
     const seeks = media.seeks.length;
-    w.page.playCue(250, 3);
+    w.page.controls.playCue(250, 3);
     expect(w.s.ui.toasts()).toEqual([PAST_END_TOAST]);
     expect(w.page.player.isPlaying).toBe(false);
     expect(media.seeks.length).toBe(seeks);
     expect(w.page.cuesStatus).toEqual([0, 0, 0, 0]);
 
-    w.page.playCue(30, 1);
+    w.page.controls.playCue(30, 1);
     await advance(2000);
     expect(media.audible()).toBe(true);
     const at = media.position();
     const events = w.s.analytics.events.length;
     // The digit key plays a cue as a tap does.
-    expect(w.page.keyCommand("3")).toBe(true);
+    expect(w.page.controls.keyCommand("3")).toBe(true);
     expect(w.s.ui.toasts()).toEqual([PAST_END_TOAST, PAST_END_TOAST]);
     expect(w.page.player.isPlaying).toBe(false);
     expect(media.audible()).toBe(false);
@@ -92,7 +92,7 @@ describe("cues past the end of the track", () => {
 
   it("a cue just inside the end still plays", async () => {
     const w = await openLoaded({ cues: [["Last bar", 199.5]] });
-    w.page.playCue(199.5, 0);
+    w.page.controls.playCue(199.5, 0);
     expect(w.s.ui.toasts()).toEqual([]);
     expect(w.page.player.isPlaying).toBe(true);
   });
@@ -197,33 +197,33 @@ describe("Change Timestamp", () => {
   it("shows the hint, marks the cue being moved, and ✓ stores the new time and ends both", async () => {
     const w = await openLoaded();
     const verse = w.page.cues![1]!;
-    w.page.changeCueTimestamp(verse, 1);
+    w.page.editing.changeCueTimestamp(verse);
     expect(MOVE_HINT).toBe("Play to the new place, then tap ✓");
     expect(cueBeingMoved(w.page)?.id).toBe(verse.id);
     expect(movingCueId(w.page)).toBe(verse.id);
     await advance(5000);
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     await settle();
     expect(times(w)[1]).toBeCloseTo(35, 0);
-    expect(w.page.editCueMode).toBe(false);
+    expect(w.page.editing.editCueMode).toBe(false);
     expect([cueBeingMoved(w.page), movingCueId(w.page)]).toEqual([undefined, undefined]);
   });
 
   it.each([
-    ["Cancel", (w: Workspace) => w.page.cancelCueMove()],
-    ["Escape", (w: Workspace) => expect(w.page.keyCommand("Escape")).toBe(true)],
+    ["Cancel", (w: Workspace) => w.page.editing.cancelCueMove()],
+    ["Escape", (w: Workspace) => expect(w.page.controls.keyCommand("Escape")).toBe(true)],
     ["Back", (w: Workspace) => expect(w.page.backWithin()).toBe(true)],
     ["leaving the page", (w: Workspace) => leave(w.page)],
   ])("%s ends the move and leaves the cue's time untouched", async (_label, end) => {
     const w = await openLoaded();
     const before = times(w);
-    w.page.changeCueTimestamp(w.page.cues![1]!, 1);
+    w.page.editing.changeCueTimestamp(w.page.cues![1]!);
     await advance(3000);
     end(w);
-    expect(w.page.editCueMode).toBe(false);
+    expect(w.page.editing.editCueMode).toBe(false);
     expect(cueBeingMoved(w.page)).toBeUndefined();
     // A ✓ after it is the new-cue button again, and nothing moves the cue.
-    if (!w.page.destroyed) w.page.saveUpdatedCue();
+    if (!w.page.destroyed) w.page.editing.saveUpdatedCue();
     await settle();
     expect(times(w)).toEqual(before);
     expect(w.sql.issued).not.toContain("UPDATE cues SET timestamp = ? WHERE id = ?");
@@ -232,28 +232,28 @@ describe("Change Timestamp", () => {
   it("ends when the cue being moved is deleted, so a later ✓ stores nothing", async () => {
     const w = await openLoaded();
     const verse = w.page.cues![1]!;
-    w.page.changeCueTimestamp(verse, 1);
-    w.page.deleteCue(verse);
+    w.page.editing.changeCueTimestamp(verse);
+    w.page.editing.deleteCue(verse);
     await settle();
-    expect(w.page.editCueMode).toBe(false);
+    expect(w.page.editing.editCueMode).toBe(false);
     expect(cueBeingMoved(w.page)).toBeUndefined();
-    w.page.saveUpdatedCue();
+    w.page.editing.saveUpdatedCue();
     await settle();
     expect(w.sql.issued).not.toContain("UPDATE cues SET timestamp = ? WHERE id = ?");
   });
 
   it("of a cue past the end leaves the track where it is, and moves the cue onto the track", async () => {
     const w = await openLoaded({ cues: SHORTER });
-    w.page.playCue(30, 1);
+    w.page.controls.playCue(30, 1);
     await advance(1000);
-    w.page.pause();
+    w.page.controls.pause();
     const seeks = w.media.last.seeks.length;
-    w.page.changeCueTimestamp(w.page.cues![3]!, 3);
+    w.page.editing.changeCueTimestamp(w.page.cues![3]!);
     expect(w.media.last.seeks.length).toBe(seeks);
     expect(w.page.player.isPlaying).toBe(false);
-    w.page.play();
+    w.page.controls.play();
     await advance(2000);
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     await settle();
     expect(times(w)[2]).toBeCloseTo(33, 0);
     expect(pastEndCues(w.page)).toEqual([false, false, false, true]);

@@ -147,7 +147,7 @@ describe("the practice sheet", () => {
 describe("speed keys", () => {
   it("step the speed by 5 % within 50–150 % and announce it", async () => {
     const w = await openLoaded();
-    const key = (k: string) => w.page.keyCommand(k);
+    const key = (k: string) => w.page.controls.keyCommand(k);
     expect(key("[")).toBe(true);
     expect(w.page.player.practice.speed).toBe(0.95);
     expect(w.page.practice.announcement).toBe("Speed 95%");
@@ -166,7 +166,7 @@ describe("speed keys", () => {
   it("leave a catalogue track alone, which cannot change speed", async () => {
     const w = await openLoaded({ trackURL: "kdam1440857781" });
     expect(w.page.practice.available).toBe(false);
-    expect(w.page.keyCommand("]")).toBe(false);
+    expect(w.page.controls.keyCommand("]")).toBe(false);
     w.page.practice.openSheet();
     expect(w.page.practice.sheetOpen).toBe(false);
     expect(w.page.player.practice).toEqual(D);

@@ -60,8 +60,8 @@ describe("opening a project", () => {
         ["C", 12.5],
       ],
     });
-    first.page.toggleOffsetMode();
-    first.page.toggleRepeatMode();
+    first.page.controls.toggleOffsetMode();
+    first.page.controls.toggleRepeatMode();
     leave(first.page);
     const again = await openLoaded({
       shared: first,
@@ -73,7 +73,7 @@ describe("opening a project", () => {
     });
     expect(names(again)).toEqual(["A", "C", "B"]);
     expect(again.page.cuesStatus).toEqual([0, 0, 0]);
-    expect(again.page.offsetStatus).toEqual([0, 0, 0]);
+    expect(again.page.controls.offsetStatus).toEqual([0, 0, 0]);
     expect([again.page.player.playOffset, again.page.player.repeatMode]).toEqual([false, false]);
   });
 
@@ -113,20 +113,20 @@ describe("opening a project", () => {
     expect(names(w)).toEqual(["Top", "Verse", "Chorus"]);
     expect(w.s.analytics.events).toEqual([Events.openProjectScreen]);
 
-    w.page.playCue(30, 1);
-    w.page.play();
-    w.page.detectPlayScenario();
+    w.page.controls.playCue(30, 1);
+    w.page.controls.play();
+    w.page.editing.detectPlayScenario();
     expect(w.s.ui.toasts()).toEqual([TRACK_MISSING_TOAST, TRACK_MISSING_TOAST, TRACK_MISSING_TOAST]);
     expect(w.page.player.isPlaying).toBe(false);
-    expect(w.page.newCueMode).toBe(false);
+    expect(w.page.editing.newCueMode).toBe(false);
     expect(w.s.analytics.events).not.toContain(Events.cuePlayed);
   });
 
   it("with no database logs the failure, shows no cues and refuses edits without losing anything", async () => {
     const w = await openProject({ failOpen: new Error("disk gone") });
     expect(w.page.cues).toBeUndefined();
-    w.page.newCueName = "Lost";
-    w.page.add();
+    w.page.editing.newCueName = "Lost";
+    w.page.editing.add();
     await settle();
     expect(w.s.log.errors()).toEqual([
       "ERROR: disk gone",
@@ -161,7 +161,7 @@ describe("position reports and leaving", () => {
     const before = Object.fromEntries(PAGE_TOPICS.map((t) => [t, w.s.bus.count(t)]));
     const pages = [w];
     for (let i = 0; i < 3; i++) {
-      w.page.playCue(30, 1);
+      w.page.controls.playCue(30, 1);
       await advance(300);
       leave(w.page);
       w = await openLoaded({ shared: w });
@@ -193,7 +193,7 @@ describe("position reports and leaving", () => {
     async (_label, playing) => {
       const w = await openLoaded();
       if (playing) {
-        w.page.playCue(30, 1);
+        w.page.controls.playCue(30, 1);
         await advance(300);
       }
       const pausesBefore = w.media.last.calls.filter((c) => c === "pause").length;
@@ -217,7 +217,7 @@ describe("playing from cues", () => {
     ["another row", 1, 30, Events.cuePlayed, 30_000],
   ])("tapping %s plays from its cue and highlights it", async (_label, index, timestamp, event, seekMs) => {
     const w = await openLoaded();
-    w.page.playCue(timestamp, index);
+    w.page.controls.playCue(timestamp, index);
     expect(w.page.cuesStatus).toEqual([0, 1, 2].map((i) => (i === index ? 1 : 0)));
     expect(w.s.analytics.events.at(-1)).toBe(event);
     await advance(150);
@@ -237,65 +237,65 @@ describe("playing from cues", () => {
         ["Late", 90],
       ],
     });
-    w.page.toggleOffsetMode();
-    w.page.playCue(timestamp, index);
-    expect(w.page.offsetStatus).toEqual([0, 1, 0]);
+    w.page.controls.toggleOffsetMode();
+    w.page.controls.playCue(timestamp, index);
+    expect(w.page.controls.offsetStatus).toEqual([0, 1, 0]);
     await advance(150);
     expect(w.media.last.seeks.at(-1)).toBe(seekMs);
     await advance(9_800);
-    expect(w.page.offsetStatus).toEqual([0, 1, 0]);
+    expect(w.page.controls.offsetStatus).toEqual([0, 1, 0]);
     await advance(100);
-    expect(w.page.offsetStatus).toEqual([0, 0, 0]);
+    expect(w.page.controls.offsetStatus).toEqual([0, 0, 0]);
   });
 
   it("offset on, the top cue waits 10 s paused with its marker, then plays", async () => {
     const w = await openLoaded();
-    w.page.toggleOffsetMode();
-    w.page.playCue(0.02, 0);
+    w.page.controls.toggleOffsetMode();
+    w.page.controls.playCue(0.02, 0);
     await advance(200);
     expect(w.page.player.isPlaying).toBe(false);
-    expect(w.page.offsetStatus).toEqual([1, 0, 0]);
+    expect(w.page.controls.offsetStatus).toEqual([1, 0, 0]);
     expect(w.s.analytics.events.at(-1)).toBe(Events.topCuePlayed);
     await advance(9_850);
     expect(w.page.player.isPlaying).toBe(true);
-    expect(w.page.offsetStatus).toEqual([0, 0, 0]);
+    expect(w.page.controls.offsetStatus).toEqual([0, 0, 0]);
     expect(w.media.last.audible()).toBe(true);
   });
 
   it("tapping the same row again restarts its marker's 10 s", async () => {
     const w = await openLoaded();
-    w.page.toggleOffsetMode();
-    w.page.playCue(30, 1);
+    w.page.controls.toggleOffsetMode();
+    w.page.controls.playCue(30, 1);
     await advance(6_000);
-    w.page.playCue(30, 1);
+    w.page.controls.playCue(30, 1);
     await advance(6_000);
-    expect(w.page.offsetStatus).toEqual([0, 1, 0]);
+    expect(w.page.controls.offsetStatus).toEqual([0, 1, 0]);
     await advance(4_000);
-    expect(w.page.offsetStatus).toEqual([0, 0, 0]);
+    expect(w.page.controls.offsetStatus).toEqual([0, 0, 0]);
   });
 
   it("pausing in the lead-in ends the marker at once and play brings no marker back", async () => {
     const w = await openLoaded();
-    w.page.toggleOffsetMode();
-    w.page.playCue(30, 1);
+    w.page.controls.toggleOffsetMode();
+    w.page.controls.playCue(30, 1);
     await advance(2_000);
-    w.page.pause();
-    expect(w.page.offsetStatus).toEqual([0, 0, 0]);
-    w.page.play();
+    w.page.controls.pause();
+    expect(w.page.controls.offsetStatus).toEqual([0, 0, 0]);
+    w.page.controls.play();
     await advance(500);
     expect(w.page.player.isPlaying).toBe(true);
-    expect(w.page.offsetStatus).toEqual([0, 0, 0]);
+    expect(w.page.controls.offsetStatus).toEqual([0, 0, 0]);
   });
 
   it("switching offset off in the lead-in ends the marker at the next position report", async () => {
     const w = await openLoaded();
-    w.page.toggleOffsetMode();
-    w.page.playCue(30, 1);
+    w.page.controls.toggleOffsetMode();
+    w.page.controls.playCue(30, 1);
     await advance(1_000);
-    w.page.toggleOffsetMode();
-    expect(w.page.offsetStatus).toEqual([0, 1, 0]);
+    w.page.controls.toggleOffsetMode();
+    expect(w.page.controls.offsetStatus).toEqual([0, 1, 0]);
     await advance(60);
-    expect(w.page.offsetStatus).toEqual([0, 0, 0]);
+    expect(w.page.controls.offsetStatus).toEqual([0, 0, 0]);
   });
 
   it.each([
@@ -305,32 +305,32 @@ describe("playing from cues", () => {
     const w = await openLoaded();
     const published: string[] = [];
     w.s.bus.subscribe(topic, () => published.push(topic));
-    w.page[toggle]();
-    w.page[toggle]();
-    w.page[toggle]();
+    w.page.controls[toggle]();
+    w.page.controls[toggle]();
+    w.page.controls[toggle]();
     expect(w.page.player[field]).toBe(true);
     expect(w.s.analytics.count(event)).toBe(2);
     expect(published).toEqual([]);
     w.page.kdob = true;
-    w.page[toggle]();
-    w.page[toggle]();
+    w.page.controls[toggle]();
+    w.page.controls[toggle]();
     expect(published).toEqual([topic]);
   });
 
   it("the range bar: touching stops the loop, dragging writes the pair, letting go moves the start and plays on", async () => {
     const w = await openLoaded();
-    w.page.playCue(30, 1);
+    w.page.controls.playCue(30, 1);
     await advance(500);
     const reports: number[] = [];
     w.s.bus.subscribe("track:currentPosition", (p) => reports.push(p));
 
-    w.page.rangeFocus();
+    w.page.controls.rangeFocus();
     await advance(500);
     expect(reports).toEqual([]);
-    w.page.rangeInput({ lower: 50, upper: 100 });
+    w.page.controls.rangeInput({ lower: 50, upper: 100 });
     expect(w.page.player.progress).toEqual({ lower: 50, upper: 100 });
     expect(w.page.cleanPosition).toBe("01:40");
-    w.page.rangeBlur();
+    w.page.controls.rangeBlur();
     await advance(700);
     expect(w.page.player.isPlaying).toBe(true);
     expect(w.media.last.position()).toBeGreaterThan(100);
@@ -340,20 +340,20 @@ describe("playing from cues", () => {
   it("the range bar: a value the player writes moves the clock, but is not written back as a drag", async () => {
     const w = await openLoaded();
     w.page.player.progress = { lower: 25, upper: 100 };
-    w.page.rangeInput({ lower: 25, upper: 100 });
+    w.page.controls.rangeInput({ lower: 25, upper: 100 });
     expect(w.page.cleanPosition).toBe("00:50");
     w.page.player.progress = { lower: 30, upper: 100 };
-    w.page.rangeInput({ lower: 25, upper: 100 });
+    w.page.controls.rangeInput({ lower: 25, upper: 100 });
     expect(w.page.player.progress).toEqual({ lower: 30, upper: 100 });
   });
 
   it("the range bar: moving the end knob while playing pauses and takes the new end cue", async () => {
     const w = await openLoaded();
-    w.page.playCue(30, 1);
+    w.page.controls.playCue(30, 1);
     await advance(500);
-    w.page.rangeFocus();
-    w.page.rangeInput({ lower: 15.25, upper: 40 });
-    w.page.rangeBlur();
+    w.page.controls.rangeFocus();
+    w.page.controls.rangeInput({ lower: 15.25, upper: 40 });
+    w.page.controls.rangeBlur();
     expect(w.page.player.isPlaying).toBe(false);
     expect(w.page.player.endCue).toBe(40);
     expect(w.page.player.cleanDuration).toBe("01:20");
@@ -368,9 +368,9 @@ describe("editing cues", () => {
     w.sql.issued.filter((q) => CUE_SQL.test(q)).map((q) => q.split(" (")[0].split(" WHERE")[0]);
 
   async function namedCue(w: Workspace, name: string): Promise<void> {
-    w.page.playCue(60, 2);
+    w.page.controls.playCue(60, 2);
     await advance(1_500);
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     w.s.ui.tap("Save", { cueName: name });
     await settle();
   }
@@ -383,20 +383,20 @@ describe("editing cues", () => {
     async (_l, ms) => {
       const w = await openLoaded();
       if (ms) {
-        w.page.playCue(0.02, 0);
+        w.page.controls.playCue(0.02, 0);
         await advance(ms);
       }
       w.page.player.playOffset = true;
-      w.page.detectPlayScenario();
-      expect(w.page.newCueMode).toBe(true);
+      w.page.editing.detectPlayScenario();
+      expect(w.page.editing.newCueMode).toBe(true);
       expect(w.page.player.playOffset).toBe(false);
       expect(w.s.ui.open).toEqual([]);
       await advance(2_100);
       expect(w.media.last.seeks.at(-1)).toBe(0);
 
-      w.page.newCueCapsule();
+      w.page.editing.newCueCapsule();
       expect(w.page.player.isPlaying).toBe(false);
-      const stamp = w.page.currentTimestamp;
+      const stamp = w.page.editing.currentTimestamp;
       expect(stamp).toBeGreaterThan(1.9);
       expect(w.s.ui.top()?.options).toMatchObject({ header: "New Cue", message: "Enter A Name For This Cue" });
       expect(topAlert(w)?.inputs).toEqual([
@@ -404,7 +404,7 @@ describe("editing cues", () => {
       ]);
       w.s.ui.tap("Save", { cueName: "Intro" });
       await settle();
-      expect(w.page.newCueMode).toBe(false);
+      expect(w.page.editing.newCueMode).toBe(false);
       expect(names(w)).toEqual(["Top", "Intro", "Verse", "Chorus"]);
       expect(w.rows("SELECT timestamp FROM cues WHERE name = 'Intro'")).toEqual([{ timestamp: stamp }]);
     },
@@ -412,12 +412,12 @@ describe("editing cues", () => {
 
   it("the new-cue button later in the track pauses and asks at once; Cancel stores and logs nothing", async () => {
     const w = await openLoaded();
-    w.page.playCue(60, 2);
+    w.page.controls.playCue(60, 2);
     await advance(1_500);
-    w.page.detectPlayScenario();
-    expect(w.page.newCueMode).toBe(false);
+    w.page.editing.detectPlayScenario();
+    expect(w.page.editing.newCueMode).toBe(false);
     expect(w.page.player.isPlaying).toBe(false);
-    expect(w.page.currentTimestamp).toBeGreaterThan(61);
+    expect(w.page.editing.currentTimestamp).toBeGreaterThan(61);
     const issuedBefore = w.sql.issued.length;
     w.s.ui.tap("Cancel");
     await settle();
@@ -427,11 +427,11 @@ describe("editing cues", () => {
 
   it("Cancel in new-cue mode leaves the mode with the track paused", async () => {
     const w = await openLoaded();
-    w.page.detectPlayScenario();
+    w.page.editing.detectPlayScenario();
     await advance(1_200);
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     w.s.ui.tap("Cancel");
-    expect(w.page.newCueMode).toBe(false);
+    expect(w.page.editing.newCueMode).toBe(false);
     expect(w.page.player.isPlaying).toBe(false);
     expect(w.rows("SELECT COUNT(*) AS n FROM cues")).toEqual([{ n: 3 }]);
   });
@@ -462,7 +462,7 @@ describe("editing cues", () => {
       [
         "rename",
         async (w) => {
-          w.page.showCueActions(w.page.cues![1], 1);
+          w.page.editing.showCueActions(w.page.cues![1]);
           w.s.ui.tap("Rename Cue");
           w.s.ui.tap("Save", { newCueName: "Verse 1" });
         },
@@ -472,10 +472,10 @@ describe("editing cues", () => {
       [
         "move",
         async (w) => {
-          w.page.showCueActions(w.page.cues![1], 1);
+          w.page.editing.showCueActions(w.page.cues![1]);
           w.s.ui.tap("Change Timestamp");
           await advance(1_000);
-          w.page.newCueCapsule();
+          w.page.editing.newCueCapsule();
         },
         "UPDATE cues SET timestamp = ?",
         Events.cueTimestampChange,
@@ -483,7 +483,7 @@ describe("editing cues", () => {
       [
         "delete",
         async (w) => {
-          w.page.showCueActions(w.page.cues![1], 1);
+          w.page.editing.showCueActions(w.page.cues![1]);
           w.s.ui.tap("Delete Cue");
         },
         "DELETE FROM cues",
@@ -517,7 +517,7 @@ describe("editing cues", () => {
     const cues = w.page.cues;
     if (label === "add") await namedCue(w, "Bridge");
     else {
-      w.page.showCueActions(w.page.cues![1], 1);
+      w.page.editing.showCueActions(w.page.cues![1]);
       if (label === "rename") {
         w.s.ui.tap("Rename Cue");
         w.s.ui.tap("Save", { newCueName: "Verse 1" });
@@ -535,7 +535,7 @@ describe("editing cues", () => {
     w.sql.fail = /^UPDATE projects SET lastModified/;
     const refreshed: string[] = [];
     w.s.bus.subscribe("projects:Refresh", () => refreshed.push("refresh"));
-    w.page.deleteCue(w.page.cues![2]);
+    w.page.editing.deleteCue(w.page.cues![2]);
     await settle();
     expect(refreshed).toEqual([]);
     expect(w.s.log.errors()).toHaveLength(1);
@@ -544,9 +544,9 @@ describe("editing cues", () => {
 
   it("the cue sheet pauses even when cancelled, and cannot be dismissed beside it", async () => {
     const w = await openLoaded();
-    w.page.playCue(30, 1);
+    w.page.controls.playCue(30, 1);
     await advance(500);
-    w.page.showCueActions(w.page.cues![1], 1);
+    w.page.editing.showCueActions(w.page.cues![1]);
     expect(w.page.player.isPlaying).toBe(false);
     const sheet = w.s.ui.top()!;
     expect(sheet.kind).toBe("sheet");
@@ -568,7 +568,7 @@ describe("editing cues", () => {
     const awkward = [`It's "x" \\ <b>`, `<img onerror=x>`, `שלום 🎶 مرحبا`, `';DROP TABLE cues;--`];
     for (const name of awkward) {
       const cue = w.page.cues!.find((c) => c.id === w.page.cues![1].id)!;
-      w.page.showCueActions(cue, 1);
+      w.page.editing.showCueActions(cue);
       w.s.ui.tap("Rename Cue");
       expect(topAlert(w)?.message).toBe("Enter A New Name For This Cue: " + cue.name);
       // Typing stops at the limit; a pasted name can still run over it.
@@ -588,19 +588,19 @@ describe("editing cues", () => {
 
   it("Change Timestamp with offset on plays from the cue itself and moves it to where the user confirms", async () => {
     const w = await openLoaded();
-    w.page.toggleOffsetMode();
-    w.page.showCueActions(w.page.cues![1], 1);
+    w.page.controls.toggleOffsetMode();
+    w.page.editing.showCueActions(w.page.cues![1]);
     w.s.ui.tap("Change Timestamp");
-    expect(w.page.editCueMode).toBe(true);
+    expect(w.page.editing.editCueMode).toBe(true);
     expect(w.page.player.playOffset).toBe(false);
     await advance(150);
     expect(w.media.last.seeks.at(-1)).toBe(30_000);
     await advance(35_000);
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     expect(w.page.player.isPlaying).toBe(false);
-    expect(w.page.editCueMode).toBe(true);
+    expect(w.page.editing.editCueMode).toBe(true);
     await settle();
-    expect(w.page.editCueMode).toBe(false);
+    expect(w.page.editing.editCueMode).toBe(false);
     expect(names(w)).toEqual(["Top", "Chorus", "Verse"]);
     const moved = w.rows("SELECT timestamp FROM cues WHERE name = 'Verse'")[0].timestamp as number;
     expect(moved).toBeCloseTo(w.page.player.currentPosition!, 6);
@@ -609,38 +609,38 @@ describe("editing cues", () => {
 
   it("a failed move keeps edit mode so the confirm button can try again", async () => {
     const w = await openLoaded();
-    w.page.changeCueTimestamp(w.page.cues![1], 1);
+    w.page.editing.changeCueTimestamp(w.page.cues![1]);
     await advance(1_000);
     w.sql.fail = /^UPDATE cues SET timestamp/;
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     await settle();
-    expect(w.page.editCueMode).toBe(true);
+    expect(w.page.editing.editCueMode).toBe(true);
     w.sql.fail = undefined;
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     await settle();
-    expect(w.page.editCueMode).toBe(false);
+    expect(w.page.editing.editCueMode).toBe(false);
   });
 
   it("with both modes on, the confirm button names the new cue first, then moves the cue", async () => {
     const w = await openLoaded();
-    w.page.detectPlayScenario();
-    w.page.changeCueTimestamp(w.page.cues![2], 2);
+    w.page.editing.detectPlayScenario();
+    w.page.editing.changeCueTimestamp(w.page.cues![2]);
     await advance(1_000);
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     expect(w.s.ui.top()?.options.header).toBe("New Cue");
     w.s.ui.tap("Save", { cueName: "Late" });
     await settle();
-    expect([w.page.newCueMode, w.page.editCueMode]).toEqual([false, true]);
-    w.page.newCueCapsule();
+    expect([w.page.editing.newCueMode, w.page.editing.editCueMode]).toEqual([false, true]);
+    w.page.editing.newCueCapsule();
     await settle();
-    expect(w.page.editCueMode).toBe(false);
+    expect(w.page.editing.editCueMode).toBe(false);
   });
 });
 
 describe("undoing Delete Cue", () => {
   const allCues = (w: Workspace) => w.rows("SELECT id, name, timestamp, projID FROM cues ORDER BY id");
   const deleteVerse = async (w: Workspace) => {
-    w.page.showCueActions(w.page.cues![1], 1);
+    w.page.editing.showCueActions(w.page.cues![1]);
     w.s.ui.tap("Delete Cue");
     await settle();
   };
@@ -690,7 +690,7 @@ describe("undoing Delete Cue", () => {
   it("two deletes in a row each put back only their own cue", async () => {
     const w = await openLoaded();
     await deleteVerse(w);
-    w.page.deleteCue(w.page.cues![1]);
+    w.page.editing.deleteCue(w.page.cues![1]);
     await settle();
     expect(w.s.ui.toasts()).toEqual(['Deleted "Verse"', 'Deleted "Chorus"']);
     w.s.ui.tapToast('Deleted "Chorus"', "Undo");
@@ -710,7 +710,7 @@ describe("undoing Delete Cue", () => {
     expect(w.s.ui.top()?.options).toMatchObject({ header: "Unable To Undo" });
     expect(names(w)).toEqual(["Top", "Chorus"]);
     w.sql.fail = /^DELETE FROM cues/;
-    w.page.deleteCue(w.page.cues![1]);
+    w.page.editing.deleteCue(w.page.cues![1]);
     await settle();
     expect(w.s.ui.toasts()).toEqual(['Deleted "Verse"']);
   });
@@ -719,22 +719,22 @@ describe("undoing Delete Cue", () => {
 describe("keyboard and remote", () => {
   it("Space plays and pauses, digits play that cue, other keys pass", async () => {
     const w = await openLoaded();
-    expect(w.page.keyCommand("2")).toBe(true);
+    expect(w.page.controls.keyCommand("2")).toBe(true);
     expect(w.page.cuesStatus).toEqual([0, 1, 0]);
     expect(w.s.analytics.events.at(-1)).toBe(Events.cuePlayed);
-    expect(w.page.keyCommand(" ")).toBe(true);
+    expect(w.page.controls.keyCommand(" ")).toBe(true);
     expect(w.page.player.isPlaying).toBe(false);
-    expect(w.page.keyCommand(" ")).toBe(true);
+    expect(w.page.controls.keyCommand(" ")).toBe(true);
     expect(w.page.player.isPlaying).toBe(true);
-    expect(w.page.keyCommand("4")).toBe(false);
-    expect(w.page.keyCommand("a")).toBe(false);
+    expect(w.page.controls.keyCommand("4")).toBe(false);
+    expect(w.page.controls.keyCommand("a")).toBe(false);
   });
 
   it("next and previous step from the cue tapped last", async () => {
     const w = await openLoaded();
     const played: number[] = [];
     for (const delta of [1, 1, 1, 1, -1, -1, -1] as const) {
-      w.page.stepCue(delta);
+      w.page.controls.stepCue(delta);
       played.push(w.page.cuesStatus.indexOf(1));
     }
     expect(played).toEqual([0, 1, 2, 2, 1, 0, 0]);

@@ -91,7 +91,7 @@ export class KdProjectPage extends LitElement {
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
     // The clocks follow the bar's value, whoever moved it: the player's ticks included.
-    this.page.rangeChange(this.page.player.progress);
+    this.page.controls.rangeChange(this.page.player.progress);
     this.showOnLockScreen();
   }
 
@@ -241,7 +241,7 @@ export class KdProjectPage extends LitElement {
   private renderFooter() {
     const page = this.page;
     const player = page.player;
-    const editing = page.newCueMode || page.editCueMode;
+    const editing = page.editing.newCueMode || page.editing.editCueMode;
     this.rangeValue = this.nextRangeValue();
     // The clocks are timers: a bare span may not carry a name, and a timer is not announced on every tick.
     return html`<ion-footer id="project-footer">
@@ -254,10 +254,10 @@ export class KdProjectPage extends LitElement {
           dual-knobs
           aria-label="Playing position and end cue"
           .value=${this.rangeValue}
-          @ionKnobMoveStart=${() => page.rangeFocus()}
+          @ionKnobMoveStart=${() => page.controls.rangeFocus()}
           @ionInput=${(e: RangeEvent) => this.onRangeValue(e, true)}
           @ionChange=${(e: RangeEvent) => this.onRangeValue(e, false)}
-          @ionKnobMoveEnd=${() => page.rangeBlur()}
+          @ionKnobMoveEnd=${() => page.controls.rangeBlur()}
         ></ion-range>
         <span class="kd-clock kd-clock-end" role="timer" aria-label="End cue">${player.cleanDuration ?? ""}</span>
       </div>
@@ -266,7 +266,7 @@ export class KdProjectPage extends LitElement {
         <div class="kd-play-cell kd-transport">
           ${
             player.isPlaying
-              ? html`<button class="kd-transport-button" aria-label="Pause" @click=${() => page.pause()}>
+              ? html`<button class="kd-transport-button" aria-label="Pause" @click=${() => page.controls.pause()}>
                   <ion-icon
                     id="pause-icon"
                     class=${classMap({ "kdob-glow": page.kdobGlow })}
@@ -274,7 +274,7 @@ export class KdProjectPage extends LitElement {
                     aria-hidden="true"
                   ></ion-icon>
                 </button>`
-              : html`<button class="kd-transport-button" aria-label="Play" @click=${() => page.play()}>
+              : html`<button class="kd-transport-button" aria-label="Play" @click=${() => page.controls.play()}>
                   <ion-icon id="play-icon" name="play" aria-hidden="true"></ion-icon>
                 </button>`
           }
@@ -285,7 +285,7 @@ export class KdProjectPage extends LitElement {
             <button
               class="kd-capsule-button"
               aria-label=${editing ? "Confirm the cue here" : "New cue"}
-              @click=${() => page.newCueCapsule()}
+              @click=${() => page.editing.newCueCapsule()}
             >
               <img src=${editing ? "assets/confirmcue.png" : "assets/newcue.png"} alt="" />
             </button>
@@ -302,7 +302,7 @@ export class KdProjectPage extends LitElement {
         class="kd-toggle ${player.playOffset ? "kd-toggle-on" : ""}"
         aria-pressed=${player.playOffset ? "true" : "false"}
         aria-label=${offsetLabel(player.leadIn)}
-        @click=${() => this.page.toggleOffsetMode()}
+        @click=${() => this.page.controls.toggleOffsetMode()}
       >
         <img src=${player.playOffset ? "assets/offset-active.png" : "assets/offset-inactive.png"} alt="" />
         <span>Offset</span>
@@ -311,7 +311,7 @@ export class KdProjectPage extends LitElement {
         class="kd-toggle ${player.repeatMode ? "kd-toggle-on" : ""}"
         aria-pressed=${player.repeatMode ? "true" : "false"}
         aria-label="Repeat from the cue to the end cue"
-        @click=${() => this.page.toggleRepeatMode()}
+        @click=${() => this.page.controls.toggleRepeatMode()}
       >
         <img src=${player.repeatMode ? "assets/repeat-active.png" : "assets/repeat-inactive.png"} alt="" />
         <span>Repeat</span>
@@ -345,18 +345,18 @@ export class KdProjectPage extends LitElement {
   private onRangeValue(event: RangeEvent, input: boolean): void {
     const value = event.detail.value;
     if (typeof value !== "object") return;
-    if (input) this.page.rangeInput(value);
-    else this.page.rangeChange(value);
+    if (input) this.page.controls.rangeInput(value);
+    else this.page.controls.rangeChange(value);
   }
 
   private playRow(index: number): void {
     const cue = this.page.cues?.[index];
-    if (cue) this.page.playCue(cue.timestamp, index);
+    if (cue) this.page.controls.playCue(cue.timestamp, index);
   }
 
   private openRowActions(index: number): void {
     const cue = this.page.cues?.[index];
-    if (cue) this.page.showCueActions(cue, index);
+    if (cue) this.page.editing.showCueActions(cue);
   }
 
   private back(): void {
@@ -370,7 +370,7 @@ export class KdProjectPage extends LitElement {
     if (document.querySelector("ion-alert, ion-action-sheet, ion-modal, ion-loading")) return;
     const target = event.target as HTMLElement | null;
     if (target?.closest("input, textarea, select, [contenteditable], ion-input")) return;
-    if (this.page.keyCommand(event.key)) event.preventDefault();
+    if (this.page.controls.keyCommand(event.key)) event.preventDefault();
   }
 
   /** The lock screen and a headset or remote drive the same operations as the buttons. */
@@ -382,14 +382,14 @@ export class KdProjectPage extends LitElement {
     this.mediaSession.setHandlers(
       on
         ? {
-            play: () => page.play(),
-            pause: () => page.pause(),
+            play: () => page.controls.play(),
+            pause: () => page.controls.pause(),
             // The lock screen's scrubber plays on from where it is let go, as a tapped cue does.
             seekTo: (seconds) => {
               if (!page.trackMissing) page.player.seekTo(seconds);
             },
-            next: () => page.stepCue(1),
-            previous: () => page.stepCue(-1),
+            next: () => page.controls.stepCue(1),
+            previous: () => page.controls.stepCue(-1),
           }
         : {},
     );

@@ -167,12 +167,12 @@ describe("the beat grid and counts", () => {
   it("counts in eights while playing, and while paused where the start knob stands, nudged a beat or not", async () => {
     const w = await openLoaded({ analysis: analysisOf(STEADY) });
     expect(w.page.waveform.countAt(0.5 + 2 * 4 + 4 * 0.5)).toBe("3 · 5");
-    w.page.play();
+    w.page.controls.play();
     expect(w.page.waveform.countAt(0.5 + 2 * 4 + 4 * 0.5)).toBe("3 · 5");
-    w.page.pause();
+    w.page.controls.pause();
     w.page.waveform.seekTo(10.5);
     await advance(200);
-    w.page.keyCommand(".");
+    w.page.controls.keyCommand(".");
     await advance(200);
     const knob = (w.page.player.progress!.lower / 100) * w.page.player.duration!;
     expect(w.page.waveform.countAt(knob)).toBe("3 · 6");
@@ -182,10 +182,10 @@ describe("the beat grid and counts", () => {
     const w = await openLoaded({ analysis: analysisOf(STEADY) });
     w.page.waveform.seekTo(30.2);
     await advance(200);
-    expect(w.page.keyCommand(".")).toBe(true);
+    expect(w.page.controls.keyCommand(".")).toBe(true);
     await advance(200);
     expect(w.media.last.seeks.at(-1)).toBe(30_500);
-    expect(w.page.keyCommand(",")).toBe(true);
+    expect(w.page.controls.keyCommand(",")).toBe(true);
     await advance(200);
     expect(w.media.last.seeks.at(-1)).toBe(30_000);
   });
@@ -193,8 +193,8 @@ describe("the beat grid and counts", () => {
   it("with no steady beat hides the counts and takes a tempo from taps", async () => {
     const w = await openLoaded({ analysis: analysisOf({ steady: false }) });
     expect(w.page.waveform.noSteadyBeat).toBe(true);
-    expect(w.page.keyCommand(".")).toBe(false);
-    w.page.play();
+    expect(w.page.controls.keyCommand(".")).toBe(false);
+    w.page.controls.play();
     expect(w.page.waveform.countAt(12)).toBe("");
     w.page.waveform.startTapTempo();
     for (let i = 0; i < 4; i++) {

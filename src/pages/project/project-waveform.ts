@@ -31,14 +31,14 @@ export interface WaveformHost {
   readonly player: KdPlayerProvider;
   readonly projID: number;
   readonly cues: CueRecord[] | undefined;
-  database: Database | undefined;
+  readonly database: Database | undefined;
   redraw(): void;
   /** The count-in and the lead-in follow the grid's tempo. */
   readonly practice: { followGrid(bpm: number | undefined): void };
   /** The cue tapped last, for "Count 1 at" it. */
   readonly cuesStatus: readonly number[];
   /** Stores a cue's new time with the statements of "Change Timestamp". */
-  storeCueTimestamp(cue: CueRecord, timestamp: number): void;
+  readonly editing: { storeCueTimestamp(cue: CueRecord, timestamp: number): void };
 }
 
 /**
@@ -153,7 +153,7 @@ export class ProjectWaveform {
     if (!cue || duration === undefined) return;
     const timestamp = clampToTrack(this.snap(seconds), duration);
     if (timestamp === cue.timestamp) return;
-    this.host.storeCueTimestamp(cue, timestamp);
+    this.host.editing.storeCueTimestamp(cue, timestamp);
   }
 
   /** `,` and `.`: the start knob one beat back or on. */

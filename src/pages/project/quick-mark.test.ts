@@ -24,7 +24,7 @@ async function markingFrom(from: number, options: ProjectOptions = {}, speedPerc
   const w = await openLoaded({ engine: true, ...options });
   w.page.practice.setMarkWhilePlaying(true);
   w.page.practice.setSpeedPercent(speedPercent);
-  w.page.playCue(from, 1);
+  w.page.controls.playCue(from, 1);
   await advance(0);
   return w;
 }
@@ -36,10 +36,10 @@ describe("the new-cue button with marking off, or with the music paused", () => 
   ])("pauses and asks for a name as ever (marking $marking, playing $playing)", async ({ marking, playing }) => {
     const w = await openLoaded({ engine: true });
     w.page.practice.setMarkWhilePlaying(marking);
-    w.page.playCue(30, 1);
+    w.page.controls.playCue(30, 1);
     await advance(2000);
-    if (!playing) w.page.pause();
-    w.page.newCueCapsule();
+    if (!playing) w.page.controls.pause();
+    w.page.editing.newCueCapsule();
     expect(w.page.player.isPlaying).toBe(false);
     expect(w.s.ui.top()?.options).toMatchObject({ header: "New Cue", message: "Enter A Name For This Cue" });
     w.s.ui.tap("Save", { cueName: "Lift" });
@@ -51,8 +51,8 @@ describe("the new-cue button with marking off, or with the music paused", () => 
   it("near the top while paused, still plays from the start in new-cue mode", async () => {
     const w = await openLoaded({ engine: true });
     w.page.practice.setMarkWhilePlaying(true);
-    w.page.newCueCapsule();
-    expect(w.page.newCueMode).toBe(true);
+    w.page.editing.newCueCapsule();
+    expect(w.page.editing.newCueMode).toBe(true);
     expect(w.page.player.isPlaying).toBe(true);
     expect(alerts(w)).toEqual([]);
   });
@@ -71,10 +71,10 @@ describe("marking while the music plays", () => {
       // Between two progress reports: the last one reported lags what is heard by 25 ms.
       await advance(2025);
       const first = track.heard().position;
-      w.page.newCueCapsule();
+      w.page.editing.newCueCapsule();
       await advance(1000);
       const second = track.heard().position;
-      w.page.newCueCapsule();
+      w.page.editing.newCueCapsule();
       await advance(0);
       expect(first).toBeCloseTo(heardAt[0], 5);
       expect(second).toBeCloseTo(heardAt[1], 5);
@@ -101,10 +101,10 @@ describe("marking while the music plays", () => {
   it("gives two taps before the list has reloaded two numbers", async () => {
     const w = await markingFrom(30);
     await advance(500);
-    w.page.newCueCapsule();
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
+    w.page.editing.newCueCapsule();
     await advance(0);
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     await advance(0);
     expect(cues(w).map((c) => c.name)).toEqual(["Top", "Verse", "Cue 4", "Cue 5", "Cue 6", "Chorus"]);
   });
@@ -118,13 +118,13 @@ describe("marking while the music plays", () => {
       ],
     });
     await advance(1000);
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     await advance(0);
     expect(w.s.ui.toasts()).toEqual([markedText("Cue 4")]);
     const cue3 = w.page.cues!.find((c) => c.name === "Cue 3")!;
-    w.page.deleteCue(cue3);
+    w.page.editing.deleteCue(cue3);
     await advance(1000);
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     await advance(0);
     expect(cues(w).map((c) => c.name)).toEqual(["Top", "Cue 1", "Cue 4", "Cue 5"]);
   });
@@ -132,7 +132,7 @@ describe("marking while the music plays", () => {
   it("opens the rename prompt from the toast, with its rules, and renames that cue", async () => {
     const w = await markingFrom(30);
     await advance(2000);
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     await advance(0);
     w.s.ui.tapToast("Added Cue 4", "Rename");
     // A prompt pauses the music, as every prompt does.
@@ -153,12 +153,12 @@ describe("marking while the music plays", () => {
     { after: "its page was left", end: (w: Workspace) => leave(w.page) },
     {
       after: "the mark was deleted",
-      end: (w: Workspace) => w.page.deleteCue(w.page.cues!.find((c) => c.name === "Cue 4")!),
+      end: (w: Workspace) => w.page.editing.deleteCue(w.page.cues!.find((c) => c.name === "Cue 4")!),
     },
   ])("offers no rename from the toast once $after", async ({ end }) => {
     const w = await markingFrom(30);
     await advance(1000);
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     await advance(0);
     end(w);
     await advance(0);
@@ -170,12 +170,12 @@ describe("marking while the music plays", () => {
     const w = await markingFrom(30);
     await advance(1000);
     w.sql.fail = /INSERT INTO cues/;
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     await advance(0);
     expect(w.s.ui.toasts()).toEqual([markFailedText("Cue 4")]);
     expect(w.s.log.errors().some((e) => e.startsWith("ERROR: "))).toBe(true);
     w.sql.fail = undefined;
-    w.page.newCueCapsule();
+    w.page.editing.newCueCapsule();
     await advance(0);
     expect(w.s.ui.toasts()).toEqual([markFailedText("Cue 4"), markedText("Cue 4")]);
   });
@@ -189,9 +189,9 @@ describe("marking while the music plays", () => {
     leave(other.page);
     const again = await openLoaded({ shared: first, reopen: first.project });
     expect(again.page.practice.settings.markWhilePlaying).toBe(true);
-    again.page.playCue(30, 1);
+    again.page.controls.playCue(30, 1);
     await advance(1000);
-    again.page.newCueCapsule();
+    again.page.editing.newCueCapsule();
     await advance(0);
     expect(again.s.ui.toasts()).toContain(markedText("Cue 4"));
     expect(again.page.player.isPlaying).toBe(true);

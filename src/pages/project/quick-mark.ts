@@ -13,9 +13,11 @@ export interface QuickMarkHost {
   readonly cues: CueRecord[] | undefined;
   readonly practice: { readonly settings: { readonly markWhilePlaying: boolean } };
   readonly waveform: { snap(seconds: number): number };
-  /** Stores a new cue as the name prompt's "Save" does; resolves to its id, or undefined when it was not stored. */
-  storeNewCue(name: string, timestamp: number): Promise<number | undefined>;
-  renameCueAlert(cue: CueRecord): void;
+  readonly editing: {
+    /** Stores a new cue as the name prompt's "Save" does; resolves to its id, or undefined when it was not stored. */
+    storeNewCue(name: string, timestamp: number): Promise<number | undefined>;
+    renameCueAlert(cue: CueRecord): void;
+  };
   redraw(): void;
 }
 
@@ -73,7 +75,7 @@ export class QuickMark {
     const entry: Pending = { number: this.nextNumber(), stored: false };
     this.pending.push(entry);
     const name = `Cue ${entry.number}`;
-    this.host.storeNewCue(name, timestamp).then((id) => {
+    this.host.editing.storeNewCue(name, timestamp).then((id) => {
       if (id === undefined) {
         this.pending = this.pending.filter((p) => p !== entry);
         void services.ui.toast(markFailedText(name), 3000);
@@ -97,7 +99,7 @@ export class QuickMark {
     if (!found && this.host.cues !== entry.listAtStore) return;
     const { player } = this.host;
     if (player.isPlaying) player.pause();
-    this.host.renameCueAlert(found ?? marked);
+    this.host.editing.renameCueAlert(found ?? marked);
     this.host.redraw();
   }
 

@@ -21,7 +21,7 @@ describe("sections: stop at the next cue", () => {
   it("is off by default, kept per project, and a tapped cue then plays to the end knob", async () => {
     const w = await openLoaded({ engine: true });
     expect(w.page.practice.settings.stopAtNextCue).toBe(false);
-    w.page.playCue(30, 1);
+    w.page.controls.playCue(30, 1);
     await advance(0);
     expect(plans(w).at(-1)).toMatchObject({ from: 30, to: 200 });
     w.page.practice.setStopAtNextCue(true);
@@ -45,9 +45,9 @@ describe("sections: stop at the next cue", () => {
     ["the last cue plays to the end of the track", 60, 2, false, false, { from: 60, to: 200 }],
   ])("on: %s", async (_, time, index, offset, repeat, plan) => {
     const w = await withSections(true);
-    if (offset) w.page.toggleOffsetMode();
-    if (repeat) w.page.toggleRepeatMode();
-    w.page.playCue(time, index);
+    if (offset) w.page.controls.toggleOffsetMode();
+    if (repeat) w.page.controls.toggleRepeatMode();
+    w.page.controls.playCue(time, index);
     await advance(0);
     const played = plans(w).at(-1)!;
     expect(played.from).toBeCloseTo(plan.from, 9);
@@ -59,8 +59,8 @@ describe("sections: stop at the next cue", () => {
 
   it("Top with the offset waits at the top and then plays to the next cue", async () => {
     const w = await withSections(true);
-    w.page.toggleOffsetMode();
-    w.page.playCue(0.02, 0);
+    w.page.controls.toggleOffsetMode();
+    w.page.controls.playCue(0.02, 0);
     await advance(10_100);
     expect(plans(w).at(-1)!.to).toBeCloseTo(30, 9);
   });
@@ -76,15 +76,15 @@ describe("Play to here", () => {
         ["Floor", 90],
       ],
     });
-    w.page.playCue(0.02, 0);
+    w.page.controls.playCue(0.02, 0);
     await advance(500);
-    w.page.showCueActions(w.page.cues![1]!, 1);
+    w.page.editing.showCueActions(w.page.cues![1]!);
     w.s.ui.tap("Play to here");
     expect(w.page.player.isPlaying).toBe(false);
     expect(endSeconds(w)).toBeCloseTo(48.737, 9);
     expect(w.page.player.cleanDuration).toBe("00:48");
     expect(w.s.analytics.events).toContain(Events.cueEndChanged);
-    w.page.playCue(12, 1);
+    w.page.controls.playCue(12, 1);
     await advance(0);
     expect(plans(w).at(-1)!.to).toBeCloseTo(48.737, 9);
   });

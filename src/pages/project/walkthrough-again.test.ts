@@ -22,9 +22,9 @@ afterEach(() => {
 
 /** The short way to the end: repeat on (step 6), a pause (step 8), then a choice in the cue sheet. */
 async function finish(phone: Phone, page: ProjectPage): Promise<void> {
-  page.toggleRepeatMode();
+  page.controls.toggleRepeatMode();
   await play(page, 2);
-  page.pause();
+  page.controls.pause();
   expect(shownStep(page)).toBe(8);
   await longPress(page, 1);
   phone.s.ui.tap("Cancel");

@@ -74,32 +74,32 @@ export const completionAlerts = (s: TestServices) =>
   s.ui.shown.flatMap((d) => (d.kind === "alert" && d.options.header === KDOB_COMPLETE_ALERT.header ? [d.options] : []));
 
 export async function play(page: ProjectPage, seconds: number): Promise<void> {
-  page.play();
+  page.controls.play();
   await vi.advanceTimersByTimeAsync(seconds * 1000);
 }
 
 export async function tapCue(page: ProjectPage, index: number, playFor = 1): Promise<void> {
   const cue = page.cues![index];
-  page.playCue(cue.timestamp, index);
+  page.controls.playCue(cue.timestamp, index);
   await vi.advanceTimersByTimeAsync(playFor * 1000);
 }
 
 /** The new-cue button while the track stands past the top: the name alert, then "Save". */
 export async function addCue(phone: Phone, page: ProjectPage, name: string): Promise<void> {
-  page.newCueCapsule();
+  page.editing.newCueCapsule();
   phone.s.ui.tap("Save", { cueName: name });
   await vi.advanceTimersByTimeAsync(0);
   await settle();
 }
 
 export async function dragEndKnob(page: ProjectPage, upper: number): Promise<void> {
-  page.rangeFocus();
-  page.rangeInput({ lower: page.player.progress?.lower ?? 0, upper });
-  page.rangeBlur();
+  page.controls.rangeFocus();
+  page.controls.rangeInput({ lower: page.player.progress?.lower ?? 0, upper });
+  page.controls.rangeBlur();
   await vi.advanceTimersByTimeAsync(200);
 }
 
 export async function longPress(page: ProjectPage, index: number): Promise<void> {
-  page.showCueActions(page.cues![index], index);
+  page.editing.showCueActions(page.cues![index]);
   await vi.advanceTimersByTimeAsync(0);
 }

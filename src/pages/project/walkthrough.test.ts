@@ -59,7 +59,7 @@ describe("the walkthrough on the project page", () => {
     expect(page.kdobTimestamp).toBeGreaterThan(39);
     expect(page.cues!.map((c) => c.name)).toEqual(["Top", "Verse", "Lift", "Chorus"]);
 
-    page.toggleOffsetMode();
+    page.controls.toggleOffsetMode();
     expect(shownStep(page)).toBe(4);
     expect(page.kdobTestOffset).toBe(true);
 
@@ -69,11 +69,11 @@ describe("the walkthrough on the project page", () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(page.kdobGlow).toBe(true);
 
-    page.pause();
+    page.controls.pause();
     expect(shownStep(page)).toBe(5);
     expect(page.kdobGlow).toBe(false);
 
-    page.toggleRepeatMode();
+    page.controls.toggleRepeatMode();
     expect(shownStep(page)).toBe(6);
     expect([page.kdobTestOffset, page.kdobTestRepeat]).toEqual([false, true]);
 
@@ -85,7 +85,7 @@ describe("the walkthrough on the project page", () => {
     await play(page, 25);
     expect(player.isPlaying).toBe(true);
     expect(page.kdobGlow).toBe(true);
-    page.pause();
+    page.controls.pause();
     expect(shownStep(page)).toBe(8);
     expect(page.kdobGlow).toBe(false);
 
@@ -148,13 +148,13 @@ describe("the walkthrough on the project page", () => {
       name: "help during a step restarts at step 1 with the test flags off",
       act: async (_p, page) => {
         await tapCue(page, 1);
-        page.toggleOffsetMode();
+        page.controls.toggleOffsetMode();
         page.beginKDOB();
-        page.pause(); // no longer watched in offset mode
-        page.toggleRepeatMode();
+        page.controls.pause(); // no longer watched in offset mode
+        page.controls.toggleRepeatMode();
         page.beginKDOB();
         await play(page, 1);
-        page.pause(); // nor in repeat mode
+        page.controls.pause(); // nor in repeat mode
       },
       step: 1,
       events: [E.kdobStarted, E.kdobCompleted1, E.kdobCompleted3, E.kdobStarted, E.kdobCompleted5, E.kdobStarted],
@@ -170,18 +170,18 @@ describe("the walkthrough on the project page", () => {
     },
     {
       name: "switching offset on in step 1 shows step 4",
-      act: async (_p, page) => page.toggleOffsetMode(),
+      act: async (_p, page) => page.controls.toggleOffsetMode(),
       step: 4,
       events: [E.kdobStarted, E.kdobCompleted3],
     },
     {
       name: "a pause in step 5 shows step 5 again",
       act: async (_p, page) => {
-        page.toggleOffsetMode();
+        page.controls.toggleOffsetMode();
         await play(page, 2);
-        page.pause();
+        page.controls.pause();
         await play(page, 2);
-        page.pause();
+        page.controls.pause();
       },
       step: 5,
       events: [E.kdobStarted, E.kdobCompleted3, E.kdobCompleted4, E.kdobCompleted4],
@@ -189,9 +189,9 @@ describe("the walkthrough on the project page", () => {
     {
       name: "a pause in step 6 skips step 7 and shows step 8",
       act: async (_p, page) => {
-        page.toggleRepeatMode();
+        page.controls.toggleRepeatMode();
         await play(page, 2);
-        page.pause();
+        page.controls.pause();
       },
       step: 8,
       events: [E.kdobStarted, E.kdobCompleted5, E.kdobCompleted7],
@@ -199,7 +199,7 @@ describe("the walkthrough on the project page", () => {
     {
       name: "moving the end knob while playing in step 6 pauses first, then shows step 7",
       act: async (_p, page) => {
-        page.toggleRepeatMode();
+        page.controls.toggleRepeatMode();
         await play(page, 2);
         await dragEndKnob(page, 50);
       },
@@ -209,10 +209,10 @@ describe("the walkthrough on the project page", () => {
     {
       name: "offset on again after step 6: one pause reports both and shows step 8",
       act: async (_p, page) => {
-        page.toggleRepeatMode();
-        page.toggleOffsetMode();
+        page.controls.toggleRepeatMode();
+        page.controls.toggleOffsetMode();
         await play(page, 2);
-        page.pause();
+        page.controls.pause();
       },
       step: 8,
       events: [E.kdobStarted, E.kdobCompleted5, E.kdobCompleted3, E.kdobCompleted4, E.kdobCompleted7],
@@ -220,9 +220,9 @@ describe("the walkthrough on the project page", () => {
     {
       name: "the long press in step 8 pauses and shows step 8 again",
       act: async (_p, page) => {
-        page.toggleRepeatMode();
+        page.controls.toggleRepeatMode();
         await play(page, 2);
-        page.pause();
+        page.controls.pause();
         await tapCue(page, 1);
         await longPress(page, 1);
       },
@@ -251,9 +251,9 @@ describe("the walkthrough on the project page", () => {
     s.ui.tap("Cancel");
     expect(shownStep(page)).toBe(1);
 
-    page.toggleRepeatMode();
+    page.controls.toggleRepeatMode();
     await play(page, 2);
-    page.pause();
+    page.controls.pause();
     await longPress(page, 2);
     s.ui.tap("Delete Cue");
     await settle();
@@ -268,9 +268,9 @@ describe("the walkthrough on the project page", () => {
     const phone = await install(false);
     const { s } = phone;
     const { page } = await open(phone);
-    page.toggleRepeatMode();
+    page.controls.toggleRepeatMode();
     await play(page, 2);
-    page.pause();
+    page.controls.pause();
     await longPress(page, 1);
     s.ui.tap("Rename Cue");
     // The walkthrough is over at once; only its alert waits, behind the rename.
@@ -291,14 +291,14 @@ describe("the walkthrough on the project page", () => {
 
   it.each([
     { step: 1, reach: async () => undefined },
-    { step: 4, reach: async (page: ProjectPage) => page.toggleOffsetMode() },
+    { step: 4, reach: async (page: ProjectPage) => page.controls.toggleOffsetMode() },
     {
       step: 8,
       reach: async (page: ProjectPage) => {
-        page.toggleRepeatMode();
+        page.controls.toggleRepeatMode();
         await dragEndKnob(page, 40);
         await play(page, 2);
-        page.pause();
+        page.controls.pause();
       },
     },
   ])("Skip in step $step ends it as finishing does, without the alert, and marks it seen", async ({ step, reach }) => {
@@ -335,7 +335,7 @@ describe("the walkthrough on the project page", () => {
     // Nothing is left running: a second Skip, later pauses and sheet choices change nothing.
     page.skipKDOB();
     await play(page, 1);
-    page.pause();
+    page.controls.pause();
     await longPress(page, 0);
     s.ui.tap("Cancel");
     expect(page.kdob).toBe(false);
@@ -382,12 +382,12 @@ describe("the walkthrough on the project page", () => {
     const { page } = await open(phone);
     page.beginKDOB();
     await tapCue(page, 1);
-    page.toggleOffsetMode();
+    page.controls.toggleOffsetMode();
     await play(page, 1);
-    page.pause();
-    page.toggleRepeatMode();
+    page.controls.pause();
+    page.controls.toggleRepeatMode();
     await play(page, 1);
-    page.pause();
+    page.controls.pause();
     expect(s.analytics.events.slice(before.length).filter((e) => e.startsWith("kdob"))).toEqual([
       Events.kdobStarted,
       Events.kdobCompleted1,

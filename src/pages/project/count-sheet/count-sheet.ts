@@ -22,10 +22,14 @@ export interface CountSheetHost {
     startTapTempo(): void;
   };
   redraw(): void;
-  /** Plays from a point of the track as a tapped cue does (offset, repeat, speed and count-in as set). */
-  playPoint(seconds: number): void;
-  /** A change to the project: its time in the library, and a live project's next version. */
-  updateProjectTimestamp(): void;
+  readonly controls: {
+    /** Plays from a point of the track as a tapped cue does (offset, repeat, speed and count-in as set). */
+    playPoint(seconds: number): void;
+  };
+  readonly cueList: {
+    /** A change to the project: its time in the library, and a live project's next version. */
+    touch(): void;
+  };
   /** The notes have been read anew (a live project sends them once they are). */
   notesLoaded?(): void;
 }
@@ -111,7 +115,7 @@ export class CountSheet {
 
   /** A tap on a row: play from its start as a tapped cue plays. */
   playRow(row: SheetRow): void {
-    this.host.playPoint(row.start);
+    this.host.controls.playPoint(row.start);
     this.host.services.analytics.logEvent(Events.eightPlayed, {});
   }
 
@@ -185,7 +189,7 @@ export class CountSheet {
     this.editing = undefined;
     this.saveError = "";
     this.host.services.analytics.logEvent(Events.noteSaved, {});
-    this.host.updateProjectTimestamp();
+    this.host.cueList.touch();
     void this.reload();
   }
 
