@@ -1,7 +1,6 @@
 import type { AppleMusicPlugin } from "./apple-music-plugin.ts";
-import type { KdPlayerProvider } from "./kd-player-provider.ts";
 import { clampSeek, storeIdOf, usableDuration } from "./player-utils.ts";
-import type { Progress, Transport } from "./transport.ts";
+import type { Progress, Transport, TransportHost } from "./transport.ts";
 
 const LOAD_SETTLE_MS = 500;
 const COVER_FADE_MS = 250;
@@ -10,7 +9,7 @@ const REPEAT_HOLD_MS = 1000;
 const NEAR_END_S = 0.5;
 
 /** At the player's creation on iOS: start the catalogue player and ask for access; answers go to the log. */
-export function initCatalogue(player: KdPlayerProvider): void {
+export function initCatalogue(player: TransportHost): void {
   const { log, platform } = player.services;
   if (platform.name() !== "ios") return;
   const plugin = player.appleMusicPlugin;
@@ -28,10 +27,10 @@ export function initCatalogue(player: KdPlayerProvider): void {
 export class CatalogueTransport implements Transport {
   readonly rangeHoldMs = 800;
   readonly rangeLoopMs = 250;
-  private readonly player: KdPlayerProvider;
+  private readonly player: TransportHost;
   private readonly plugin: AppleMusicPlugin;
 
-  constructor(player: KdPlayerProvider) {
+  constructor(player: TransportHost) {
     this.player = player;
     this.plugin = player.appleMusicPlugin;
   }

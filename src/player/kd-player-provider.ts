@@ -4,11 +4,13 @@ import { AppleMusicPlugin } from "./apple-music-plugin.ts";
 import { CatalogueTransport, initCatalogue } from "./catalogue-transport.ts";
 import { LocalTransport } from "./local-transport.ts";
 import { MediaTransport } from "./media-transport.ts";
-import { PlayerCore, type PlayerServices } from "./player-core.ts";
+import { PlayerCore } from "./player-core.ts";
+import type { PlayerServices } from "./player-services.ts";
 import { percentOf, secondsAt, TOP_BELOW } from "./player-utils.ts";
 
-export { NO_PLAYER_SCREEN, type PlayerScreen, type PlayerServices } from "./player-core.ts";
+export { NO_PLAYER_SCREEN, type PlayerScreen, type PlayerServices } from "./player-services.ts";
 export type { Progress } from "./transport.ts";
+import type { TransportHost } from "./transport.ts";
 
 const MOVE_AFTER_MS = 100;
 
@@ -17,7 +19,7 @@ const MOVE_AFTER_MS = 100;
  * cue, publishes the position every 50 ms, offsets and repeats. What differs between back ends
  * is carried out by its transport.
  */
-export class KdPlayerProvider extends PlayerCore {
+export class KdPlayerProvider extends PlayerCore implements TransportHost {
   readonly appleMusicPlugin: AppleMusicPlugin;
 
   constructor(services: PlayerServices) {

@@ -1,7 +1,6 @@
 import { EngineUnavailable, type AudioEngine, type EngineFailure, type EngineTrack } from "../audio/engine-port.ts";
-import type { KdPlayerProvider } from "./kd-player-provider.ts";
 import { percentOf, secondsAt } from "./player-utils.ts";
-import type { Progress, Transport } from "./transport.ts";
+import type { Progress, Transport, TransportHost } from "./transport.ts";
 
 /** What the user is told when a track cannot go on the audio clock; it still plays. */
 export const FALLBACK_MESSAGES: Record<string, string> = {
@@ -18,7 +17,7 @@ export const FALLBACK_MESSAGES: Record<string, string> = {
 export class LocalTransport implements Transport {
   readonly rangeHoldMs = 500;
   readonly rangeLoopMs = 100;
-  private readonly player: KdPlayerProvider;
+  private readonly player: TransportHost;
   private readonly engine: AudioEngine;
   private track: EngineTrack | undefined;
   private opening: Promise<EngineTrack | undefined> = Promise.resolve(undefined);
@@ -28,7 +27,7 @@ export class LocalTransport implements Transport {
   private wanted: { from: number; countIn: boolean } | undefined;
   private repetition = 0;
 
-  constructor(player: KdPlayerProvider, engine: AudioEngine) {
+  constructor(player: TransportHost, engine: AudioEngine) {
     this.player = player;
     this.engine = engine;
   }

@@ -1,7 +1,6 @@
 import { MediaStatus, type MediaObject } from "../platform/ports.ts";
-import type { KdPlayerProvider } from "./kd-player-provider.ts";
 import { clampSeek, percentOf, TOP_BELOW } from "./player-utils.ts";
-import type { Progress, Transport } from "./transport.ts";
+import type { Progress, Transport, TransportHost } from "./transport.ts";
 
 const MOVE_AFTER_MS = 100;
 const LOAD_SETTLE_MS = 500;
@@ -18,9 +17,9 @@ export class MediaTransport implements Transport {
   readonly rangeHoldMs = 500;
   readonly rangeLoopMs = 100;
   media: MediaObject | undefined;
-  private readonly player: KdPlayerProvider;
+  private readonly player: TransportHost;
 
-  constructor(player: KdPlayerProvider) {
+  constructor(player: TransportHost) {
     this.player = player;
   }
 

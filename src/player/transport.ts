@@ -1,4 +1,7 @@
-import type { MediaObject } from "../platform/ports.ts";
+import type { PracticeSettings } from "../audio/practice-settings.ts";
+import type { MediaObject, TimerHandle } from "../platform/ports.ts";
+import type { AppleMusicPlugin } from "./apple-music-plugin.ts";
+import type { PlayerScreen, PlayerServices } from "./player-services.ts";
 
 export interface Progress {
   lower: number;
@@ -48,4 +51,50 @@ export interface Transport {
   practiceChanged?(): void;
   /** The decoded samples, from the decode that plays them. */
   decoded?(): Promise<AudioBuffer | undefined>;
+}
+
+/**
+ * What a transport may read and call of the player that drives it: the modes and the positions it
+ * plays by, the loop it starts and stops, and the reports it hands up. A transport holds this, never
+ * the player itself.
+ */
+export interface TransportHost {
+  readonly services: PlayerServices;
+  readonly appleMusicPlugin: AppleMusicPlugin;
+  readonly practice: PracticeSettings;
+  readonly repeatMode: boolean;
+  readonly tappedCue: number;
+  readonly duration: number | undefined;
+  readonly leftProject: boolean;
+  readonly currentPosition: number | undefined;
+  readonly pageScreen: PlayerScreen;
+  /** Bumped by every load and release; an answer for an older value is dropped. */
+  readonly generation: number;
+  isPlaying: boolean;
+  progress: Progress | undefined;
+  doingRepeat: boolean;
+  playRequests: number;
+  newestRequestUnmutes: boolean;
+  onStatusUpdate(status: number): void;
+  /** A one-shot timer dropped once its track is gone; the page redraws after it. */
+  later(ms: number, step: () => void): TimerHandle;
+  /** An answer handler dropped once its track is gone. */
+  current<T>(handler: (value: T) => void, redraw?: boolean): (value: T) => void;
+  trackProgress(): void;
+  stopTrackingProgress(): void;
+  stopLoop(): void;
+  pause(): void;
+  /** A position heard now; `moveKnob` also while the knob is held. */
+  showHeard(seconds: number, moveKnob?: boolean): void;
+  setDuration(seconds: unknown): void;
+  getDuration(): void;
+  getCurrentPosition(): void;
+  markSeek(): void;
+  endCueOrEnd(): number;
+  endCueBeforeEnd(): boolean;
+  pastEnd(seconds: number): boolean;
+  startFor(point: number): number;
+  logError(e: unknown): void;
+  /** Puts the loaded track on the media element instead (when the engine cannot take it). */
+  useMediaTransport(address: string): Transport;
 }
