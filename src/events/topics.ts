@@ -15,8 +15,6 @@ export interface Topics {
   "track:leftProject": undefined;
   /** Current position in seconds, on every progress tick. */
   "track:currentPosition": number;
-  /** Position as clock text, recomputed from the range bar. */
-  "track:currentPositionClean": string;
   /** The end cue was taken over from the range bar. */
   "track:newEndCue": undefined;
   /** The player has paused (by the user, at the end of play, or for another app). */

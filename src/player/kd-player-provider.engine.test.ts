@@ -163,18 +163,14 @@ describe("a local track on the audio engine", () => {
     expect(player).toMatchObject({ isPlaying: false, currentPosition: 20 });
   });
 
-  it("reports each position once, and the position text only when it changes, so the page draws once a report", async () => {
+  it("reports each position once and nothing more, its clock derived from the knob, so the page draws once a report", async () => {
     const rig = await engineRig();
-    const { player, bus } = rig;
-    let clean = 0;
-    bus.subscribe("track:currentPositionClean", () => clean++);
-    // The range bar reports every change of its value, as the page's control does.
-    bus.subscribe("track:currentPosition", () => player.changeCleanPosition());
+    const { player } = rig;
     player.seekTo(30.5);
     const mark = rig.published.length;
     await rig.advance(2000);
     expect(rig.ticksSince(mark)).toBe(40);
-    expect(clean).toBe(3);
+    expect(rig.published.slice(mark).filter((p) => p.topic !== "track:currentPosition")).toEqual([]);
     expect(player.cleanPosition).toBe("00:32");
   });
 

@@ -19,7 +19,7 @@ describe("loading a local track", () => {
     await advance(10);
     const track = media.last;
     expect(track.calls).toEqual(["play", "volume 0"]);
-    expect(player).toMatchObject({ trackURL: LOCAL, endCue: 100, isPlaying: false, cleanDuration: "00:00" });
+    expect(player).toMatchObject({ trackURL: LOCAL, endCue: 100, isPlaying: false, cleanDuration: "" });
     expect(player).toMatchObject({ playOffset: false, repeatMode: false, progress: { lower: 0, upper: 100 } });
     await advance(490);
     expect(track.calls).toEqual(["play", "volume 0", "pause", "volume 1"]);
@@ -32,13 +32,12 @@ describe("loading a local track", () => {
     "shows the position clock once the length is known, though it was drawn before (engine: $engine)",
     async ({ engine }) => {
       const rig = playerRig({ engine });
+      expect(rig.player.cleanPosition).toBe("00:00");
       rig.player.load(LOCAL, 100);
-      rig.player.changeCleanPosition();
+      await rig.advance(0);
       expect(rig.player.cleanPosition).toBe("");
       await rig.advance(600);
       expect(rig.player.cleanPosition).toBe("00:00");
-      const clean = rig.published.filter((p) => p.topic === "track:currentPositionClean");
-      expect(clean.at(-1)?.payload).toBe("00:00");
     },
   );
 
@@ -69,7 +68,6 @@ describe("loading a local track", () => {
     expect(player.cleanDuration).not.toMatch(/NaN/);
     expect(player.progress?.lower).toBe(0);
     expect(published.every((p) => !Number.isNaN(p.payload))).toBe(true);
-    player.changeCleanPosition();
     expect([player.cleanPosition, player.cleanDuration]).toEqual(["", ""]);
     player.release();
 
@@ -362,16 +360,10 @@ describe("the range bar", () => {
     const { player } = rig;
     const mark = rig.published.length;
     player.progress = { lower: 20, upper: 60 };
-    player.changeCleanPosition();
     expect([player.cleanPosition, player.cleanDuration]).toEqual(["00:40", "02:00"]);
     player.seekRange();
     expect(player).toMatchObject({ isPlaying: false, endCue: 60, cleanDuration: "02:00" });
-    expect(rig.topicsSince(mark)).toEqual([
-      "track:currentPositionClean",
-      "track:quitOffsetTimeout",
-      "track:paused",
-      "track:newEndCue",
-    ]);
+    expect(rig.topicsSince(mark)).toEqual(["track:quitOffsetTimeout", "track:paused", "track:newEndCue"]);
     expect(rig.analytics.events).toEqual([Events.cueEndChanged]);
     await rig.advance(150);
     expect(track.sim.playing).toBe(false);

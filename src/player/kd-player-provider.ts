@@ -90,7 +90,6 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
     this.duration = undefined;
     this.isPlaying = false;
     this.progress = { lower: 0, upper: 100 };
-    this.cleanDuration = "00:00";
     this.leftProject = false;
   }
 
@@ -99,7 +98,6 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
     this.playOffset = false;
     this.repeatMode = false;
     this.isPlaying = false;
-    this.cleanPosition = "00:00";
     this.progress = { lower: 0, upper: 100 };
     this.stopTrackingProgress();
   }
@@ -221,7 +219,6 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
   setEndAt(seconds: number): void {
     if (!this.duration || !(seconds > 0)) return;
     this.endCue = Math.min(100, percentOf(seconds, this.duration));
-    this.cleanDuration = this.properTimestamp(Math.min(seconds, this.duration));
     this.progress = { lower: this.progress?.lower ?? 0, upper: this.endCue };
   }
 
@@ -232,7 +229,6 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
     if (dragged.upper !== this.endCueOrEnd()) {
       if (this.isPlaying) this.pause();
       this.endCue = dragged.upper;
-      this.cleanDuration = this.properTimestamp(secondsAt(this.endCue, this.duration));
       analytics.logEvent(Events.cueEndChanged, {});
       bus.publish("track:newEndCue");
     }

@@ -28,8 +28,6 @@ export abstract class PlayerCore {
   tappedCue = 0;
   duration: number | undefined;
   currentPosition: number | undefined;
-  cleanPosition: string | undefined;
-  cleanDuration: string | undefined;
   progressTimer: TimerHandle | undefined;
   topOffsetTimer: TimerHandle | undefined;
   seekRangeTimer = false;
@@ -66,8 +64,6 @@ export abstract class PlayerCore {
   private repeat = false;
   private offset = false;
   private lead: number = OFFSET_SECONDS;
-  /** The position text last published, so an unchanged clock draws nothing more. */
-  private publishedClean: string | undefined;
 
   constructor(services: PlayerServices) {
     this.services = services;
@@ -127,19 +123,15 @@ export abstract class PlayerCore {
   /** An unknown duration (a missing or unreadable file reports -1) stays absent: empty clock text, no NaN. */
   setDuration(seconds: unknown): void {
     this.duration = typeof seconds === "number" && usableDuration(seconds) ? seconds : undefined;
-    this.cleanDuration = this.getCleanDuration(this.duration);
-    // A position text made while the length was unknown is empty: make it again now that it is known.
-    if (this.duration !== undefined) this.publishCleanPosition();
   }
 
-  /** Asks for the position; the answer lands in `currentPosition` and `cleanPosition` later. */
+  /** Asks for the position; the answer lands in `currentPosition` later. */
   getCurrentPosition(): void {
     const asked = this.seekCount;
     const answer = this.current((seconds: unknown) => {
       // A position asked for before the latest seek would send the loop back to where the track was.
       if (asked !== this.seekCount || typeof seconds !== "number" || !Number.isFinite(seconds)) return;
       this.currentPosition = seconds;
-      this.cleanPosition = this.getCleanPosition(seconds);
       this.positionFresh = true;
       // Positions come every 50 ms; the page redraws on the loop's publication instead.
     }, false);
@@ -176,7 +168,6 @@ export abstract class PlayerCore {
   /** A position heard now, from a transport that knows it at once; `moveKnob` also while the knob is held. */
   showHeard(seconds: number, moveKnob = false): void {
     this.currentPosition = seconds;
-    this.cleanPosition = this.getCleanPosition(seconds);
     if (moveKnob || !this.seekRangeTimer) {
       const lower = seconds < TOP_BELOW && moveKnob ? 0 : percentOf(seconds, this.duration);
       this.progress = { lower: Math.min(lower, 100), upper: this.endCueOrEnd() };
@@ -220,31 +211,14 @@ export abstract class PlayerCore {
     return clockText(time);
   }
 
-  getCleanDuration(time: number | undefined): string {
-    return this.properTimestamp(time);
+  /** The position clock: where the start knob stands, whoever put it there; empty while the length is unknown. */
+  get cleanPosition(): string {
+    return this.progress ? clockText(secondsAt(this.progress.lower, this.duration)) : "00:00";
   }
 
-  getCleanPosition(time: number | undefined): string {
-    return this.properTimestamp(time);
-  }
-
-  /** Both clock texts from the range bar's knobs; the page hears of the position text only when it changes. */
-  changeCleanPosition(): void {
-    this.publishCleanPosition();
-    this.changeCleanDuration();
-  }
-
-  private publishCleanPosition(): void {
-    const progress = this.progress ?? { lower: 0, upper: 100 };
-    this.cleanPosition = this.getCleanPosition(secondsAt(progress.lower, this.duration));
-    if (this.cleanPosition !== this.publishedClean) {
-      this.publishedClean = this.cleanPosition;
-      this.services.bus.publish("track:currentPositionClean", this.cleanPosition);
-    }
-  }
-
-  changeCleanDuration(): void {
-    this.cleanDuration = this.getCleanDuration(secondsAt(this.progress?.upper ?? 100, this.duration));
+  /** The end clock: where the end knob stands; empty while the length is unknown. */
+  get cleanDuration(): string {
+    return this.progress ? clockText(secondsAt(this.progress.upper, this.duration)) : "";
   }
 
   // ---- for the transports ----
@@ -295,7 +269,6 @@ export abstract class PlayerCore {
   /** A new track: positions and texts of the last one mean nothing now. */
   protected forgetPositions(): void {
     this.positionFresh = false;
-    this.publishedClean = undefined;
   }
 
   abstract dealWithEndStatus(status: number): void;

@@ -16,7 +16,6 @@ export const CATALOGUE = "kdam1440857781";
 
 const WATCHED: Topic[] = [
   "track:currentPosition",
-  "track:currentPositionClean",
   "track:newEndCue",
   "track:quitOffsetTimeout",
   "track:paused",

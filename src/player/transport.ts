@@ -87,6 +87,8 @@ export interface TransportHost {
   /** A position heard now; `moveKnob` also while the knob is held. */
   showHeard(seconds: number, moveKnob?: boolean): void;
   setDuration(seconds: unknown): void;
+  /** How long until the track sounds, for the count-in the screen shows; undefined when nothing waits. */
+  showCountIn(startsIn: number | undefined): void;
   getDuration(): void;
   getCurrentPosition(): void;
   markSeek(): void;

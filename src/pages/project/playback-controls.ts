@@ -40,7 +40,6 @@ export class PlaybackControls {
   offsetStatus: number[] = [];
   offsetTimeout: TimerHandle | undefined;
   private dragging = false;
-  private lastRange: RangeValue | undefined;
 
   constructor(private readonly host: PlaybackHost) {}
 
@@ -157,19 +156,9 @@ export class PlaybackControls {
     this.host.player.stopTrackingProgress();
   }
 
-  /** The bar's value moved; only a drag writes it back to the player. */
+  /** The bar's value moved; only a drag writes it back to the player, whose clocks follow its knobs. */
   rangeInput(value: RangeValue): void {
     if (this.dragging) this.host.player.progress = { lower: value.lower, upper: value.upper };
-    this.rangeChange(value);
-  }
-
-  /** Any change of the bar's value, by the user or by the player, recomputes the clocks. */
-  rangeChange(value: RangeValue | undefined): void {
-    if (!value) return;
-    const last = this.lastRange;
-    if (last && last.lower === value.lower && last.upper === value.upper) return;
-    this.lastRange = { lower: value.lower, upper: value.upper };
-    this.host.player.changeCleanPosition();
   }
 
   /** The finger has let go of the bar. */

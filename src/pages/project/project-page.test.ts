@@ -146,7 +146,6 @@ describe("opening a project", () => {
 describe("position reports and leaving", () => {
   const PAGE_TOPICS: Topic[] = [
     "track:currentPosition",
-    "track:currentPositionClean",
     "track:newEndCue",
     "track:quitOffsetTimeout",
     "track:repetition",
@@ -176,13 +175,15 @@ describe("position reports and leaving", () => {
     expect(pages.map((p) => p.redraws() - counts[pages.indexOf(p)])).toEqual([0, 0, 0, 1]);
   });
 
-  it("stores the position clock from the player and redraws on a new end cue", async () => {
+  it("draws once per position report and once on a new end cue, its clock the player's own", async () => {
     const w = await openLoaded();
     const n = w.redraws();
-    w.s.bus.publish("track:currentPositionClean", "01:05");
+    w.page.player.progress = { lower: 32.5, upper: 100 };
+    w.s.bus.publish("track:currentPosition", 65);
     w.s.bus.publish("track:newEndCue");
-    expect(w.page.cleanPosition).toBe("01:05");
     expect(w.redraws()).toBe(n + 2);
+    expect(w.page.player.cleanPosition).toBe("01:05");
+    expect("cleanPosition" in w.page).toBe(false);
   });
 
   it.each([
@@ -329,7 +330,7 @@ describe("playing from cues", () => {
     expect(reports).toEqual([]);
     w.page.controls.rangeInput({ lower: 50, upper: 100 });
     expect(w.page.player.progress).toEqual({ lower: 50, upper: 100 });
-    expect(w.page.cleanPosition).toBe("01:40");
+    expect(w.page.player.cleanPosition).toBe("01:40");
     w.page.controls.rangeBlur();
     await advance(700);
     expect(w.page.player.isPlaying).toBe(true);
@@ -341,7 +342,7 @@ describe("playing from cues", () => {
     const w = await openLoaded();
     w.page.player.progress = { lower: 25, upper: 100 };
     w.page.controls.rangeInput({ lower: 25, upper: 100 });
-    expect(w.page.cleanPosition).toBe("00:50");
+    expect(w.page.player.cleanPosition).toBe("00:50");
     w.page.player.progress = { lower: 30, upper: 100 };
     w.page.controls.rangeInput({ lower: 25, upper: 100 });
     expect(w.page.player.progress).toEqual({ lower: 30, upper: 100 });

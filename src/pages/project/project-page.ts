@@ -57,7 +57,6 @@ export class ProjectPage extends PageBase {
   trueTrackUrl: string | undefined;
   kdamMode = false;
   kdMini = false;
-  cleanPosition = "00:00";
   /** The local track file is not on this device; the page says so instead of playing nothing. */
   trackMissing = false;
   /** The loading layer as the player left it: the spinner hidden, the cover fading out over this many ms. */
@@ -226,10 +225,6 @@ export class ProjectPage extends PageBase {
       bus.subscribe("track:currentPosition", (position) => {
         this.controls.decodeCurrentlyPlayingCue();
         this.decodeKDOB(position);
-        this.redraw();
-      }),
-      bus.subscribe("track:currentPositionClean", (text) => {
-        this.cleanPosition = text;
         this.redraw();
       }),
       bus.subscribe("track:newEndCue", () => this.redraw()),

@@ -90,8 +90,6 @@ export class KdProjectPage extends LitElement {
 
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
-    // The clocks follow the bar's value, whoever moved it: the player's ticks included.
-    this.page.controls.rangeChange(this.page.player.progress);
     this.showOnLockScreen();
   }
 
@@ -247,7 +245,7 @@ export class KdProjectPage extends LitElement {
     return html`<ion-footer id="project-footer">
       ${renderBottomHolder(page)}
       <div class="kd-progress-row">
-        <span class="kd-clock" role="timer" aria-label="Position">${page.cleanPosition}</span>
+        <span class="kd-clock" role="timer" aria-label="Position">${page.player.cleanPosition}</span>
         <ion-range
           id="kd-range"
           class=${classMap({ hideExtras: editing })}
@@ -255,8 +253,7 @@ export class KdProjectPage extends LitElement {
           aria-label="Playing position and end cue"
           .value=${this.rangeValue}
           @ionKnobMoveStart=${() => page.controls.rangeFocus()}
-          @ionInput=${(e: RangeEvent) => this.onRangeValue(e, true)}
-          @ionChange=${(e: RangeEvent) => this.onRangeValue(e, false)}
+          @ionInput=${(e: RangeEvent) => this.onRangeInput(e)}
           @ionKnobMoveEnd=${() => page.controls.rangeBlur()}
         ></ion-range>
         <span class="kd-clock kd-clock-end" role="timer" aria-label="End cue">${player.cleanDuration ?? ""}</span>
@@ -342,11 +339,9 @@ export class KdProjectPage extends LitElement {
     return { lower: progress.lower, upper: progress.upper };
   }
 
-  private onRangeValue(event: RangeEvent, input: boolean): void {
+  private onRangeInput(event: RangeEvent): void {
     const value = event.detail.value;
-    if (typeof value !== "object") return;
-    if (input) this.page.controls.rangeInput(value);
-    else this.page.controls.rangeChange(value);
+    if (typeof value === "object") this.page.controls.rangeInput(value);
   }
 
   private playRow(index: number): void {

@@ -72,7 +72,7 @@ describe("the waveform strip", () => {
     expect(w.page.player.progress?.lower).toBe(25);
     expect(w.media.last.seeks.at(-1)).toBe(50_000);
     expect(w.page.player.isPlaying).toBe(false);
-    expect(w.page.cleanPosition).toBe("00:50");
+    expect(w.page.player.cleanPosition).toBe("00:50");
   });
 
   it.each([

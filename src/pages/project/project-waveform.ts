@@ -141,7 +141,6 @@ export class ProjectWaveform {
     const lower = (clampToTrack(seconds, duration) / duration) * 100;
     player.stopTrackingProgress();
     player.progress = { lower, upper: player.progress?.upper ?? player.endCue ?? 100 };
-    player.changeCleanPosition();
     player.seekRange();
     this.host.redraw();
   }
