@@ -48,9 +48,9 @@ export interface EngineTrack {
 export interface AudioEngine {
   /**
    * Decodes a local track; rejects with `EngineUnavailable` when the file is missing,
-   * cannot be decoded here, or is too long to hold decoded.
+   * cannot be decoded here, or is too long to hold decoded; `signal` calls it off, rejecting with its reason.
    */
-  open(address: string): Promise<EngineTrack>;
+  open(address: string, signal?: AbortSignal): Promise<EngineTrack>;
   /** From a user's tap: lets the audio clock run (browsers hold it until a gesture). */
   unlock(): void;
   /** The browser took the audio away (locked phone, another app); the handler is called once per loss. */

@@ -107,18 +107,19 @@ export class WebAudioEngine implements AudioEngine, EngineHost {
     return voice;
   }
 
-  async open(address: string): Promise<EngineTrack> {
+  async open(address: string, signal?: AbortSignal): Promise<EngineTrack> {
     const name = readable(address);
     const url = await this.files.objectUrl(address);
     if (!url) throw new EngineUnavailable("missing", `unable to play ${name}: the track file is missing`);
     let bytes: ArrayBuffer;
     try {
-      const blob = await (await fetch(url)).blob();
+      const blob = await (await fetch(url, { signal })).blob();
       if (blob.size > MAX_DECODE_BYTES) throw new EngineUnavailable("too-long", `${name} is too long to decode`);
       bytes = await blob.arrayBuffer();
     } finally {
       this.files.revoke(url);
     }
+    signal?.throwIfAborted();
     let samples: AudioBuffer;
     try {
       samples = await this.ctx.decodeAudioData(bytes);
@@ -126,6 +127,8 @@ export class WebAudioEngine implements AudioEngine, EngineHost {
       const tooBig = e instanceof RangeError || (e instanceof DOMException && e.name === "NotReadableError");
       throw new EngineUnavailable(tooBig ? "too-long" : "undecodable", `unable to decode ${name}: ${String(e)}`);
     }
+    // A decode cannot be stopped half-way; one for a project already left is dropped here.
+    signal?.throwIfAborted();
     return new WebEngineTrack(this, samples);
   }
 

@@ -253,15 +253,28 @@ describe("a track the engine cannot take", () => {
     expect(rig.player.currentPosition).toBeCloseTo(31, 2);
   });
 
-  it("released while decoding, lets the decoded track go and plays nothing", async () => {
+  it("released while decoding, calls the decode off and plays nothing", async () => {
     const rig = playerRig({ engine: true });
     rig.player.load(LOCAL, 100);
     await rig.advance(10);
     rig.player.seekTo(30);
     rig.player.release();
     await rig.advance(200);
-    expect(rig.engine.last.released).toBe(true);
-    expect(rig.engine.last.running).toBe(false);
+    expect(rig.engine.aborted).toHaveLength(1);
+    expect(rig.engine.opened).toEqual([]);
     expect(rig.player.duration).toBeUndefined();
+    expect(rig.log.errors()).toEqual([]);
+  });
+
+  it("a new load calls off the last one's decode, and only the new track plays", async () => {
+    const rig = playerRig({ engine: true });
+    rig.player.load(LOCAL, 100);
+    await rig.advance(10);
+    rig.player.load(LOCAL, 100);
+    await rig.advance(200);
+    expect([rig.engine.aborted.length, rig.engine.opened.length]).toEqual([1, 1]);
+    rig.player.seekTo(30);
+    await rig.advance(1000);
+    expect(rig.engine.last.running).toBe(true);
   });
 });

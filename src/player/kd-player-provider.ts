@@ -4,6 +4,7 @@ import { AppleMusicPlugin } from "./apple-music-plugin.ts";
 import { CatalogueTransport, initCatalogue } from "./catalogue-transport.ts";
 import { LocalTransport } from "./local-transport.ts";
 import { MediaTransport } from "./media-transport.ts";
+import { Scope } from "../platform/scope.ts";
 import { PlayerCore } from "./player-core.ts";
 import type { PlayerServices } from "./player-services.ts";
 import { percentOf, secondsAt, TOP_BELOW } from "./player-utils.ts";
@@ -115,6 +116,8 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
    * The flags that only a dropped timer would clear are cleared here.
    */
   private newGeneration(): number {
+    this.loadScope.dispose();
+    this.loadScope = new Scope(this.services.clock);
     this.seekRangeTimer = false;
     this.doingRepeat = false;
     this.forgetPositions();

@@ -35,7 +35,7 @@ export class LocalTransport implements Transport {
   load(address: string): void {
     const player = this.player;
     const generation = player.generation;
-    this.opening = this.engine.open(address).then(
+    this.opening = this.engine.open(address, player.loadScope.signal).then(
       (track) => {
         if (generation !== player.generation) {
           track.release();

@@ -1,5 +1,6 @@
 import { DEFAULT_PRACTICE, type PracticeSettings } from "../audio/practice-settings.ts";
 import type { MediaObject, TimerHandle } from "../platform/ports.ts";
+import { Scope } from "../platform/scope.ts";
 import { errorText } from "../store/database.ts";
 import { clockText } from "./clock-text.ts";
 import { OFFSET_SECONDS, offsetStart, percentOf, secondsAt, TOP_BELOW, usableDuration } from "./player-utils.ts";
@@ -50,6 +51,8 @@ export abstract class PlayerCore {
    * nothing once it has moved on, so a step still pending at release never acts on the next track.
    */
   generation = 0;
+  /** The lifetime of the track loaded now: ended by the next load or the release, it stops its decode and timers. */
+  loadScope: Scope;
   /**
    * Counts requests to play (play, a tapped cue, the end of the top wait). A delayed step that would
    * pause the track stands down once a newer request has come in.
@@ -67,6 +70,7 @@ export abstract class PlayerCore {
 
   constructor(services: PlayerServices) {
     this.services = services;
+    this.loadScope = new Scope(services.clock);
   }
 
   abstract pause(): void;
@@ -244,9 +248,7 @@ export abstract class PlayerCore {
 
   /** A one-shot timer whose step is dropped once the track it was set for is gone; the page redraws after it. */
   later(ms: number, step: () => void): TimerHandle {
-    const generation = this.generation;
-    return this.services.clock.setTimeout(() => {
-      if (generation !== this.generation) return;
+    return this.loadScope.setTimeout(() => {
       step();
       this.pageScreen.redraw();
     }, ms);

@@ -70,6 +70,8 @@ export interface TransportHost {
   readonly pageScreen: PlayerScreen;
   /** Bumped by every load and release; an answer for an older value is dropped. */
   readonly generation: number;
+  /** The loaded track's lifetime; its signal calls off a decode still running. */
+  readonly loadScope: { readonly signal: AbortSignal };
   isPlaying: boolean;
   progress: Progress | undefined;
   doingRepeat: boolean;

@@ -8,8 +8,11 @@ export type DecodeTrack = (track: Blob, fileName: string) => Promise<DecodedAudi
 
 /** A track's waveform and beats, as the pages ask for them. */
 export interface TrackAnalysisSource {
-  /** The analysis of a file in the tracks folder: the stored one when it is of this file, else made and stored. */
-  analyse(fileName: string): Promise<StoredAnalysis>;
+  /**
+   * The analysis of a file in the tracks folder: the stored one when it is of this file, else made and
+   * stored; `signal` calls it off between its steps, rejecting with its reason.
+   */
+  analyse(fileName: string, signal?: AbortSignal): Promise<StoredAnalysis>;
   /** Forgets a track's stored analysis; nothing happens when there is none. */
   remove(fileName: string): Promise<void>;
 }
@@ -38,12 +41,19 @@ export class TrackAnalysis implements TrackAnalysisSource {
     private readonly log: Log,
   ) {}
 
-  analyse(fileName: string): Promise<StoredAnalysis> {
+  analyse(fileName: string, signal?: AbortSignal): Promise<StoredAnalysis> {
     // Two openings of one track share one decode.
     let job = this.running.get(fileName);
     if (!job) {
-      job = this.load(fileName).finally(() => this.running.delete(fileName));
+      const started = this.load(fileName, signal).finally(() => {
+        if (this.running.get(fileName) === started) this.running.delete(fileName);
+      });
+      job = started;
       this.running.set(fileName, job);
+      // A job called off is shared no more: the next opening starts its own.
+      signal?.addEventListener("abort", () => {
+        if (this.running.get(fileName) === started) this.running.delete(fileName);
+      });
     }
     return job;
   }
@@ -53,8 +63,9 @@ export class TrackAnalysis implements TrackAnalysisSource {
     if (await this.files.exists(this.dirs.analysis, name)) await this.files.remove(this.dirs.analysis, name);
   }
 
-  private async load(fileName: string): Promise<StoredAnalysis> {
+  private async load(fileName: string, signal?: AbortSignal): Promise<StoredAnalysis> {
     const track = await this.files.read(this.dirs.tracks, fileName);
+    signal?.throwIfAborted();
     if (!track) throw new MissingTrackError(fileName);
     const name = analysisFileName(fileName);
     // Both reads at once: a stored analysis is drawn as soon as the list.
@@ -70,8 +81,11 @@ export class TrackAnalysis implements TrackAnalysisSource {
       if (found) return found;
       this.log.info("analysis of", JSON.stringify(fileName), "is stale; making it again");
     }
+    signal?.throwIfAborted();
     const audio = await this.decode(track, fileName);
+    signal?.throwIfAborted();
     const { peaks, beats } = await this.analyzer.analyse(audio, { peaks: {}, beats: {} });
+    signal?.throwIfAborted();
     const made: StoredAnalysis = { key, peaks, beats };
     await this.files
       .write(this.dirs.analysis, name, encodeAnalysis(made), "application/octet-stream")

@@ -3,6 +3,7 @@ import { Events } from "../../events/analytics-names.ts";
 import { isPastEnd, refusePastEnd, trackDuration, type PastEndHost } from "../../library/past-end.ts";
 import { cueIndexForKey, stepCueIndex, zeros } from "../../library/project-utils.ts";
 import type { TimerHandle } from "../../platform/ports.ts";
+import type { Scope } from "../../platform/scope.ts";
 import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
 import type { CueRecord } from "../../store/records.ts";
 
@@ -16,6 +17,8 @@ export interface PlaybackHost extends PastEndHost {
   readonly services: Services;
   readonly player: KdPlayerProvider;
   readonly trackMissing: boolean;
+  /** The opened project's lifetime, which owns the offset marker's timer. */
+  readonly scope: Scope;
   readonly waveform: { stepBeat(delta: 1 | -1): boolean };
   readonly practice: {
     readonly settings: { readonly stopAtNextCue: boolean };
@@ -53,7 +56,7 @@ export class PlaybackControls {
     const { host } = this;
     if (host.trackMissing) return host.sayTrackMissing();
     if (isPastEnd(timestamp, trackDuration(host))) return refusePastEnd(host);
-    const { bus, clock, analytics } = host.services;
+    const { bus, analytics } = host.services;
     const player = host.player;
     player.seekTo(timestamp, this.sectionEnd(index));
     if (host.kdob && host.kdob1) bus.publish("kdob:completed-1");
@@ -64,7 +67,7 @@ export class PlaybackControls {
       this.resetOffsetTimeout();
       // The marker lasts as long as the lead-in: 10 s unless the project chose another.
       if (index < this.offsetStatus.length) this.offsetStatus = this.offsetStatus.with(index, 1);
-      this.offsetTimeout = clock.setTimeout(() => {
+      this.offsetTimeout = host.scope.setTimeout(() => {
         this.offsetTimeout = undefined;
         // After a reload the entry is already 0; only a marker still showing changes.
         if (this.offsetStatus[index] === 1) this.offsetStatus = this.offsetStatus.with(index, 0);

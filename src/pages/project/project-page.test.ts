@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Events, Screens } from "../../events/analytics-names.ts";
 import type { Topic } from "../../events/topics.ts";
+import type { FakeAudioEngine } from "../../platform/test/fake-engine.ts";
 import { TEST_DIRS } from "../../platform/test/memory-ports.ts";
 import { settle } from "../../platform/test/test-services.ts";
 import { TRACK_MISSING_TOAST } from "./project-page.ts";
@@ -173,6 +174,27 @@ describe("position reports and leaving", () => {
     const counts = pages.map((p) => p.redraws());
     w.s.bus.publish("track:currentPosition", 12);
     expect(pages.map((p) => p.redraws() - counts[pages.indexOf(p)])).toEqual([0, 0, 0, 1]);
+  });
+
+  it("leaving calls off the track's decode and its analysis, and leaves no timer of its own", async () => {
+    let analysisSignal: AbortSignal | undefined;
+    const analysis = {
+      analyse: (_file: string, signal?: AbortSignal) => {
+        analysisSignal = signal;
+        return new Promise<never>(() => {});
+      },
+      remove: async () => {},
+    };
+    const w = await openProject({ engine: true, analysis });
+    const engine = w.s.audio as FakeAudioEngine;
+    w.page.controls.playCue(30, 1);
+    leave(w.page);
+    await advance(1000);
+    expect(engine.aborted).toEqual([w.page.trueTrackUrl]);
+    expect(engine.opened).toEqual([]);
+    expect(analysisSignal?.aborted).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(w.s.log.errors()).toEqual([]);
   });
 
   it("draws once per position report and once on a new end cue, its clock the player's own", async () => {

@@ -1,4 +1,5 @@
 import { PageBase } from "../../app/page-base.ts";
+import { Scope } from "../../platform/scope.ts";
 import type { Services } from "../../app/services.ts";
 import { ONBOARDING_KEY, type OnboardingRecord } from "../../app/shell.ts";
 import { Events, Screens } from "../../events/analytics-names.ts";
@@ -82,6 +83,8 @@ export class ProjectPage extends PageBase {
 
   /** The walkthrough's handlers: held only while this page is the visible one. */
   private walkthroughHandlers: Array<() => void> = [];
+  /** The opened project's lifetime: leaving ends it, calling off its analysis, timers and live stream. */
+  readonly scope: Scope;
   /** Another page has been pushed over this one. */
   private covered = false;
   /** What the player may draw on while this page is open. */
@@ -107,6 +110,9 @@ export class ProjectPage extends PageBase {
     readonly project: ProjectRecord,
   ) {
     super();
+    this.scope = new Scope(services.clock);
+    this.scope.own(() => this.live.close());
+    this.subscriptions.push(() => this.scope.dispose());
     this.subscriptions.push(() => this.deafenWalkthrough());
     this.player = services.player();
     this.projID = project.id;
@@ -320,14 +326,12 @@ export class ProjectPage extends PageBase {
 
   /** Leaving: the track goes, the player hears of it before the stop report, and the walkthrough ends. */
   override willUnload(): void {
-    const { bus, analytics, clock } = this.services;
+    const { bus, analytics } = this.services;
     this.player.release();
-    this.live.close();
+    this.scope.dispose();
     bus.publish("track:leftProject");
     analytics.logEvent(Events.closedProjectScreen, {});
     this.stopKDOB();
-    clock.clearTimeout(this.controls.offsetTimeout);
-    this.controls.offsetTimeout = undefined;
     this.waveform.leave();
     if (this.editing.editCueMode) this.editing.cancelCueMove();
     if (this.player.pageScreen === this.playerScreen) this.player.pageScreen = NO_PLAYER_SCREEN;

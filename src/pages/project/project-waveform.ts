@@ -13,6 +13,7 @@ import {
 } from "../../audio/analysis/beat-grid.ts";
 import { peaksDuration } from "../../audio/analysis/peaks.ts";
 import { MissingTrackError } from "../../audio/analysis/track-analysis.ts";
+import { isAbort } from "../../platform/scope.ts";
 import type { Services } from "../../app/services.ts";
 import type { TimerHandle } from "../../platform/ports.ts";
 import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
@@ -32,6 +33,8 @@ export interface WaveformHost {
   readonly projID: number;
   readonly cues: CueRecord[] | undefined;
   readonly database: Database | undefined;
+  /** The opened project's lifetime: leaving calls the analysis off. */
+  readonly scope: { readonly signal: AbortSignal };
   redraw(): void;
   /** The count-in and the lead-in follow the grid's tempo. */
   readonly practice: { followGrid(bpm: number | undefined): void };
@@ -65,7 +68,7 @@ export class ProjectWaveform {
   open(fileName: string): void {
     const { analysis, log } = this.host.services;
     this.state = "loading";
-    analysis.analyse(fileName).then(
+    analysis.analyse(fileName, this.host.scope.signal).then(
       (found) => {
         if (this.closed) return;
         this.analysis = found;
@@ -73,7 +76,7 @@ export class ProjectWaveform {
         this.updateGrid();
       },
       (e) => {
-        if (this.closed) return;
+        if (this.closed || isAbort(e)) return;
         if (e instanceof MissingTrackError) {
           // The page's own look for the file says so to the user; an error here would be a second report.
           log.info(e.message);

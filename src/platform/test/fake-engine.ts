@@ -125,6 +125,8 @@ export class FakeAudioEngine implements AudioEngine {
   readonly lengths = new Map<string, number>();
   readonly refuse = new Map<string, EngineRefusal>();
   readonly opened: FakeEngineTrack[] = [];
+  /** The addresses whose decode was called off before it finished. */
+  readonly aborted: string[] = [];
   unlocks = 0;
   /** Milliseconds a decode takes. */
   decodeMs = 50;
@@ -136,9 +138,10 @@ export class FakeAudioEngine implements AudioEngine {
     for (const [address, length] of Object.entries(lengths)) this.lengths.set(address, length);
   }
 
-  open(address: string): Promise<EngineTrack> {
+  open(address: string, signal?: AbortSignal): Promise<EngineTrack> {
     return new Promise((resolve, reject) => {
-      this.clock.setTimeout(() => {
+      const decode = this.clock.setTimeout(() => {
+        signal?.removeEventListener("abort", abort);
         const refusal = this.refuse.get(address);
         const length = this.lengths.get(address);
         if (refusal) return reject(new EngineUnavailable(refusal, `refused ${address}: ${refusal}`));
@@ -149,6 +152,13 @@ export class FakeAudioEngine implements AudioEngine {
         this.opened.push(track);
         resolve(track);
       }, this.decodeMs);
+      const abort = () => {
+        this.clock.clearTimeout(decode);
+        this.aborted.push(address);
+        reject(signal?.reason);
+      };
+      if (signal?.aborted) abort();
+      else signal?.addEventListener("abort", abort, { once: true });
     });
   }
 
