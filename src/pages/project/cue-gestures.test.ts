@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { systemClock } from "../../platform/system-clock.ts";
 import { CueGestures, LONG_PRESS_MS } from "./cue-list.view.ts";
 
 /** A pointer event on the row at `index`, as the list receives it. */
@@ -26,6 +27,7 @@ describe("tap and long press on the cue rows", () => {
     gestures = new CueGestures(
       (i) => taps.push(i),
       (i) => presses.push(i),
+      systemClock,
     );
   });
   afterEach(() => vi.useRealTimers());

@@ -3,6 +3,7 @@ import { classMap } from "lit/directives/class-map.js";
 import { repeat } from "lit/directives/repeat.js";
 import { countText } from "../../audio/analysis/beat-grid.ts";
 import { pastEndCues, trackDuration } from "../../library/past-end.ts";
+import type { Clock, TimerHandle } from "../../platform/ports.ts";
 import type { ProjectPage } from "./project-page.ts";
 import "./cue-marks.css";
 
@@ -16,13 +17,14 @@ const PRESS_SLOP_PX = 10;
  * so a thousand cues cost no more listeners than one.
  */
 export class CueGestures {
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: TimerHandle | undefined;
   private pressed: { index: number; x: number; y: number; pointerId: number } | undefined;
   private longPressed = false;
 
   constructor(
     private readonly tap: (index: number) => void,
     private readonly longPress: (index: number) => void,
+    private readonly clock: Pick<Clock, "setTimeout" | "clearTimeout">,
   ) {}
 
   readonly down = (event: PointerEvent) => {
@@ -33,7 +35,7 @@ export class CueGestures {
     const index = rowIndex(event);
     if (index === undefined) return;
     this.pressed = { index, x: event.clientX, y: event.clientY, pointerId: event.pointerId };
-    this.timer = setTimeout(() => this.fireLongPress(index), LONG_PRESS_MS);
+    this.timer = this.clock.setTimeout(() => this.fireLongPress(index), LONG_PRESS_MS);
   };
 
   readonly move = (event: PointerEvent) => {
@@ -75,7 +77,7 @@ export class CueGestures {
   };
 
   cancel(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.pressed = undefined;
   }

@@ -74,6 +74,7 @@ export class KdProjectPage extends LitElement {
     this.gestures ??= new CueGestures(
       (index) => this.playRow(index),
       (index) => this.openRowActions(index),
+      this.page.services.clock,
     );
     super.connectedCallback();
     document.addEventListener("keydown", this.onKey);
