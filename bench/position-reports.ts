@@ -92,3 +92,48 @@ export async function leaveProjectPage(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __kadenzo: Reporting }).__kadenzo.services.nav.pop());
   await page.waitForFunction(() => !document.querySelector("kd-project-page"));
 }
+
+/**
+ * Plays the open project's track for `ms` and counts the page's renders against the player's
+ * position reports; `playing: false` sends the reports itself while the track stands, for a baseline.
+ */
+export async function rendersPerReport(page: Page, ms: number, playing: boolean): Promise<number> {
+  return page.evaluate(
+    ({ ms, playing }) =>
+      new Promise<number>((resolve) => {
+        type Counted = HTMLElement & { updated(changed: unknown): void };
+        const k = (window as unknown as { __kadenzo: Reporting }).__kadenzo;
+        const view = document.querySelector("kd-project-page") as Counted;
+        const bus = k.services.bus as Reporting["services"]["bus"] & {
+          subscribe(topic: string, handler: () => void): () => void;
+        };
+        const player = k.services.player() as ReturnType<Reporting["services"]["player"]> & {
+          seekTo(point: number): void;
+          pause(): void;
+        };
+        let renders = 0;
+        let reports = 0;
+        const updated = view.updated.bind(view);
+        view.updated = (changed) => {
+          renders++;
+          updated(changed);
+        };
+        const stop = bus.subscribe("track:currentPosition", () => reports++);
+        let timer: ReturnType<typeof setInterval> | undefined;
+        if (playing) player.seekTo(5);
+        else timer = setInterval(() => bus.publish("track:currentPosition", 5 + reports * 0.05), 50);
+        setTimeout(() => {
+          stop();
+          clearInterval(timer);
+          if (playing) player.pause();
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              view.updated = updated;
+              resolve(renders / Math.max(1, reports));
+            }, 0),
+          );
+        }, ms);
+      }),
+    { ms, playing },
+  );
+}

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { appSql, makeWav, newPhone, openApp, withApp } from "../e2e/harness.ts";
 import type { BenchRow } from "./bench-types.ts";
 import { median } from "./bench-utils.ts";
-import { leaveProjectPage, openProjectPage, positionReportsShare } from "./position-reports.ts";
+import { leaveProjectPage, openProjectPage, positionReportsShare, rendersPerReport } from "./position-reports.ts";
 
 const LOOP_MS = 50;
 const REPORTS = 120;
@@ -51,6 +51,7 @@ export default async function run(): Promise<BenchRow[]> {
         met: slowdown === 4 ? value < 10 : true,
       });
     }
+    rows.push(await rendersWhilePlaying(page, big));
     await context.close();
     return rows;
   });
@@ -103,4 +104,20 @@ async function busyShare(
   });
   await leaveProjectPage(page);
   return share;
+}
+
+/** The page's renders per position report over 4 s of play, against reports sent while it stands. */
+async function rendersWhilePlaying(page: Page, project: Record<string, unknown>): Promise<BenchRow> {
+  await openProjectPage(page, project, BIG, "kd-project-page #kd-cues");
+  const baseline = await rendersPerReport(page, 4000, false);
+  const value = await rendersPerReport(page, 4000, true);
+  await leaveProjectPage(page);
+  return {
+    figure: `renders per position report over 4 s of play, ${BIG} cues (baseline: reports sent while it stands)`,
+    value,
+    baseline,
+    unit: "renders",
+    goal: "1.00",
+    met: value <= 1.005,
+  };
 }
