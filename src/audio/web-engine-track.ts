@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from "../platform/ports.ts";
 import { EngineUnavailable, type EngineFailure, type EngineTrack, type Heard, type PlayPlan } from "./engine-port.ts";
 import { isUntouched, type PracticeSettings } from "./practice-settings.ts";
+import { practiceRestart } from "./practice-change.ts";
 import { FADE_S, segmentEnd, Timeline, type Click, type Segment } from "./timeline.ts";
 import type { StretchVoice } from "./stretch-voice.ts";
 
@@ -208,14 +209,10 @@ export class WebEngineTrack implements EngineTrack {
     const before = this.practice;
     this.practice = practice;
     if (!t || !before) return;
-    const renderNow = t.heardAt(this.now() + LEAD_S);
-    const soundChanged = before.speed !== practice.speed || before.semitones !== practice.semitones;
-    if (soundChanged && renderNow.state !== "ended") {
-      // Carries on from the sample being rendered, so nothing is skipped or heard twice; in a pause or
-      // count-in the repetition starts over with its count-in.
+    const restart = practiceRestart(before, practice, t.heardAt(this.now() + LEAD_S));
+    if (restart) {
       const to = t.segments[t.segments.length - 1].to;
-      const countIn = renderNow.state !== "playing";
-      this.play({ from: renderNow.position, to, loopFrom: t.loopFrom, countIn }, practice);
+      this.play({ ...restart, to, loopFrom: t.loopFrom }, practice);
       return;
     }
     this.cancel(t.cutAfter(this.now()));

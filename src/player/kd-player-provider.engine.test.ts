@@ -116,6 +116,20 @@ describe("a local track on the audio engine", () => {
     expect(player).toMatchObject({ isPlaying: false, currentPosition: 40 });
   });
 
+  it("keeps the run for a new pause, and starts a run counting in again for a new speed during the count-in", async () => {
+    const rig = await engineRig();
+    const { player, track } = rig;
+    player.setPractice({ ...DEFAULT_PRACTICE, countIn: 4, tempoBpm: 120 });
+    player.seekTo(40);
+    const run = track.timeline;
+    player.setPractice({ ...DEFAULT_PRACTICE, countIn: 4, tempoBpm: 120, pauseSeconds: 2 });
+    expect(track.timeline).toBe(run);
+    expect(track.heard().state).toBe("counting");
+    player.setPractice({ ...DEFAULT_PRACTICE, countIn: 4, tempoBpm: 120, pauseSeconds: 2, speed: 0.75 });
+    expect(track.timeline).not.toBe(run);
+    expect(track.heard()).toMatchObject({ state: "counting", position: 40 });
+  });
+
   it("counts in and pauses between repeats as set", async () => {
     const rig = await engineRig();
     const { player, track } = rig;

@@ -7,6 +7,7 @@ import {
   type Heard,
   type PlayPlan,
 } from "../../audio/engine-port.ts";
+import { practiceRestart } from "../../audio/practice-change.ts";
 import { isUntouched, type PracticeSettings } from "../../audio/practice-settings.ts";
 import { Timeline } from "../../audio/timeline.ts";
 import type { Clock } from "../ports.ts";
@@ -74,16 +75,14 @@ export class FakeEngineTrack implements EngineTrack {
   setPractice(practice: PracticeSettings): void {
     this.calls.push(`practice ${practice.speed} ${practice.semitones}`);
     const t = this.timeline;
+    const before = this.practice;
     this.practice = practice;
-    if (!t) return;
-    const heard = t.heardAt(this.now());
-    if (heard.state === "playing") {
+    if (!t || !before) return;
+    // The same decision as the real track's, with no render lead: what is heard is what is rendered.
+    const restart = practiceRestart(before, practice, t.heardAt(this.now()));
+    if (restart) {
       const to = t.segments[t.segments.length - 1].to;
-      this.timeline = new Timeline(
-        this.now(),
-        { from: heard.position, to, loopFrom: t.loopFrom, countIn: false },
-        practice,
-      );
+      this.timeline = new Timeline(this.now(), { ...restart, to, loopFrom: t.loopFrom }, practice);
       this.timeline.ensureAhead(this.now());
     } else {
       t.cutAfter(this.now());
