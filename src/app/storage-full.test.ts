@@ -33,9 +33,9 @@ describe("a device with no room left for the library", () => {
     fill(w.s.databases as NodeDatabaseOpener);
     const before = w.rows("SELECT id, name, timestamp FROM cues WHERE projID = ?", [w.project.id]);
     for (const name of ["Intro", "Intro again"]) {
-      w.page.playCue(60, 2);
+      w.page.controls.playCue(60, 2);
       await advance(1_500);
-      w.page.newCueCapsule();
+      w.page.editing.newCueCapsule();
       w.s.ui.tap("Save", { cueName: name });
       await advance(0);
       await advance(5_000);
