@@ -142,6 +142,8 @@ export async function databaseRequest(
     case "HEAD": {
       if (isList) throw permissionDenied();
       if (wantsStream(req)) return streamAt(ctx, req, res, key, path.slice(2), token!);
+      // A whole record is stored as a read gives it: it goes out as it is, unparsed.
+      if (isRecord && !query.shallow && !query.order) return answer(res, url, ctx.shares.getJson(key) ?? "null");
       const value = childAt(ctx.shares.get(key), path.slice(2));
       return answer(res, url, JSON.stringify(query.shallow ? shallow(value) : applyQuery(value, query)));
     }

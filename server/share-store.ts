@@ -60,8 +60,14 @@ export class ShareStore {
   }
 
   get(key: string): unknown {
+    const json = this.getJson(key);
+    return json === null ? null : (JSON.parse(json) as unknown);
+  }
+
+  /** A record as stored: JSON in the form a read gives, or null when the key holds nothing. */
+  getJson(key: string): string | null {
     const row = this.select.get(key) as { value: string } | undefined;
-    return row ? (JSON.parse(row.value) as unknown) : null;
+    return row ? row.value : null;
   }
 
   size(): number {
