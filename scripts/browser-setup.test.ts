@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { setUpBrowser, type SetupHost } from "./browser-setup.ts";
+import { setUpBrowser, setUpWebKit, WEBKIT_PACKAGES, type SetupHost } from "./browser-setup.ts";
 
 /** A folder for the PATH holding the named programs (empty scripts). */
 function binWith(...programs: string[]): string {
@@ -97,5 +97,50 @@ describe("setting up the browser before the tests", () => {
     expect(run.stderr.trim().split("\n")).toEqual([
       "KADENZO_CHROMIUM is set to /nowhere/chromium, which is not a program: point it at Chromium, or unset it.",
     ]);
+  });
+});
+
+describe("setting up WebKit before the tests", () => {
+  const APT_WEBKIT = ["apt-get update -qq", `apt-get install -y -qq ${WEBKIT_PACKAGES.join(" ")}`];
+
+  it.each<[string, { programs: string[]; isRoot: boolean; python?: boolean; installs?: boolean }, number, RegExp[]]>([
+    ["its driver, display and Python bindings there", { programs: ["WebKitWebDriver", "Xvfb"], isRoot: false }, 0, []],
+    [
+      "no Python bindings, not root",
+      { programs: ["WebKitWebDriver", "Xvfb"], isRoot: false, python: false },
+      1,
+      [/^The WebKit tests need .*sudo apt-get install webkit2gtk-driver xvfb python3-gi gir1.2-webkit2-4.1/],
+    ],
+    [
+      "nothing, root with apt-get",
+      { programs: ["apt-get"], isRoot: true },
+      0,
+      [/^WebKit's WebDriver is missing: installing/],
+    ],
+    [
+      "nothing, root, and apt-get fails",
+      { programs: ["apt-get"], isRoot: true, installs: false },
+      1,
+      [/installing/, /^apt-get could not install WebKit's WebDriver/],
+    ],
+  ])("%s", (_machine, { programs, isRoot, python = true, installs = true }, code, lines) => {
+    const bin = binWith(...programs);
+    const ran: string[] = [];
+    const said: string[] = [];
+    const result = setUpWebKit({
+      env: { PATH: bin },
+      isRoot,
+      run: (command, args) => {
+        if (command === "/usr/bin/python3") return python;
+        ran.push([command, ...args].join(" "));
+        if (args[0] === "install" && installs) for (const p of ["WebKitWebDriver", "Xvfb"]) placeProgram(bin, p);
+        return args[0] !== "install" || installs;
+      },
+      say: (line) => said.push(line),
+    });
+    expect(result).toBe(code);
+    expect(ran).toEqual(programs.includes("apt-get") ? APT_WEBKIT : []);
+    expect(said).toHaveLength(lines.length);
+    said.forEach((line, i) => expect(line).toMatch(lines[i]!));
   });
 });

@@ -11,8 +11,8 @@ export function contentSecurityPolicy(connectSrc: readonly string[] = []): strin
     "media-src 'self' blob:",
     "font-src 'self' data:",
     ["connect-src 'self' blob:", ...connectSrc].join(" "),
+    // The manifest falls under default-src; WebKit reports a manifest-src of its own on every load.
     "worker-src 'self' blob:",
-    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

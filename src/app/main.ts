@@ -20,7 +20,7 @@ import { IonicNavigation } from "./ionic-nav.ts";
 import { watchOverlays } from "../platform/web/overlay-back.ts";
 import { IonicUi } from "../platform/web/ionic-ui.ts";
 import { LocalKeyValue } from "../platform/web/local-key-value.ts";
-import { OpfsFiles } from "../platform/web/opfs-files.ts";
+import { WebFiles } from "../platform/web/web-files.ts";
 import { WebAnalytics } from "../platform/web/web-analytics.ts";
 import { WebDeepLinks } from "../platform/web/web-deep-links.ts";
 import { WebAudioEngine } from "../audio/web-engine.ts";
@@ -47,11 +47,15 @@ const log: Log = {
   error: (...parts) => console.error(...parts),
 };
 
+/** What a library held only in this tab's memory means for the dancer, without guessing why. */
+const MEMORY_ONLY =
+  "This browser is not letting Kadenzo keep anything on this device. Projects made now will be gone when this tab closes.";
+
 function main(): void {
   const platform = new WebPlatform();
   setUpIonic(platform.name());
   const settings = settingsFromEnv(location.origin);
-  const files = new OpfsFiles(platform.dirs);
+  const files = new WebFiles(platform.dirs);
   const navElement = document.querySelector("ion-nav") as HTMLIonNavElement;
   // The phone's Back closes what was opened last; only at the library does it leave the app.
   const back = new BackHistory();
@@ -118,8 +122,7 @@ function main(): void {
       if (!status.persistent) {
         void ui.alert({
           header: "Storage Unavailable",
-          message:
-            "This browser is not letting Kadenzo keep files (a private window?). You can rehearse, but projects will be gone when you close it.",
+          message: MEMORY_ONLY,
           buttons: [{ text: "Ok" }],
         });
       }

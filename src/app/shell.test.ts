@@ -22,6 +22,19 @@ describe("start-up", () => {
     expect(s.push.calls).toEqual(["getToken", "onTokenRefresh", "hasPermission", "onNotificationOpen"]);
   });
 
+  it.each([
+    ["kept on the device", true, []],
+    // Its empty library names none of the files, which belong to the library kept on the device.
+    ["held only in this tab's memory", false, ["left.mp3"]],
+  ])("with a library %s, tidies the track files no project names: %j stay", async (_label, persistent, left) => {
+    Object.assign(s.databases, { persistent: async () => persistent });
+    // Left by a restore that was killed; memory files read back as written before this run.
+    await s.files.write(s.platform.dirs.tracks, "left.mp3", new Uint8Array([1]), "audio/mpeg");
+    await new Shell(s).start();
+    await settle(60);
+    expect(await s.files.list(s.platform.dirs.tracks)).toEqual(left);
+  });
+
   it("logs offline usage after the start when the device is offline", async () => {
     s.network.online = false;
     await new Shell(s).start();

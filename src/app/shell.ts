@@ -5,6 +5,7 @@ import { migrate } from "../store/project-settings.ts";
 import { catchUpFollowed } from "../cloud/live-apply.ts";
 import { resumeTrackRemovals } from "../library/delete-undo.ts";
 import { DEEP_LINK_ROUTES, projectIdFromQuery } from "../platform/deep-link-routes.ts";
+import { removeOrphanFiles } from "../library/orphan-files.ts";
 import { ROOT_PAGE } from "./page-registry.ts";
 import { tellWhenStorageFull } from "./storage-full-notice.ts";
 import type { Services } from "./services.ts";
@@ -42,7 +43,12 @@ export class Shell {
   readonly rootPage = ROOT_PAGE;
   deeplinkTimer = false;
 
-  constructor(private readonly s: ShellServices) {}
+  /** Files written from here on are this run's own, whatever the store says yet. */
+  private readonly startedAt: number;
+
+  constructor(private readonly s: ShellServices) {
+    this.startedAt = s.clock.now();
+  }
 
   /** Runs once per launch; each asynchronous step is started and not waited for. */
   async start(): Promise<void> {
@@ -86,6 +92,13 @@ export class Shell {
     this.writeOnboardingDefault();
   }
 
+  private async tidyFiles(db: Database): Promise<void> {
+    const { databases, files } = this.s;
+    if (!databases.persistent || !(await databases.persistent())) return;
+    const tidy = () => removeOrphanFiles(this.s, db, this.startedAt).then(() => undefined);
+    await (files.whileAlone ? files.whileAlone(tidy) : tidy());
+  }
+
   private createTables(): void {
     const { log, databases } = this.s;
     databases.open(DATABASE_NAME).then(
@@ -102,8 +115,11 @@ export class Shell {
           (version) => {
             log.info("schema at version", version);
             this.catchUp(db);
-            // A deletion whose Undo the last run did not see expire leaves its track file to this one.
-            resumeTrackRemovals(this.s, db).catch((e) => log.error("ERROR: " + errorText(e)));
+            // A deletion whose Undo the last run did not see expire leaves its track file to this one;
+            // then whatever else no project names goes.
+            resumeTrackRemovals(this.s, db)
+              .then(() => this.tidyFiles(db))
+              .catch((e) => log.error("ERROR: " + errorText(e)));
           },
           (e) => log.error("ERROR: " + errorText(e)),
         );

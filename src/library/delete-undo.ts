@@ -135,7 +135,7 @@ async function restoreProject(
 }
 
 /** The track files of deleted projects whose Undo has not expired, by project id ("" for a value that names none). */
-async function pendingRemovals(db: Database): Promise<Map<number, string>> {
+export async function pendingRemovals(db: Database): Promise<Map<number, string>> {
   const { rows } = await db.executeSql("SELECT projID, value FROM projectSettings WHERE key = ?", [
     SETTING_KEYS.trackRemoval,
   ]);

@@ -197,6 +197,13 @@ export interface FileSystem {
   /** A URL the browser can load for a file address (dir + name, URI-encoded); null when missing. */
   objectUrl(address: string): Promise<string | null>;
   revoke(url: string): void;
+  /** Removes half-written files a killed write left behind, where the storage can leave any. */
+  removePartial?(): Promise<void>;
+  /**
+   * Runs `tidy` only while no other tab of the app can be using these files, and answers whether it
+   * ran; where tabs cannot be told apart, it always runs.
+   */
+  whileAlone?(tidy: () => Promise<void>): Promise<boolean>;
 }
 
 /** Local media player statuses, as the player reports them. */

@@ -28,6 +28,8 @@ export interface DatabaseOpener {
   open(name: string): Promise<Database>;
   /** Told of every write refused because the device has no room left. */
   onStorageFull?: StorageFullListener;
+  /** Whether what is stored outlives this tab: false for a library held only in memory. */
+  persistent?(): Promise<boolean>;
 }
 
 /** A synchronous SQLite engine: real SQLite in Node or in the store worker. */

@@ -6,6 +6,7 @@ import {
   type SqlStatement,
   type SqlValue,
 } from "./database.ts";
+import type { StoreKept } from "./store-choice.ts";
 
 export type StoreRequest =
   { id: number; sql: string; params: SqlValue[] } | { id: number; transaction: SqlStatement[] };
@@ -18,7 +19,7 @@ export type StatementReply =
 
 export type StoreReply =
   | StatementReply
-  | { id: 0; ready: true; persistent: boolean; detail?: string }
+  | { id: 0; ready: true; persistent: boolean; kept?: StoreKept; detail?: string }
   | { id: 0; ready: false; error: string; elsewhere?: true };
 
 /** What the store worker answers to one request, run to completion before the next. */

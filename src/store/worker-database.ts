@@ -1,10 +1,13 @@
 import { copyStatements, type Database, type DatabaseOpener, type ResultSet } from "./database.ts";
 import { answerForLibrary, type Channel } from "./library-lock.ts";
 import { OpenElsewhereError, storeFailure, type StorageFullListener } from "./store-errors.ts";
+import type { StoreKept } from "./store-choice.ts";
 import type { StoreReply, StoreRequest } from "./store-protocol.ts";
 
 export interface StoreStatus {
   persistent: boolean;
+  /** Where the library is kept: the private file system, IndexedDB, or only this tab's memory. */
+  kept?: StoreKept;
   detail?: string;
 }
 
@@ -30,7 +33,7 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
       const message = event.data;
       if ("ready" in message) {
         if (message.ready) {
-          settle.resolve({ persistent: message.persistent, detail: message.detail });
+          settle.resolve({ persistent: message.persistent, kept: message.kept, detail: message.detail });
           if (channel) answerForLibrary(channel);
         } else settle.reject(message.elsewhere ? new OpenElsewhereError() : new Error(message.error));
         return;
@@ -44,6 +47,10 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
       }
       waiter.reject(storeFailure(message.error, message.full === true, this.onStorageFull));
     };
+  }
+
+  async persistent(): Promise<boolean> {
+    return (await this.opened).persistent;
   }
 
   async open(): Promise<Database> {

@@ -12,7 +12,7 @@ import {
   type TextTags,
 } from "../../../scripts/make-fixtures.ts";
 import { MemoryFiles, TEST_DIRS } from "../test/memory-ports.ts";
-import { isSafeFileName } from "./opfs-files.ts";
+import { isSafeFileName } from "./web-files.ts";
 import { toBase64 } from "../base64.ts";
 import { importTrack, MAX_TRACK_BYTES, REFUSALS, safeTrackName, TrackRefused } from "./track-import.ts";
 

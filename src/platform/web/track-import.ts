@@ -1,6 +1,6 @@
 import { toBase64 } from "../base64.ts";
 import type { AppDirs, FileSystem, PickedTrack } from "../ports.ts";
-import { isSafeFileName } from "./opfs-files.ts";
+import { isSafeFileName } from "./web-files.ts";
 import { latin1Frames, mendTagText, readId3v2 } from "./tag-text.ts";
 
 /** Larger files are refused: a phone cannot keep many of them, and copying one stalls the app. */
