@@ -71,3 +71,35 @@ describe("the workspace shows many cues", () => {
     await context.close();
   });
 });
+
+describe("a cue's actions from the keyboard", () => {
+  const app = useApp();
+
+  it("says how to reach them, opens them with Shift+F10, and Escape closes them back onto the cue", async () => {
+    const context = await newPhone(app.browser, DESKTOP);
+    const page = await openApp(context, app.server.url);
+    await waitForList(page);
+    await skipWalkthrough(page);
+    await seedProject(page, {
+      name: "Keys",
+      artist: "",
+      track: { name: "keys.wav", bytes: makeWav(30) },
+      cues: CUES.slice(0, 3),
+    });
+    await openProjectCard(page, "Keys");
+    const row = page.locator("kd-project-page .kd-project-cueitem", { hasText: "Cue 1" });
+    await row.focus();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    const hint = await row.evaluate((el) => getComputedStyle(el, "::after").content);
+    expect(hint).toBe('"Shift+F10: options"');
+    expect(await page.locator("#kd-cues-hint").textContent()).toContain("Shift+F10");
+    await page.keyboard.press("Shift+F10");
+    const sheet = page.locator("ion-action-sheet");
+    await sheet.locator("button", { hasText: "Rename Cue" }).waitFor();
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    await expect.poll(() => row.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+});

@@ -124,7 +124,9 @@ export function renderCueList(page: ProjectPage, gestures: CueGestures) {
   const pastEndAt = pastEndCues(page);
   const moving = movingCueId(page);
   const grid = page.waveform.grid;
-  return html`<p id="kd-cues-hint" class="kd-visually-hidden">Tap a cue to play from it. Long press for its options.</p>
+  return html`<p id="kd-cues-hint" class="kd-visually-hidden">
+      Tap a cue to play from it. Long press, or press Shift+F10, for its options.
+    </p>
     <div
       id="kd-cues"
       role="group"

@@ -60,7 +60,7 @@ export class KdProjectPage extends LitElement {
   private strip?: WaveformStrip;
   /** The header is down to its bar, the title small in it, while the cue list is scrolled. */
   private collapsed = false;
-  private collapsedAt = 0;
+  private scroller: HTMLElement | undefined;
 
   override createRenderRoot() {
     return this;
@@ -101,7 +101,8 @@ export class KdProjectPage extends LitElement {
       <ion-content
         class="kd-project-content"
         .scrollEvents=${true}
-        @ionScroll=${(e: CustomEvent<{ scrollTop: number }>) => this.listScrolled(e.detail.scrollTop)}
+        @ionScroll=${(e: CustomEvent<{ scrollTop: number }>) =>
+          this.listScrolled(e.detail.scrollTop, e.target as HTMLIonContentElement)}
       >
         ${page.kdamMode ? this.renderLoadingLayer() : nothing}
         ${page.trackMissing ? this.renderTrackMissing() : nothing}
@@ -171,15 +172,27 @@ export class KdProjectPage extends LitElement {
   }
 
   /**
-   * Scrolling the list takes the header down to its bar, and back at the top brings it back. Growing the
-   * list may clamp its scroll to the top at once: a header only just collapsed stays so.
+   * Scrolling the list takes the header down to its bar, and back at the top brings it back. Only a list
+   * that stays scrollable once the header is down collapses it, so the top is never reached by the list
+   * growing under the finger.
    */
-  private listScrolled(top: number): void {
-    const now = performance.now();
-    const next = this.collapsed ? top > 0 || now - this.collapsedAt < 400 : top > 48;
+  private listScrolled(top: number, content: HTMLIonContentElement): void {
+    if (!this.scroller) {
+      void content.getScrollElement().then((el) => {
+        this.scroller = el;
+        this.listScrolled(el.scrollTop, content);
+      });
+      return;
+    }
+    const list = this.scroller;
+    let next = this.collapsed;
+    if (this.collapsed) next = top > 0;
+    else if (top > 48) {
+      const header = this.querySelector<HTMLElement>(":scope > ion-header")?.offsetHeight ?? 0;
+      next = list.scrollHeight - list.clientHeight > header + 48;
+    }
     if (next === this.collapsed) return;
     this.collapsed = next;
-    if (next) this.collapsedAt = now;
     this.requestUpdate();
   }
 

@@ -39,11 +39,28 @@ export class IonicUi implements Ui {
   }
 
   async actionSheet(options: SheetOptions): Promise<void> {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     const sheet = await actionSheetController.create({
       header: options.header,
       subHeader: options.subHeader,
       backdropDismiss: options.backdropDismiss ?? true,
       buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
+    });
+    const cancel = options.buttons.find((b) => b.role === "cancel");
+    // Escape is the keyboard's Cancel, also where a tap outside may not close the sheet, wherever the focus is.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || !cancel || document.querySelector("ion-alert")) return;
+      event.preventDefault();
+      event.stopPropagation();
+      cancel.handler?.();
+      void sheet.dismiss(undefined, "cancel");
+    };
+    document.addEventListener("keydown", onKey, true);
+    // The keyboard goes on where it was, unless what was chosen moved it on.
+    void sheet.onDidDismiss().then(() => {
+      document.removeEventListener("keydown", onKey, true);
+      const lost = !document.activeElement || document.activeElement === document.body;
+      if (lost && opener?.isConnected) opener.focus();
     });
     await sheet.present();
   }
