@@ -23,7 +23,8 @@ function offlineShell(): Plugin {
     closeBundle() {
       const files = filesUnder(outDir)
         .map((f) => "/" + relative(outDir, f).split(sep).join("/"))
-        .filter((f) => f !== "/sw.js" && !f.startsWith("/img/"))
+        // The PDF's fonts are megabytes that only a PDF with such letters needs: fetched then, not on install.
+        .filter((f) => f !== "/sw.js" && !f.startsWith("/img/") && !f.endsWith(".ttf"))
         .sort();
       const hash = createHash("sha256");
       for (const f of files) hash.update(f).update(readFileSync(join(outDir, f)));

@@ -10,7 +10,9 @@ import {
   skipWalkthrough,
   type KadenzoWindow,
 } from "./app-actions.ts";
-import { appSql, DESKTOP, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { appSql, DESKTOP, newPhone, openApp, PHONE, screenshot, SCREENSHOTS } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 
 const SECONDS = 48;
@@ -54,9 +56,9 @@ async function openSheetOf(page: Page, name: string | undefined): Promise<void> 
 describe("the count sheet in Chromium", () => {
   const app = useApp();
 
-  for (const [size, viewport] of [
-    ["phone", PHONE],
-    ["desktop", DESKTOP],
+  for (const [size, viewport, paper] of [
+    ["phone", PHONE, "A4"],
+    ["desktop", DESKTOP, "Letter"],
   ] as const) {
     it(`at ${viewport.width}×${viewport.height}: a captain writes notes on eights and cues and plays from an eight`, async () => {
       const context = await newPhone(app.browser, viewport);
@@ -71,6 +73,7 @@ describe("the count sheet in Chromium", () => {
           ["Top", 0.02],
           ["Turn & Lift", first + 8 * 2 * 0.5 + 4 * 0.5],
           ["Floor", first + 8 * 5 * 0.5],
+          ["转身", first + 8 * 7 * 0.5],
         ],
       });
       await openSheetOf(page, "Spring Show");
@@ -97,6 +100,25 @@ describe("the count sheet in Chromium", () => {
         (document.querySelector("kd-project-page ion-content") as HTMLIonContentElement | null)?.scrollToTop(0),
       );
       await screenshot(page, `count-sheet-${size}`);
+
+      // Print: only the sheet, laid out for paper (the dialog itself is the browser's).
+      await page.evaluate(() => (window.print = () => undefined));
+      await page.locator("#kd-print-sheet-button").click();
+      await page.locator("#kd-print-sheet .kd-print-phrase").first().waitFor({ state: "attached" });
+      await page.emulateMedia({ media: "print" });
+      writeFileSync(join(SCREENSHOTS, `count-sheet-print-${size}.pdf`), await page.pdf({ format: paper }));
+      await page.emulateMedia({ media: "screen" });
+      await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
+      await page.locator("#kd-print-sheet").waitFor({ state: "detached" });
+
+      // Save As PDF: a file of its own, with the Arabic and Chinese names written in fonts fetched only now.
+      const download = page.waitForEvent("download");
+      await page.locator("#kd-save-pdf").click();
+      const saved = await download;
+      expect(saved.suggestedFilename()).toBe("Spring Show count sheet.pdf");
+      const pdf = readFileSync((await saved.path())!);
+      expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
+      writeFileSync(join(SCREENSHOTS, `count-sheet-${size}.pdf`), pdf);
 
       // A tap on eight 4 plays from its start; the row heard is marked.
       await row(page, "4").locator(".kd-sheet-time").click();

@@ -119,6 +119,16 @@ export class CountSheet {
     this.host.services.analytics.logEvent(Events.eightPlayed, {});
   }
 
+  /** The print dialog was opened. */
+  printed(): void {
+    this.host.services.analytics.logEvent(Events.countSheetPrinted, {});
+  }
+
+  /** The PDF went to the share sheet or a download. */
+  savedPdf(): void {
+    this.host.services.analytics.logEvent(Events.countSheetSaved, {});
+  }
+
   startTapTempo(): void {
     this.host.waveform.startTapTempo();
   }

@@ -1,7 +1,8 @@
-import { html } from "lit";
+import { html, nothing } from "lit";
 import { addIcons } from "ionicons";
 import { arrowBack, chevronBack, readerOutline } from "ionicons/icons";
 import type { ProjectPage } from "../project-page.ts";
+import { printSheet, savePdf } from "./sheet-print.view.ts";
 
 addIcons({ arrowBack, chevronBack, readerOutline });
 
@@ -43,6 +44,18 @@ export function renderSheetHeader(page: ProjectPage) {
         </p>
       </div>
     </div>
+    ${
+      page.sheet.without
+        ? nothing
+        : html`<div class="kd-sheet-actions">
+            <ion-button id="kd-print-sheet-button" class="kd-sheet-action" @click=${() => printSheet(page)}
+              >Print Count Sheet</ion-button
+            >
+            <ion-button id="kd-save-pdf" class="kd-sheet-action" @click=${() => void saveAsPdf(page)}
+              >Save As PDF</ion-button
+            >
+          </div>`
+    }
   </ion-header>`;
 }
 
@@ -58,4 +71,19 @@ export function renderSheetContent(page: ProjectPage) {
     .editing=${sheet.editing}
     .saveError=${sheet.saveError}
   ></kd-count-sheet>`;
+}
+
+/** The PDF is a few hundred milliseconds of work: the page says so, and says it if it fails. */
+async function saveAsPdf(page: ProjectPage): Promise<void> {
+  const { ui, log } = page.services;
+  const loading = ui.loading("Making the PDF...");
+  await loading.present().catch(() => undefined);
+  try {
+    await savePdf(page);
+  } catch (e) {
+    log.error("ERROR: " + String(e));
+    void ui.toast("The PDF could not be made. Try again, or print the count sheet instead.", 4000);
+  } finally {
+    await loading.dismiss().catch(() => undefined);
+  }
 }
