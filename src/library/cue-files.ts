@@ -51,8 +51,12 @@ export interface ParsedCueFile {
   problem?: string;
 }
 
+/** Twenty thousand cues with long names fit many times over; a larger file is something else. */
+export const MAX_CUE_FILE_BYTES = 16 * 1024 * 1024;
+
 export const PROBLEMS = {
   empty: "The file is empty.",
+  tooLarge: "The file is larger than any cue list.",
   binary: "The file is not text.",
   unknown: "The file is not a label track, a CSV file of name and seconds, or a JSON list of cues.",
 } as const;

@@ -224,13 +224,13 @@ describe("cue files", () => {
     expect(cues(lib)).toEqual([["New A", 10]]);
   });
 
-  it("says why a file cannot be read, without a preview", async () => {
+  it.each([
+    ["not text", new Uint8Array([0, 1, 2]), "The file is not text."],
+    ["larger than any cue list", new Uint8Array(16 * 1024 * 1024 + 1), "The file is larger than any cue list."],
+  ])("says why a file cannot be read, without a preview: %s", async (_, bytes, message) => {
     const lib = await library();
-    await importFile(lib, "x", new Uint8Array([0, 1, 2]));
-    expect(lib.s.ui.top()?.options).toMatchObject({
-      header: "Unable To Import Cues",
-      message: "The file is not text.",
-    });
+    await importFile(lib, "x", bytes);
+    expect(lib.s.ui.top()?.options).toMatchObject({ header: "Unable To Import Cues", message });
     expect(lib.s.nav.calls.some((c) => c.op === "present")).toBe(false);
   });
 });

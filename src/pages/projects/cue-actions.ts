@@ -6,7 +6,9 @@ import {
   CUE_FILE_FORMATS,
   FORMAT_INFO,
   formatCues,
+  MAX_CUE_FILE_BYTES,
   parseCueFile,
+  PROBLEMS,
   type CueFileFormat,
 } from "../../library/cue-files.ts";
 import {
@@ -150,8 +152,11 @@ export class CueActions {
     this.run(async (db) => {
       const file = await opening;
       if (!file) return;
-      const bytes = new Uint8Array(await file.content.arrayBuffer());
-      const parsed = parseCueFile(bytes, file.name, await this.duration(project));
+      // Read whole only once it is known to be small: the wrong file chosen may be a whole album.
+      const parsed =
+        file.content.size > MAX_CUE_FILE_BYTES
+          ? { format: undefined, cues: [], bad: [], cut: [], problem: PROBLEMS.tooLarge }
+          : parseCueFile(new Uint8Array(await file.content.arrayBuffer()), file.name, await this.duration(project));
       if (parsed.problem) {
         void this.services.ui.alert({
           header: "Unable To Import Cues",
