@@ -19,6 +19,7 @@ type Kadenzo = {
     files: {
       writeStream(dir: string, name: string, chunks: ReadableStream<Uint8Array>, type: string): Promise<void>;
       read(dir: string, name: string): Promise<Blob | null>;
+      remove(dir: string, name: string): Promise<void>;
     };
     platform: { dirs: { tracks: string } };
   };
@@ -130,17 +131,19 @@ async function makeLibrary(page: Page): Promise<void> {
     .waitFor();
 }
 
-/** The same bytes read back from the device in pieces: what any backup has to do at least once. */
-function readAll(page: Page): Promise<number> {
+/** The same bytes copied once through the files port, in pieces: what any restore has to do at least. */
+function copyAll(page: Page): Promise<number> {
   return page.evaluate(async (tracks) => {
     const { services } = (window as unknown as { __kadenzo: Kadenzo }).__kadenzo;
+    const dir = services.platform.dirs.tracks;
     const t0 = performance.now();
     for (let t = 0; t < tracks; t++) {
-      const file = await services.files.read(services.platform.dirs.tracks, `Rehearsal ${t + 1}.mp3`);
-      const reader = file!.stream().getReader();
-      while (!(await reader.read()).done);
+      const file = await services.files.read(dir, `Rehearsal ${t + 1}.mp3`);
+      await services.files.writeStream(dir, "copy.mp3", file!.stream(), "audio/mpeg");
     }
-    return (performance.now() - t0) / 1000;
+    const seconds = (performance.now() - t0) / 1000;
+    await services.files.remove(dir, "copy.mp3");
+    return seconds;
   }, TRACKS);
 }
 
@@ -156,11 +159,11 @@ export default async function run(): Promise<BenchRow[]> {
     const source = await phone(join(work, "source"));
     let save: { peak: number; seconds: number };
     let saveIdle: number;
-    let readSeconds: number;
+    let copySeconds: number;
     try {
       await open(source.page, server.url);
       await makeLibrary(source.page);
-      readSeconds = await readAll(source.page);
+      copySeconds = await copyAll(source.page);
       saveIdle = await idleBytes(source.cdp, source.page);
       save = await watched(source.cdp, async () => {
         await source.page.locator("#kd-library-menu").click();
@@ -218,17 +221,17 @@ export default async function run(): Promise<BenchRow[]> {
         met: restoreAbove < BOUND_MB,
       },
       {
-        figure: `backup of ${gb} GB saved, against reading its tracks once`,
+        figure: `backup of ${gb} GB saved, against copying its tracks once`,
         value: save.seconds,
-        baseline: readSeconds,
+        baseline: copySeconds,
         unit: "s",
         goal: "",
         met: true,
       },
       {
-        figure: `backup of ${gb} GB restored on a fresh phone, against reading its tracks once`,
+        figure: `backup of ${gb} GB restored on a fresh phone, against copying its tracks once`,
         value: restore.seconds,
-        baseline: readSeconds,
+        baseline: copySeconds,
         unit: "s",
         goal: "",
         met: true,
