@@ -23,7 +23,8 @@ describe("base64", () => {
     const text = toBase64(bytes);
     expect(fromBase64(text)?.length).toBe(bytes.length);
     expect(fromBase64(`${text.slice(0, -4)}@AAA`)).toBeUndefined();
-  });
+    // Megabytes of data take their time on a busy machine; no speed is checked here.
+  }, 60_000);
 
   it.each(["not base64!", "QUJD=", "QUI", "Q===", "QU=I", "=QUI", "QUJD\n"])("refuses %j", (text) => {
     expect(fromBase64(text)).toBeUndefined();

@@ -303,7 +303,8 @@ describe("restoring a backup", () => {
     expect(content(phone)).toEqual(content(lib));
     expect(phone.s.files.files.get(TRACKS + "Song.mp3")!.bytes).toEqual(song);
     expect(phone.s.ui.loadings().at(-1)!.texts).toContain("Restoring Your Library... 100%");
-  });
+    // Megabytes of data take their time on a busy machine; no speed is checked here.
+  }, 60_000);
 
   it("leaves no file and no row behind when the store refuses the restore", async () => {
     const lib = await library();
