@@ -112,7 +112,10 @@ export function discardRest(req: IncomingMessage, res: ServerResponse): void {
   timer.unref();
   req.on("data", (chunk: Buffer) => {
     left -= chunk.length;
-    if (left < 0) req.destroy();
+    if (left < 0) return void req.destroy();
+    // Dropped at the pace it is read, a piece a turn, as a body that is kept.
+    req.pause();
+    setImmediate(() => req.resume());
   });
   req.once("close", () => clearTimeout(timer));
   req.resume();

@@ -26,6 +26,15 @@ describe("the body scanner", () => {
     ["commas inside strings", '["a,b,c,d,e,f,g,h,i,j,k,l"]', { stringBytes: 100 }, "within"],
     ["values past the bound", "[1,2,3,4,5,6,7,8,9,10,11]", {}, "values"],
     ["an escaped backslash before a quote", '["\\\\",[[[1]]]]', {}, "depth"],
+    [
+      "a long string with an escape far into it",
+      `["${"a".repeat(40)}\\"${"[".repeat(40)}",1]`,
+      { stringBytes: 100 },
+      "within",
+    ],
+    ["a long string at the bound", `"${"a".repeat(60)}"`, { stringBytes: 60 }, "within"],
+    ["a long string past the bound", `"${"a".repeat(60)}"`, { stringBytes: 59 }, "string"],
+    ["brackets after a long string", `["${"a".repeat(40)}",[[[1]]]]`, { stringBytes: 100 }, "depth"],
   ])("tells %s, in pieces of any size", (_, text, limits, verdict) => {
     for (const size of [1, 2, 3, 7, 1000]) expect(scan(text, size, limits)).toBe(verdict);
   });

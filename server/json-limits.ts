@@ -26,6 +26,7 @@ const OPEN_BRACE = 0x7b;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACE = 0x7d;
 const CLOSE_BRACKET = 0x5d;
+const NEAR_BYTES = 32;
 
 /**
  * Follows a JSON text chunk by chunk as it arrives, counting nesting, values and string lengths, so a
@@ -49,7 +50,7 @@ export class JsonScanner {
   push(chunk: Uint8Array): void {
     const { depth: maxDepth, values: maxValues, stringBytes: maxString } = this.limits;
     let { depth, values, inString, escaped, stringBytes } = this;
-    // Where the next backslash is (-1: none left), so that strings are crossed by search, not byte by byte.
+    // Where the next backslash is (-1: none left), so that long strings are crossed by search.
     let backslash = chunk.indexOf(BACKSLASH);
     let i = 0;
     while (i < chunk.length) {
@@ -60,18 +61,25 @@ export class JsonScanner {
           if (++stringBytes > maxString) throw new JsonLimitExceeded("string");
           continue;
         }
-        const quote = chunk.indexOf(QUOTE, i);
-        if (backslash !== -1 && backslash < i) backslash = chunk.indexOf(BACKSLASH, i);
-        const stop = quote === -1 ? chunk.length : quote;
-        if (backslash !== -1 && backslash < stop) {
-          stringBytes += backslash + 1 - i;
-          escaped = true;
-          i = backslash + 1;
-        } else {
-          stringBytes += stop - i;
-          inString = quote === -1;
-          i = stop + 1;
+        // A short string is crossed byte by byte, a long one by search: each search has a cost of its own.
+        let stop = i;
+        const near = Math.min(chunk.length, i + NEAR_BYTES);
+        while (stop < near && chunk[stop] !== QUOTE && chunk[stop] !== BACKSLASH) stop++;
+        if (stop === near && near < chunk.length) {
+          const quote = chunk.indexOf(QUOTE, near);
+          if (backslash !== -1 && backslash < near) backslash = chunk.indexOf(BACKSLASH, near);
+          stop = Math.min(quote === -1 ? chunk.length : quote, backslash === -1 ? chunk.length : backslash);
         }
+        stringBytes += stop - i;
+        if (stop < chunk.length) {
+          if (chunk[stop] === BACKSLASH) {
+            escaped = true;
+            stringBytes++;
+          } else {
+            inString = false;
+          }
+        }
+        i = stop + 1;
         if (stringBytes > maxString) throw new JsonLimitExceeded("string");
         continue;
       }
