@@ -37,7 +37,12 @@ export type BenchWindow = {
         progress: { lower: number; upper: number } | undefined;
         transport?: {
           media?: { audio?: HTMLAudioElement };
-          track?: { timeline?: { segments: Array<{ at: number; from: number; to: number; rate: number }> } };
+          track?: {
+            timeline?: {
+              segments: Array<{ at: number; from: number; to: number; rate: number }>;
+              clicks: Array<{ at: number; accent: boolean }>;
+            };
+          };
         };
       };
     };
@@ -133,6 +138,12 @@ export const scheduledEnd = (page: Page) =>
 export const segments = (page: Page) =>
   page.evaluate(() => [
     ...((window as unknown as BenchWindow).__kadenzo.services.player().transport?.track?.timeline?.segments ?? []),
+  ]);
+
+/** The engine's current run's count-in clicks on the audio clock. */
+export const clicks = (page: Page) =>
+  page.evaluate(() => [
+    ...((window as unknown as BenchWindow).__kadenzo.services.player().transport?.track?.timeline?.clicks ?? []),
   ]);
 
 export async function untilStopped(page: Page, timeoutMs = 8000): Promise<void> {
