@@ -76,7 +76,7 @@ function overEnvelope(heard: Heard, starts: number[]): number {
   return worst;
 }
 
-describe("what is heard at 100 %", () => {
+describe("what is heard at every speed and key", () => {
   const app = useApp();
 
   it("plays the samples once, at their own level, after a stretched play and after a key shift", async () => {
@@ -137,6 +137,39 @@ describe("what is heard at 100 %", () => {
       }
     });
     expect(overEnvelope(tapped, starts)).toBeLessThan(1);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { change: "100 % to 75 %", from: [1, 0], to: [0.75, 0] },
+    { change: "75 % to key +3", from: [0.75, 0], to: [1, 3] },
+    { change: "key +3 to 100 %", from: [1, 3], to: [1, 0] },
+  ])("changes $change while playing with no silence between the old sound and the new", async ({ from, to }) => {
+    const context = await phoneAt48k(app);
+    const page = await openApp(context, app.server.url);
+    await openNoise(page);
+    await loadOn(page, NOISE, "engine", 100, practice({ speed: from[0], semitones: from[1] }));
+    const heard = await record(page, async () => {
+      await tap(page, 1);
+      await page.waitForTimeout(700);
+      await page.evaluate(
+        (p) => (window as unknown as BenchWindow).__kadenzo.services.player().setPractice(p),
+        practice({ speed: to[0], semitones: to[1] }),
+      );
+      await page.waitForTimeout(700);
+      await pause(page);
+    });
+    const x = heard.samples;
+    const first = firstAbove(x, 1e-3);
+    let quiet = 0;
+    let longest = 0;
+    for (let i = first; i < first + Math.round(1.2 * heard.sampleRate); i++) {
+      quiet = Math.abs(x[i]) < 1e-3 ? quiet + 1 : 0;
+      longest = Math.max(longest, quiet);
+    }
+    // Noise crosses zero often, but never stays under the threshold for a millisecond.
+    expect(longest / heard.sampleRate).toBeLessThan(0.001);
     expect(page.errors).toEqual([]);
     await context.close();
   });

@@ -56,6 +56,12 @@ export class StretchVoice {
   private readonly samples: AudioBuffer;
   private scheduled = new Set<Segment>();
   private idleScheduled = false;
+  /** The first segment of a run the node changes over to while sounding. */
+  private continuing: Segment | undefined;
+  /** A segment read from a lay made for the run before it. */
+  private reused: Segment | undefined;
+  /** Every lay of this run, handed over or not. */
+  private lays = new Set<Lay>();
   /** Node input seconds at which each scheduled segment's `from` lies. */
   private inputs = new Map<Segment, number>();
   /** Lays not yet handed over in full, in input order, end to end. */
@@ -93,13 +99,30 @@ export class StretchVoice {
   }
 
   /** A new run: nothing of the last one is kept, but its samples stay until the new run is heard (its fade). */
-  begin(timeline: Timeline, practice: PracticeSettings, now: number): void {
+  begin(timeline: Timeline, practice: PracticeSettings, now: number, handover = false): void {
+    const g = this.gain.gain;
+    // A change of speed or key while the node sounds: it plays on and changes over at the new start itself,
+    // reading on where it reads now when that passage is laid already, so its output does not start over.
+    const first = timeline.segments[0];
+    this.continuing = handover && g.value > 0.5 ? first : undefined;
+    const sr = this.samples.sampleRate;
+    const kept = this.continuing
+      ? [...this.lays].find(
+          (l) => l.from <= first.from * sr && l.from + l.length >= first.to * sr && this.inputs.has(l.segment),
+        )
+      : undefined;
     this.scheduled.clear();
     this.inputs.clear();
-    this.stopLaying(() => true);
+    this.lays.clear();
+    this.stopLaying((seg) => seg !== kept?.segment);
+    if (kept) {
+      this.lays.add(kept);
+      this.inputs.set(first, (kept.at + first.from * sr - kept.from) / sr);
+      this.reused = first;
+    }
     this.idleScheduled = false;
-    this.gain.gain.cancelScheduledValues(now);
-    this.gain.gain.setValueAtTime(0, now);
+    g.cancelScheduledValues(now);
+    g.setValueAtTime(this.continuing ? g.value : 0, now);
     this.extend(timeline, practice, now);
   }
 
@@ -115,12 +138,12 @@ export class StretchVoice {
       }
       this.scheduled.add(s);
       this.idleScheduled = false;
-      const input = this.lay(s);
+      const input = s === this.reused ? this.inputs.get(s)! : this.lay(s);
       // Handed over before the change that reads it: the port keeps the order.
       this.feed(timeline, now);
       // Not at a seam: the node is one voice, and starting early would cut the end of the pass before.
       const silence = before ? s.at - segmentEnd(before) : Infinity;
-      const early = Math.max(0, Math.min(PREROLL_S, silence, s.at - now));
+      const early = s === this.continuing ? 0 : Math.max(0, Math.min(PREROLL_S, silence, s.at - now));
       this.guard(
         this.node.schedule({
           output: s.at - early,
@@ -133,8 +156,10 @@ export class StretchVoice {
       const end = segmentEnd(s);
       const fade = Math.min(FADE_S, (end - s.at) / 2);
       const g = this.gain.gain;
-      g.setValueAtTime(0, s.at);
-      g.linearRampToValueAtTime(1, s.at + fade);
+      if (s !== this.continuing) {
+        g.setValueAtTime(0, s.at);
+        g.linearRampToValueAtTime(1, s.at + fade);
+      }
       g.setValueAtTime(1, end - fade);
       g.linearRampToValueAtTime(0, end);
     }
@@ -194,6 +219,7 @@ export class StretchVoice {
     const from = Math.round(s.from * sr) - edge;
     const lay = { segment: s, at: this.laidTo, from, length: Math.round(s.to * sr) + edge - from, fed: 0 };
     this.queue.push(lay);
+    this.lays.add(lay);
     this.laidTo += lay.length;
     const input = (lay.at + s.from * sr - from) / sr;
     this.inputs.set(s, input);

@@ -19,6 +19,7 @@ function burstyContext(jumps: number[]) {
     cancelScheduledValues: () => undefined,
   });
   const ctx = {
+    sampleRate: RATE,
     get currentTime() {
       return frames / RATE;
     },

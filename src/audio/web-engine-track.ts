@@ -22,6 +22,8 @@ export interface EngineHost {
 
 /** The first start of a run waits this long, so its fade-in is scheduled, not late. */
 const LEAD_S = 0.003;
+/** The stretch node's latency before it has been made (measured: 0.12 s at its default settings). */
+const STRETCH_LATENCY_S = 0.12;
 const AHEAD_MS = 200;
 
 interface Voice {
@@ -56,6 +58,9 @@ export class WebEngineTrack implements EngineTrack {
   /** A run asked for whose stretch node is still being made. */
   private pending: PlayPlan | undefined;
   private lastHeard: Heard = { position: 0, state: "ended", repetition: 0 };
+  /** A run being replaced by a change of speed or key: heard until the new one starts. */
+  private retiring = new Map<Segment, Voice>();
+  private retiringTimeline: Timeline | undefined;
   /** The last segment whose start had already passed when it was scheduled. */
   private startedLate: Segment | undefined;
 
@@ -73,8 +78,13 @@ export class WebEngineTrack implements EngineTrack {
     return this.host.ctx.currentTime;
   }
 
-  play(plan: PlayPlan, practice: PracticeSettings): void {
-    this.silence();
+  /**
+   * `handoverAt`: a run going on keeps sounding until the new one starts, as close to this context time as
+   * it can, and crossfades into it (a change of speed or key while playing).
+   */
+  play(plan: PlayPlan, practice: PracticeSettings, handoverAt?: number): void {
+    if (handoverAt !== undefined && (this.timeline || this.retiringTimeline)) this.retire();
+    else this.silence();
     const run = ++this.runId;
     this.practice = practice;
     this.pending = plan;
@@ -83,10 +93,16 @@ export class WebEngineTrack implements EngineTrack {
       if (run !== this.runId || !this.samples) return;
       this.pending = undefined;
       const now = this.now();
-      this.timeline = new Timeline(now + lead, plan, practice);
+      // On a whole frame: the untouched samples then play as they are, not read between two frames.
+      const sr = this.host.ctx.sampleRate;
+      const t = new Timeline(Math.ceil((now + lead) * sr) / sr, plan, practice);
+      this.timeline = t;
+      const first = t.segments[0];
+      this.fadeRetiring(first.at);
       // Only a stretched run sounds on the node: at 100 % it would double the untouched samples.
-      if (!isUntouched(practice)) this.stretchVoice?.begin(this.timeline, practice, now);
-      this.scheduleNew({ segments: [...this.timeline.segments], clicks: [...this.timeline.clicks] });
+      if (isUntouched(practice)) this.stretchVoice?.stop(first.at);
+      else this.stretchVoice?.begin(t, practice, now, handoverAt !== undefined);
+      this.scheduleNew({ segments: [...t.segments], clicks: [...t.clicks] });
       this.aheadTimer = this.host.clock.setInterval(() => this.keepAhead(), AHEAD_MS);
     };
     if (isUntouched(practice)) {
@@ -101,18 +117,51 @@ export class WebEngineTrack implements EngineTrack {
       }
       return begin(LEAD_S);
     }
-    // The stretch node needs its own latency ahead of a start to place it exactly.
+    // The stretch node needs its own latency ahead of a start to place it exactly; a change of speed or
+    // key keeps the old sound until then.
     this.host
       .stretch(this)
       .then((voice) => {
         if (run !== this.runId) return;
         this.stretchVoice = voice;
         voice.onError = (e) => this.fail(e);
-        begin(voice.latency + LEAD_S);
+        const wanted = handoverAt === undefined ? 0 : handoverAt - this.now();
+        begin(Math.max(voice.latency + LEAD_S, wanted));
       })
       .catch((e: unknown) => {
         if (run === this.runId) this.fail(e);
       });
+  }
+
+  /** The run going on keeps sounding, apart from the new one's voices, until `fadeRetiring`. */
+  private retire(): void {
+    if (!this.timeline) return;
+    this.host.clock.clearInterval(this.aheadTimer);
+    this.aheadTimer = undefined;
+    for (const [s, v] of this.voices) this.retiring.set(s, v);
+    this.voices.clear();
+    for (const src of this.clicks.values()) src.stop();
+    this.clicks.clear();
+    this.retiringTimeline = this.timeline;
+    this.timeline = undefined;
+  }
+
+  /** The retired run fades out as the new one fades in at `at`. */
+  private fadeRetiring(at: number): void {
+    for (const { src, gain } of this.retiring.values()) {
+      const g = gain.gain;
+      g.cancelScheduledValues(at);
+      g.setValueAtTime(1, at);
+      g.linearRampToValueAtTime(0, at + FADE_S);
+      src.stop(at + FADE_S);
+    }
+    this.retiring.clear();
+    this.retiringTimeline = undefined;
+  }
+
+  /** How long before a stretched start can be heard exactly. */
+  private stretchLead(): number {
+    return (this.stretchVoice?.latency ?? STRETCH_LATENCY_S) + LEAD_S;
   }
 
   onFailed(handler: (failure: EngineFailure) => void): void {
@@ -208,11 +257,24 @@ export class WebEngineTrack implements EngineTrack {
     const t = this.timeline;
     const before = this.practice;
     this.practice = practice;
+    const pending = this.pending;
+    if (!t && pending && before && (before.speed !== practice.speed || before.semitones !== practice.semitones)) {
+      // A change while the last one still waits for the stretch node: that one is replaced.
+      const handoverAt = this.retiringTimeline ? this.now() + this.stretchLead() : undefined;
+      return this.play(pending, practice, handoverAt);
+    }
     if (!t || !before) return;
     const restart = practiceRestart(before, practice, t.heardAt(this.now() + LEAD_S));
     if (restart) {
       const to = t.segments[t.segments.length - 1].to;
-      this.play({ ...restart, to, loopFrom: t.loopFrom }, practice);
+      // While playing, the old sound plays on until the new one starts, from where it then stands.
+      const handoverAt = this.now() + (isUntouched(practice) ? LEAD_S : this.stretchLead());
+      const there = t.heardAt(handoverAt);
+      if (!restart.countIn && there.state === "playing") {
+        this.play({ from: there.position, to, loopFrom: t.loopFrom, countIn: false }, practice, handoverAt);
+      } else {
+        this.play({ ...restart, to, loopFrom: t.loopFrom }, practice);
+      }
       return;
     }
     this.cancel(t.cutAfter(this.now()));
@@ -222,6 +284,8 @@ export class WebEngineTrack implements EngineTrack {
   }
 
   heard(): Heard {
+    const old = this.retiringTimeline;
+    if (this.pending && old) return (this.lastHeard = old.heardAt(this.now() - this.host.latency()));
     if (this.pending) return { position: this.pending.from, state: "counting", repetition: 0 };
     const t = this.timeline;
     if (!t) return { ...this.lastHeard, state: "ended" };
@@ -256,6 +320,7 @@ export class WebEngineTrack implements EngineTrack {
       src.stop(now + FADE_S);
     }
     this.voices.clear();
+    this.fadeRetiring(now);
     for (const src of this.clicks.values()) src.stop();
     this.clicks.clear();
     this.stretchVoice?.stop(now);
