@@ -95,7 +95,11 @@ export class WebEngineTrack implements EngineTrack {
       const now = this.now();
       // On a whole frame: the untouched samples then play as they are, not read between two frames.
       const sr = this.host.ctx.sampleRate;
-      const t = new Timeline(Math.ceil((now + lead) * sr) / sr, plan, practice);
+      const at = Math.ceil((now + lead) * sr) / sr;
+      // Handed over later than asked (a slow main thread): from where the old sound then stands.
+      const there = this.retiringTimeline?.heardAt(at);
+      const from = there?.state === "playing" && !plan.countIn ? there.position : plan.from;
+      const t = new Timeline(at, { ...plan, from }, practice);
       this.timeline = t;
       const first = t.segments[0];
       this.fadeRetiring(first.at);
@@ -105,6 +109,8 @@ export class WebEngineTrack implements EngineTrack {
       this.scheduleNew({ segments: [...t.segments], clicks: [...t.clicks] });
       this.aheadTimer = this.host.clock.setInterval(() => this.keepAhead(), AHEAD_MS);
     };
+    // Handing over, a start the clock has passed plays on from where it then is: starting again would leave a gap.
+    if (isUntouched(practice) && handoverAt !== undefined) return begin(LEAD_S);
     if (isUntouched(practice)) {
       // The audio clock moves on in bursts of a render buffer, so it can pass the first start while
       // the run is being scheduled; that start would then skip into the cue. Begin again from a fresh
