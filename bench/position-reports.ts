@@ -113,16 +113,22 @@ export async function rendersPerReport(page: Page, ms: number, playing: boolean)
         };
         let renders = 0;
         let reports = 0;
+        let counting = false;
         const updated = view.updated.bind(view);
         view.updated = (changed) => {
-          renders++;
+          if (counting) renders++;
           updated(changed);
         };
-        const stop = bus.subscribe("track:currentPosition", () => reports++);
+        const stop = bus.subscribe("track:currentPosition", () => {
+          if (counting) reports++;
+        });
         let timer: ReturnType<typeof setInterval> | undefined;
         if (playing) player.seekTo(5);
         else timer = setInterval(() => bus.publish("track:currentPosition", 5 + reports * 0.05), 50);
+        // Counted once play has settled, and no longer once it stops: what a report costs, not a start.
+        setTimeout(() => (counting = true), 500);
         setTimeout(() => {
+          counting = false;
           stop();
           clearInterval(timer);
           if (playing) player.pause();
@@ -132,7 +138,7 @@ export async function rendersPerReport(page: Page, ms: number, playing: boolean)
               resolve(renders / Math.max(1, reports));
             }, 0),
           );
-        }, ms);
+        }, 500 + ms);
       }),
     { ms, playing },
   );

@@ -83,13 +83,18 @@ async function busyShare(
   await page.locator("kd-project-page .kd-project-cueitem", { hasText: "Cue 8" }).waitFor();
   await page.waitForTimeout(1000);
   if (glow) {
-    await bus("kdob:start");
-    await bus("kdob:completed-3");
+    // The walkthrough at its step 4, as help and the offset toggle leave it.
+    await page.evaluate(() => {
+      type Walking = { beginKDOB(): void; walkthroughHears(event: string): void };
+      const workspace = (document.querySelector("kd-project-page") as unknown as { page: Walking }).page;
+      workspace.beginKDOB();
+      workspace.walkthroughHears("offsetOn");
+    });
   }
   await page.locator("kd-project-page .kd-project-cueitem", { hasText: "Cue 2" }).click();
   await page.locator("kd-project-page #pause-icon").waitFor();
   if (glow) {
-    await bus("kdob:glow");
+    await bus("track:repetition");
     await page.locator("#pause-icon.kdob-glow").waitFor();
   }
   await page.waitForTimeout(500);

@@ -23,18 +23,6 @@ export interface Topics {
   "track:repetition": undefined;
   /** Cancel the offset timeout and clear every offset marker. */
   "track:quitOffsetTimeout": undefined;
-  /** The walkthrough begins. */
-  "kdob:start": undefined;
-  /** A cue was tapped during step 1. */
-  "kdob:completed-1": undefined;
-  /** A cue was added during the walkthrough. */
-  "kdob:completed-2": undefined;
-  /** Offset mode was switched on during the walkthrough. */
-  "kdob:completed-3": undefined;
-  /** Repeat mode was switched on during the walkthrough. */
-  "kdob:completed-5": undefined;
-  /** A choice in the cue action sheet during step 8. */
-  "kdob:complete": undefined;
 }
 
 export type Topic = keyof Topics;

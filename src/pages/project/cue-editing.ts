@@ -6,6 +6,7 @@ import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
 import { errorText } from "../../store/database.ts";
 import type { CueRecord } from "../../store/records.ts";
 import { cueActionsSheet, newCueAlert, renameCueAlert } from "./cue-dialogs.ts";
+import type { WalkthroughEvent } from "./walkthrough.ts";
 import type { CueList } from "./cue-list.ts";
 
 /**
@@ -26,9 +27,7 @@ export interface CueEditingHost extends PastEndHost {
   readonly quickMark: { tap(): boolean };
   readonly controls: { playToHere(cue: CueRecord): void };
   /** The walkthrough, which a new cue and the cue actions' choice may move on. */
-  readonly kdob: boolean;
-  readonly kdob8: boolean;
-  kdobTimestamp: number;
+  walkthroughHears(event: WalkthroughEvent, at?: number): void;
   sayTrackMissing(): void;
 }
 
@@ -111,11 +110,9 @@ export class CueEditing {
   /** A new cue's statements and news; resolves to its id, or undefined when it was not stored. */
   storeNewCue(name: string, timestamp: number): Promise<number | undefined> {
     const { host } = this;
-    const { analytics, bus } = host.services;
     const stored = host.cueList.add(name, timestamp);
-    if (host.kdob) host.kdobTimestamp = timestamp;
-    analytics.logEvent(Events.cueNew, {});
-    if (host.kdob) bus.publish("kdob:completed-2");
+    host.services.analytics.logEvent(Events.cueNew, {});
+    host.walkthroughHears("cueAdded", timestamp);
     return stored;
   }
 
@@ -129,9 +126,7 @@ export class CueEditing {
         rename: () => this.renameCueAlert(cue),
         move: () => this.changeCueTimestamp(cue),
         playToHere: () => host.controls.playToHere(cue),
-        after: () => {
-          if (host.kdob && host.kdob8) host.services.bus.publish("kdob:complete");
-        },
+        after: () => host.walkthroughHears("cueActionChosen"),
       },
       cue.name,
     );

@@ -97,22 +97,21 @@ describe("playing from cues", () => {
   });
 
   it.each([
-    ["offset", "toggleOffsetMode", "playOffset", Events.offsetMode, "kdob:completed-3"],
-    ["repeat", "toggleRepeatMode", "repeatMode", Events.repeatMode, "kdob:completed-5"],
-  ] as const)("the %s toggle logs each switch on, never a switch off", async (_l, toggle, field, event, topic) => {
+    ["offset", "toggleOffsetMode", "playOffset", Events.offsetMode, Events.kdobCompleted3],
+    ["repeat", "toggleRepeatMode", "repeatMode", Events.repeatMode, Events.kdobCompleted5],
+  ] as const)("the %s toggle logs each switch on, never a switch off", async (_l, toggle, field, event, finished) => {
     const w = await openLoaded();
-    const published: string[] = [];
-    w.s.bus.subscribe(topic, () => published.push(topic));
     w.page.controls[toggle]();
     w.page.controls[toggle]();
     w.page.controls[toggle]();
     expect(w.page.player[field]).toBe(true);
     expect(w.s.analytics.count(event)).toBe(2);
-    expect(published).toEqual([]);
+    expect(w.s.analytics.count(finished)).toBe(0);
+    // During the walkthrough, switching it on finishes that step; switching it off does not.
     w.page.kdob = true;
     w.page.controls[toggle]();
     w.page.controls[toggle]();
-    expect(published).toEqual([topic]);
+    expect(w.s.analytics.count(finished)).toBe(1);
   });
 
   it("the range bar: touching stops the loop, dragging writes the pair, letting go moves the start and plays on", async () => {

@@ -6,6 +6,7 @@ import type { TimerHandle } from "../../platform/ports.ts";
 import type { Scope } from "../../platform/scope.ts";
 import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
 import type { CueRecord } from "../../store/records.ts";
+import type { WalkthroughEvent } from "./walkthrough.ts";
 
 export interface RangeValue {
   lower: number;
@@ -25,8 +26,7 @@ export interface PlaybackHost extends PastEndHost {
     stepSpeed(delta: 1 | -1): boolean;
   };
   /** The walkthrough, which a tapped cue and the toggles move on. */
-  readonly kdob: boolean;
-  readonly kdob1: boolean;
+  walkthroughHears(event: WalkthroughEvent): void;
   /** Ends something of the page's own (a cue's move), as Back does. */
   backWithin(): boolean;
   sayTrackMissing(): void;
@@ -56,10 +56,10 @@ export class PlaybackControls {
     const { host } = this;
     if (host.trackMissing) return host.sayTrackMissing();
     if (isPastEnd(timestamp, trackDuration(host))) return refusePastEnd(host);
-    const { bus, analytics } = host.services;
+    const { analytics } = host.services;
     const player = host.player;
     player.seekTo(timestamp, this.sectionEnd(index));
-    if (host.kdob && host.kdob1) bus.publish("kdob:completed-1");
+    host.walkthroughHears("cueTapped");
     this.cuesStatus = zeros(this.cuesStatus.length);
     if (index < this.cuesStatus.length) this.cuesStatus[index] = 1;
     this.offsetStatus = zeros(this.offsetStatus.length);
@@ -126,7 +126,7 @@ export class PlaybackControls {
     else {
       host.player.playOffset = true;
       host.services.analytics.logEvent(Events.offsetMode, {});
-      if (host.kdob) host.services.bus.publish("kdob:completed-3");
+      host.walkthroughHears("offsetOn");
     }
     host.redraw();
   }
@@ -137,7 +137,7 @@ export class PlaybackControls {
     else {
       host.player.repeatMode = true;
       host.services.analytics.logEvent(Events.repeatMode, {});
-      if (host.kdob) host.services.bus.publish("kdob:completed-5");
+      host.walkthroughHears("repeatOn");
     }
     host.redraw();
   }

@@ -135,7 +135,7 @@ describe("opening a project", () => {
   it("starts the walkthrough by itself when it has not been seen", async () => {
     const w = await openProject({ onBoarded: false });
     expect(w.page.kdob).toBe(true);
-    expect(w.page.kdob1).toBe(true);
+    expect(w.page.kdobStep).toBe(1);
   });
 });
 
@@ -146,7 +146,6 @@ describe("position reports and leaving", () => {
     "track:quitOffsetTimeout",
     "track:repetition",
     "track:paused",
-    "kdob:complete",
   ];
 
   it("leaving and reopening three times leaves one set of handlers, and each leave releases before telling the player", async () => {

@@ -65,14 +65,7 @@ export class ProjectPage extends PageBase {
   coverFadeMs: number | undefined;
 
   kdob = false;
-  kdob1 = false;
-  kdob2 = false;
-  kdob3 = false;
-  kdob4 = false;
-  kdob5 = false;
-  kdob6 = false;
-  kdob7 = false;
-  kdob8 = false;
+  kdobStep: walkthrough.Step | undefined = undefined;
   kdobGlow = false;
   kdobTestOffset = false;
   kdobTestRepeat = false;
@@ -353,8 +346,14 @@ export class ProjectPage extends PageBase {
 
   // ---- walkthrough hooks ----
 
+  /** Starts the walkthrough; a page under another does not. */
   beginKDOB(): void {
-    walkthrough.beginKDOB(this);
+    if (this.walkthroughHandlers.length > 0) walkthrough.beginKDOB(this);
+  }
+
+  /** Tells the walkthrough what happened in the workspace. */
+  walkthroughHears(event: walkthrough.WalkthroughEvent, at?: number): void {
+    if (this.walkthroughHandlers.length > 0) walkthrough.hearKDOB(this, event, at);
   }
 
   decodeKDOB(position: number): void {

@@ -61,13 +61,13 @@ describe("the walkthrough again", () => {
     await finish(phone, over.page);
     expect(completionAlerts(s)).toHaveLength(1);
     expect(kdobEvents(s).filter((e) => e === Events.kdobStarted)).toHaveLength(2);
-    expect(s.bus.count("kdob:complete")).toBe(1);
+    expect(s.bus.count("track:paused")).toBe(1);
 
     // Back on the first page, it answers help again, alone.
     leave(over.page);
     under.page.didEnter();
     under.page.beginKDOB();
     expect(shownStep(under.page)).toBe(1);
-    expect(s.bus.count("kdob:complete")).toBe(1);
+    expect(s.bus.count("track:paused")).toBe(1);
   });
 });

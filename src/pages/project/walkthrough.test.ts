@@ -132,7 +132,7 @@ describe("the walkthrough on the project page", () => {
     // Off: stray reports and a second sheet choice change nothing until help starts it again.
     s.ui.tap("Ok");
     expect(page.kdobCompleteAlert).toBe(true);
-    s.bus.publish("kdob:complete");
+    page.walkthroughHears("cueActionChosen");
     await longPress(page, 1);
     s.ui.tap("Cancel");
     expect(page.kdob).toBe(false);
@@ -397,13 +397,11 @@ describe("the walkthrough on the project page", () => {
       Events.kdobCompleted7,
     ]);
     expect(shownStep(page)).toBe(8);
-    // The page's handlers, once each; the player has none of the walkthrough's.
+    // The page's handlers of the player's reports, once each (the page redraws on a new end cue too).
     for (const [topic, handlers] of [
-      ["kdob:start", 1],
-      ["kdob:completed-3", 1],
-      ["kdob:completed-1", 1],
+      ["track:paused", 1],
       ["track:repetition", 1],
-      ["kdob:complete", 1],
+      ["track:newEndCue", 2],
     ] as const) {
       expect(s.bus.count(topic)).toBe(handlers);
     }

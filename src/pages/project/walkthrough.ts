@@ -1,7 +1,6 @@
 import { ONBOARDING_KEY, type OnboardingRecord } from "../../app/shell.ts";
 import type { Services } from "../../app/services.ts";
 import { Events } from "../../events/analytics-names.ts";
-import type { Topic } from "../../events/topics.ts";
 import { errorText } from "../../store/database.ts";
 
 /** Delay before scrolling, so the holder below the cues has been drawn. */
@@ -33,15 +32,10 @@ export interface WalkthroughPage {
   readonly player: WalkthroughPlayer;
   readonly destroyed: boolean;
   kdobBody: ScrollingBody | undefined;
+  /** The walkthrough runs on this page. */
   kdob: boolean;
-  kdob1: boolean;
-  kdob2: boolean;
-  kdob3: boolean;
-  kdob4: boolean;
-  kdob5: boolean;
-  kdob6: boolean;
-  kdob7: boolean;
-  kdob8: boolean;
+  /** The step whose picture shows; undefined when none does. */
+  kdobStep: Step | undefined;
   kdobGlow: boolean;
   /** Steps 4 and 5 watch for a pause in offset mode. */
   kdobTestOffset: boolean;
@@ -52,33 +46,44 @@ export interface WalkthroughPage {
   redraw(): void;
 }
 
-type Step = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
+export type Step = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
+
+/** What the walkthrough hears: the workspace's own actions, and the player's reports. */
+export type WalkthroughEvent =
+  "cueTapped" | "cueAdded" | "offsetOn" | "repeatOn" | "paused" | "endCueChanged" | "cueActionChosen";
 
 /**
- * What each finished step leads to. The handlers never look at the step shown:
- * the publishers' conditions are the only guards, so steps can be skipped or repeated.
+ * What each event finishes, and the step it leads to. Each entry's guard is the only condition,
+ * so steps can be skipped or repeated.
  */
 const ADVANCES: ReadonlyArray<{
-  topic: Topic;
-  /** For the player's own news: whether this page's walkthrough is watching for it. */
-  watching?: (page: WalkthroughPage) => boolean;
+  on: WalkthroughEvent;
+  /** Whether this page's walkthrough is waiting for the event now. */
+  watching: (page: WalkthroughPage) => boolean;
   shows: Step;
   event: string;
   scroll: boolean;
   glowOff?: boolean;
   then?: (page: WalkthroughPage) => void;
 }> = [
-  { topic: "kdob:completed-1", shows: 2, event: Events.kdobCompleted1, scroll: false },
-  { topic: "kdob:completed-2", shows: 3, event: Events.kdobCompleted2, scroll: false },
   {
-    topic: "kdob:completed-3",
+    on: "cueTapped",
+    watching: (p) => p.kdob && p.kdobStep === 1,
+    shows: 2,
+    event: Events.kdobCompleted1,
+    scroll: false,
+  },
+  { on: "cueAdded", watching: (p) => p.kdob, shows: 3, event: Events.kdobCompleted2, scroll: false },
+  {
+    on: "offsetOn",
+    watching: (p) => p.kdob,
     shows: 4,
     event: Events.kdobCompleted3,
     scroll: true,
     then: (p) => (p.kdobTestOffset = true),
   },
   {
-    topic: "track:paused",
+    on: "paused",
     watching: (p) => p.kdob && p.kdobTestOffset,
     shows: 5,
     event: Events.kdobCompleted4,
@@ -86,7 +91,8 @@ const ADVANCES: ReadonlyArray<{
     glowOff: true,
   },
   {
-    topic: "kdob:completed-5",
+    on: "repeatOn",
+    watching: (p) => p.kdob,
     shows: 6,
     event: Events.kdobCompleted5,
     scroll: false,
@@ -96,7 +102,7 @@ const ADVANCES: ReadonlyArray<{
     },
   },
   {
-    topic: "track:paused",
+    on: "paused",
     watching: (p) => p.kdob && p.kdobTestRepeat,
     shows: 8,
     event: Events.kdobCompleted7,
@@ -104,7 +110,7 @@ const ADVANCES: ReadonlyArray<{
     glowOff: true,
   },
   {
-    topic: "track:newEndCue",
+    on: "endCueChanged",
     watching: (p) => p.kdob && p.kdobTestRepeat,
     shows: 7,
     event: Events.kdobCompleted6,
@@ -112,71 +118,65 @@ const ADVANCES: ReadonlyArray<{
   },
 ];
 
-/** Subscribes the page's walkthrough handlers; returns their unsubscribers for the page's list. */
-export function subscribeWalkthrough(page: WalkthroughPage): Array<() => void> {
-  const { bus, analytics } = page.services;
-  const unsubscribers = [
-    bus.subscribe("kdob:start", () => {
-      page.kdob = true;
-      // A run after an acknowledged completion alert may complete again.
-      page.kdobCompleteAlert = false;
-      showStep(page, 1);
-      page.kdobTestRepeat = false;
-      page.kdobTestOffset = false;
-      page.redraw();
-      scrollToHolder(page);
-      analytics.logEvent(Events.kdobStarted, {});
-    }),
-  ];
-  for (const step of ADVANCES) {
-    unsubscribers.push(
-      bus.subscribe(step.topic, () => {
-        if (step.watching && !step.watching(page)) return;
-        showStep(page, step.shows);
-        if (step.glowOff) page.kdobGlow = false;
-        page.redraw();
-        step.then?.(page);
-        if (step.scroll) scrollToHolder(page);
-        analytics.logEvent(step.event, {});
-      }),
-    );
+/** Starts the walkthrough at its first step (again, after a finished or skipped run). */
+export function beginKDOB(page: WalkthroughPage): void {
+  page.kdob = true;
+  // A run after an acknowledged completion alert may complete again.
+  page.kdobCompleteAlert = false;
+  page.kdobStep = 1;
+  page.kdobTestRepeat = false;
+  page.kdobTestOffset = false;
+  page.redraw();
+  scrollToHolder(page);
+  page.services.analytics.logEvent(Events.kdobStarted, {});
+}
+
+/** Moves the walkthrough on by what happened, where it waits for that. */
+export function hearKDOB(page: WalkthroughPage, event: WalkthroughEvent, at?: number): void {
+  // Step 4 glows once play passes the cue added during the walkthrough.
+  if (event === "cueAdded" && page.kdob && at !== undefined) page.kdobTimestamp = at;
+  if (event === "cueActionChosen") {
+    if (page.kdob && page.kdobStep === 8) completeKDOB(page);
+    return;
   }
-  unsubscribers.push(
+  for (const step of ADVANCES) {
+    if (step.on !== event || !step.watching(page)) continue;
+    page.kdobStep = step.shows;
+    if (step.glowOff) page.kdobGlow = false;
+    page.redraw();
+    step.then?.(page);
+    if (step.scroll) scrollToHolder(page);
+    page.services.analytics.logEvent(step.event, {});
+  }
+}
+
+/** Hears the player's reports while the page is the visible one; returns the unsubscribers. */
+export function subscribeWalkthrough(page: WalkthroughPage): Array<() => void> {
+  const { bus } = page.services;
+  return [
+    bus.subscribe("track:paused", () => hearKDOB(page, "paused")),
+    bus.subscribe("track:newEndCue", () => hearKDOB(page, "endCueChanged")),
     // A repeat pass during the walkthrough makes the pause icon pulse.
     bus.subscribe("track:repetition", () => {
       if (!page.kdob) return;
       page.kdobGlow = true;
       page.redraw();
     }),
-    bus.subscribe("kdob:complete", () => completeKDOB(page)),
-  );
-  return unsubscribers;
-}
-
-export function beginKDOB(page: WalkthroughPage): void {
-  page.services.bus.publish("kdob:start");
+  ];
 }
 
 /** The glow test on each position report: step 4 has played past the cue added during the walkthrough. */
 export function decodeKDOB(page: WalkthroughPage, position: number): void {
-  if (page.kdob && page.kdob4 && position > page.kdobTimestamp) page.kdobGlow = true;
+  if (page.kdob && page.kdobStep === 4 && position > page.kdobTimestamp) page.kdobGlow = true;
 }
 
 export function hideKDOBSteps(page: WalkthroughPage): void {
-  page.kdob1 = page.kdob2 = page.kdob3 = page.kdob4 = false;
-  page.kdob5 = page.kdob6 = page.kdob7 = page.kdob8 = false;
+  page.kdobStep = undefined;
 }
 
 /** The step whose picture shows, or undefined when none does. */
 export function shownStep(page: WalkthroughPage): Step | undefined {
-  const flags = [page.kdob1, page.kdob2, page.kdob3, page.kdob4, page.kdob5, page.kdob6, page.kdob7, page.kdob8];
-  const at = flags.indexOf(true);
-  return at < 0 ? undefined : ((at + 1) as Step);
-}
-
-function showStep(page: WalkthroughPage, step: Step): void {
-  hideKDOBSteps(page);
-  page[`kdob${step}`] = true;
+  return page.kdobStep;
 }
 
 /** Completion runs once per alert: the guard is up from the alert until the reset just after it. */
