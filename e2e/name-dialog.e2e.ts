@@ -179,6 +179,28 @@ describe("name dialogs", () => {
     const page = await workspace(context, app.server.url);
     await askNewCueName(page);
     await page.keyboard.type("Chassé left");
+    expect(await field(page).inputValue()).toBe("Chassé left");
+    expect(await count(page).innerText()).toBe("11/20");
+    // The box, its field, its count and its buttons all on screen, inside the box, and apart.
+    const box = (await dialog(page).locator(".alert-wrapper").boundingBox())!;
+    const input = (await field(page).boundingBox())!;
+    const counter = (await count(page).boundingBox())!;
+    const buttons = await dialog(page).locator("button.alert-button").all();
+    const boxes = [input, counter, ...(await Promise.all(buttons.map(async (b) => (await b.boundingBox())!)))];
+    expect(
+      box.x >= 0 && box.y >= 0 && box.x + box.width <= viewport.width && box.y + box.height <= viewport.height,
+    ).toBe(true);
+    for (const r of boxes) {
+      expect(r.x >= box.x - 0.5 && r.x + r.width <= box.x + box.width + 0.5).toBe(true);
+      expect(r.y >= box.y - 0.5 && r.y + r.height <= box.y + box.height + 0.5).toBe(true);
+    }
+    const apart = (a: typeof box, b: typeof box) =>
+      a.x + a.width <= b.x + 0.5 ||
+      b.x + b.width <= a.x + 0.5 ||
+      a.y + a.height <= b.y + 0.5 ||
+      b.y + b.height <= a.y + 0.5;
+    expect(apart(input, counter)).toBe(true);
+    expect(buttons.length).toBe(2);
     await still(page, `name-dialog-${name}`);
     await context.close();
   });

@@ -18,11 +18,12 @@ describe("loading a local track", () => {
     player.load(LOCAL, 100);
     await advance(10);
     const track = media.last;
-    expect(track.calls).toEqual(["play", "volume 0"]);
+    // Started so its length can be read, but never heard.
+    expect([track.sim.playing, track.audible()]).toEqual([true, false]);
     expect(player).toMatchObject({ trackURL: LOCAL, endCue: 100, isPlaying: false, cleanDuration: "" });
     expect(player).toMatchObject({ playOffset: false, repeatMode: false, progress: { lower: 0, upper: 100 } });
     await advance(490);
-    expect(track.calls).toEqual(["play", "volume 0", "pause", "volume 1"]);
+    expect({ playing: track.sim.playing, volume: track.volume }).toEqual({ playing: false, volume: 1 });
     expect(player).toMatchObject({ duration: 200, cleanDuration: "03:20", isPlaying: false });
     expect(track.position()).toBeLessThan(0.6);
     expect(log.errors()).toEqual([]);
@@ -102,13 +103,16 @@ describe("playing from a cue", () => {
       const { player } = rig;
       player.endCue = endCue;
       player.playOffset = offset;
-      const before = track.calls.length;
       player.seekTo(point);
       expect(player).toMatchObject({ isPlaying: true, tappedCue: point, endCue: endAfter });
       expect(player.progress?.upper).toBe(endAfter);
-      expect(track.calls.slice(before)).toEqual(["volume 0", "play"]);
-      await rig.advance(100);
-      expect(track.calls.slice(before)).toEqual(["volume 0", "play", `seek ${seekMs}`, "volume 1"]);
+      // Nothing of where the track stood is heard while it starts.
+      expect([track.sim.playing, track.audible()]).toEqual([true, false]);
+      await rig.advance(99);
+      expect(track.audible()).toBe(false);
+      await rig.advance(1);
+      expect(track.audible()).toBe(true);
+      expect(track.position()).toBeCloseTo(seekMs / 1000, 1);
       const mark = rig.published.length;
       await rig.advance(120);
       expect(rig.ticksSince(mark) > 0).toBe(loops);
@@ -141,11 +145,15 @@ describe("offset mode from the top", () => {
     const { player } = rig;
     player.endCue = 50;
     player.playOffset = true;
-    const before = track.calls.length;
     player.seekTo(0.02);
     expect(player).toMatchObject({ tappedCue: 0.02, endCue: 100 });
-    await rig.advance(150);
-    expect(track.calls.slice(before)).toEqual(["volume 0", "play", "seek 0.2", "pause", "volume 1"]);
+    // Nothing is heard on the way to the very start; there it waits paused and unmuted.
+    for (let ms = 0; ms < 150; ms += 10) {
+      await rig.advance(10);
+      expect(track.audible()).toBe(false);
+    }
+    expect({ playing: track.sim.playing, volume: track.volume }).toEqual({ playing: false, volume: 1 });
+    expect(track.position()).toBeLessThan(0.01);
     expect(player).toMatchObject({ isPlaying: false, progress: { lower: 0, upper: 100 } });
     const mark = rig.published.length;
     await rig.advance(9800);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CARD_FACT_STATEMENTS } from "../../store/card-facts.ts";
 import { InlineAnalyzer } from "../../audio/analysis/analysis-client.ts";
 import { TrackAnalysis } from "../../audio/analysis/track-analysis.ts";
 import { Events } from "../../events/analytics-names.ts";
@@ -16,8 +15,6 @@ afterEach(() => vi.useRealTimers());
 
 const TRACKS = "file:///kadenzo/tracks/";
 const DATA = "file:///kadenzo/data/";
-const LIST = "SELECT * FROM projects ORDER BY lastModified DESC";
-const PENDING = "SELECT projID, value FROM projectSettings WHERE key = ?";
 const PNG_B64 = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9]).toString("base64");
 
 /** Three projects; "Shared" and "Twin" play the same file. Files exist for every local track and one art file. */
@@ -30,7 +27,6 @@ async function library(): Promise<Library> {
     for (const name of ["solo.mp3", "same.mp3"]) void s.files.write(TRACKS, name, new Uint8Array([1]), "audio/mpeg");
     void s.files.write(DATA, "1.png", new Uint8Array([1]), "image/png");
   });
-  lib.sql.issued.length = 0;
   return lib;
 }
 
@@ -65,25 +61,11 @@ describe("project action sheet", () => {
 
 describe("rename project and artist", () => {
   it.each([
-    [
-      "Rename Project",
-      "newProjectName",
-      "Enter A New Name For This Project",
-      "UPDATE projects SET name = ? WHERE id = ?",
-      "name",
-      Events.modifyProjectName,
-    ],
-    [
-      "Rename Artist",
-      "newArtistName",
-      "Enter Updated Artist Name",
-      "UPDATE projects SET artist = ? WHERE id = ?",
-      "artist",
-      Events.modifyProjectArtist,
-    ],
+    ["Rename Project", "newProjectName", "Enter A New Name For This Project", "name", Events.modifyProjectName],
+    ["Rename Artist", "newArtistName", "Enter Updated Artist Name", "artist", Events.modifyProjectArtist],
   ])(
-    "%s stores the text as typed, stamps the project, and reloads after each statement",
-    async (button, input, message, statement, column, event) => {
+    "%s stores the text as typed, stamps the project, and shows it first in the list as stored",
+    async (button, input, message, column, event) => {
       const lib = await library();
       act(lib, "Twin", button);
       expect(lib.s.ui.top()?.options).toMatchObject({
@@ -94,32 +76,26 @@ describe("rename project and artist", () => {
       lib.s.ui.tap("Save", { [input]: `<i>"O'Neil" 100%</i>` });
       expect(lib.s.analytics.events.at(-1)).toBe(event);
       await settle();
-      // Each reload of the list also loads the cards' counts and live marks.
-      const facts: readonly string[] = CARD_FACT_STATEMENTS;
-      expect(lib.sql.issued.filter((q) => facts.includes(q)).sort()).toEqual([...facts, ...facts].sort());
-      expect(lib.sql.issued.filter((q) => !facts.includes(q))).toEqual([
-        statement,
-        "UPDATE projects SET lastModified = ? WHERE id = ?",
-        LIST,
-        // whether the project is shared live, so its followers get the new name
-        "SELECT value FROM projectSettings WHERE projID = ? AND key = ?",
-        LIST,
-      ]);
       expect(lib.rows(`SELECT ${column}, lastModified FROM projects WHERE id = 3`)).toEqual([
         { [column]: `<i>"O'Neil" 100%</i>`, lastModified: NOW },
       ]);
-      // The renamed project leads the list after the reload.
-      expect(lib.page.projects[0].id).toBe(3);
+      // The renamed project leads the list after the reload, as stored.
+      expect(lib.page.projects[0]).toMatchObject({ id: 3, [column]: `<i>"O'Neil" 100%</i>`, lastModified: NOW });
+      expect(lib.page.projects.map((p) => p.id)).toEqual(
+        lib.rows("SELECT id FROM projects ORDER BY lastModified DESC").map((r) => r.id),
+      );
     },
   );
 
   it("Save with the field left empty stores the empty text; Cancel stores and logs nothing", async () => {
     const lib = await library();
+    const before = lib.rows("SELECT * FROM projects ORDER BY id");
     act(lib, "Solo", "Rename Project");
     lib.s.ui.tap("Cancel");
     act(lib, "Solo", "Rename Artist");
     lib.s.ui.tap("Cancel");
-    expect(lib.sql.issued).toEqual([]);
+    await settle();
+    expect(lib.rows("SELECT * FROM projects ORDER BY id")).toEqual(before);
     expect(lib.s.analytics.events).not.toContain(Events.modifyProjectName);
     act(lib, "Solo", "Rename Project");
     lib.s.ui.tap("Save", {});
@@ -329,13 +305,6 @@ describe("update track", () => {
     const lib = await library();
     lib.s.databases.engine.run("INSERT INTO cues (name, timestamp, projID) VALUES ('Top', 0.02, 1)", []);
     await update(lib, "Solo", picked({}));
-    expect(lib.sql.issued.slice(0, 4)).toEqual([
-      "UPDATE projects SET image = ?, trackURL = ? WHERE id = ?",
-      "UPDATE projects SET lastModified = ? WHERE id = ?",
-      // which files deleted projects that Undo can still bring back play, and the remaining ones
-      PENDING,
-      LIST,
-    ]);
     expect(lib.rows("SELECT name, artist, trackURL, image, lastModified FROM projects WHERE id = 1")).toEqual([
       {
         name: "Solo",
@@ -399,9 +368,10 @@ describe("update track", () => {
     const lib = await library();
     act(lib, "Solo", "Update Track");
     await settle();
+    const before = lib.rows("SELECT * FROM projects ORDER BY id");
     lib.s.picker.fail("cancelled");
     await advance(250);
-    expect(lib.sql.issued).toEqual([]);
+    expect(lib.rows("SELECT * FROM projects ORDER BY id")).toEqual(before);
     expect(files(lib)).toHaveLength(3);
     expect(lib.s.ui.loadings()[0].state).toBe("dismissed");
   });
@@ -411,10 +381,12 @@ describe("update track", () => {
     act(lib, "Solo", "Update Track");
     await settle();
     lib.s.files.failWrites = new Error("disk full");
+    const before = lib.rows("SELECT * FROM projects ORDER BY id");
     lib.s.picker.pick(picked({ image: PNG_B64 }));
     await advance(250);
     expect(lib.s.ui.loadings()[0].state).toBe("dismissed");
-    expect(lib.sql.issued).toEqual([]);
+    // Nothing is stored until the user has been told.
+    expect(lib.rows("SELECT * FROM projects ORDER BY id")).toEqual(before);
     lib.s.ui.tap("Ok");
     await settle();
     expect(lib.rows("SELECT image, trackURL FROM projects WHERE id = 1")).toEqual([

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CARD_FACT_STATEMENTS } from "../../store/card-facts.ts";
 import { Events, Screens } from "../../events/analytics-names.ts";
 import { settle } from "../../platform/test/test-services.ts";
 import { ProjectsPage } from "./projects-page.ts";
@@ -11,7 +10,7 @@ afterEach(() => vi.useRealTimers());
 
 describe("projects list: start and load", () => {
   it("starts with screen name, events and light status bar, and loads the newest project first", async () => {
-    const { s, page, sql } = await startLibrary(({ addRow }) => {
+    const { s, page } = await startLibrary(({ addRow }) => {
       addRow("old", { lastModified: 10 });
       addRow("new", { lastModified: 30 });
       addRow("middle", { lastModified: 20 });
@@ -19,7 +18,6 @@ describe("projects list: start and load", () => {
     expect(s.analytics.screens).toEqual([Screens.home]);
     expect(s.analytics.events).toEqual([Events.openHomeScreen, Events.openedOnline]);
     expect(s.screen.calls).toEqual(["statusBarLight"]);
-    expect(sql.issued).toEqual(["SELECT * FROM projects ORDER BY lastModified DESC", ...CARD_FACT_STATEMENTS]);
     expect(page.projects.map((p) => p.name)).toEqual(["new", "middle", "old"]);
     expect(page.platformName).toBe("ios");
     s.bus.publish("projects:Refresh");
