@@ -103,3 +103,44 @@ describe("a cue's actions from the keyboard", () => {
     await context.close();
   });
 });
+
+describe("what a screen reader hears of the sliders", () => {
+  const app = useApp();
+  const knobs = (page: Page, range: string) =>
+    page
+      .locator(range)
+      .evaluate((el) =>
+        [...(el.shadowRoot?.querySelectorAll(".range-knob-handle") ?? [])].map((k) => [
+          k.getAttribute("aria-label"),
+          k.getAttribute("aria-valuetext"),
+        ]),
+      );
+
+  it("names the range's two knobs and says times, and says the practice sliders' values in words", async () => {
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
+    await waitForList(page);
+    await skipWalkthrough(page);
+    await seedProject(page, {
+      name: "Said",
+      artist: "",
+      track: { name: "said.wav", bytes: makeWav(75) },
+      cues: CUES.slice(0, 2),
+    });
+    await openProjectCard(page, "Said");
+    await expect
+      .poll(() => knobs(page, "#kd-range"))
+      .toEqual([
+        ["Start", "0 seconds"],
+        ["End cue", "1 minute 15 seconds"],
+      ]);
+    await page.locator("kd-project-page #kd-practice-button").click();
+    const sheet = page.locator("ion-modal");
+    await sheet.locator("#kd-practice-done").waitFor();
+    for (let i = 0; i < 4; i++) await sheet.getByRole("button", { name: "Slower" }).click();
+    await expect.poll(() => knobs(page, "#kd-practice-speed")).toEqual([["Speed", "80 percent"]]);
+    await expect.poll(() => knobs(page, "#kd-practice-key")).toEqual([["Key", "original key"]]);
+    await expect.poll(() => knobs(page, "#kd-practice-pause")).toEqual([["Pause between repeats", "no pause"]]);
+    await context.close();
+  });
+});

@@ -17,6 +17,7 @@ import {
 } from "./practice-utils.ts";
 import { renderBeatGrid } from "./beat-grid.view.ts";
 import { renderTempoRow } from "./tempo-row.view.ts";
+import { speakKnobs } from "./range-knobs.view.ts";
 import "./practice.css";
 
 addIcons({ add, remove, speedometerOutline });
@@ -86,6 +87,13 @@ export class KdPracticeSheet extends LitElement {
     this.stop?.();
   }
 
+  protected override updated(): void {
+    // Each slider says its value in words, not as the bare number Ionic gives it.
+    for (const range of this.querySelectorAll<HTMLElement>("ion-range[data-spoken]")) {
+      speakKnobs(range, [{ name: range.dataset.name ?? "", text: range.dataset.spoken ?? "" }]);
+    }
+  }
+
   override render() {
     const practice = this.page.practice;
     const s = practice.settings;
@@ -103,6 +111,7 @@ export class KdPracticeSheet extends LitElement {
             id: "speed",
             title: "Speed",
             value: speedText(s.speed),
+            spoken: `${Math.round(s.speed * 100)} percent`,
             min: 50,
             max: 150,
             step: 5,
@@ -114,6 +123,7 @@ export class KdPracticeSheet extends LitElement {
           ${this.renderStepped({
             id: "key",
             title: "Key",
+            spoken: spokenSemitones(s.semitones),
             value:
               s.semitones === 0
                 ? "Original"
@@ -130,6 +140,7 @@ export class KdPracticeSheet extends LitElement {
             id: "pause",
             title: "Pause between repeats",
             value: pauseText(s.pauseSeconds),
+            spoken: spokenPause(s.pauseSeconds),
             min: 0,
             max: PAUSE_MAX_S,
             step: 0.5,
@@ -165,6 +176,8 @@ export class KdPracticeSheet extends LitElement {
     id: string;
     title: string;
     value: string;
+    /** The value as a screen reader says it. */
+    spoken: string;
     min: number;
     max: number;
     step: number;
@@ -195,6 +208,8 @@ export class KdPracticeSheet extends LitElement {
         snaps
         .ticks=${false}
         .value=${row.current}
+        data-name=${row.title}
+        data-spoken=${row.spoken}
         @ionInput=${onInput}
       >
         ${row.down ? stepButton("start", row.down) : nothing} ${row.up ? stepButton("end", row.up) : nothing}
@@ -313,4 +328,13 @@ function renderChoice<T extends string | number>(row: {
 
 export function registerPracticeSheet(): void {
   if (!customElements.get("kd-practice-sheet")) customElements.define("kd-practice-sheet", KdPracticeSheet);
+}
+
+function spokenSemitones(n: number): string {
+  if (n === 0) return "original key";
+  return `${n > 0 ? "plus" : "minus"} ${Math.abs(n)} semitone${Math.abs(n) === 1 ? "" : "s"}`;
+}
+
+function spokenPause(seconds: number): string {
+  return seconds === 0 ? "no pause" : `${seconds} second${seconds === 1 ? "" : "s"}`;
 }

@@ -22,6 +22,8 @@ import { registerCountIn } from "./count-in.view.ts";
 import { renderMoveHint } from "./cue-move.view.ts";
 import { presentPracticeSheet, registerPracticeSheet, renderPracticeButton } from "./practice-sheet.view.ts";
 import { offsetLabel } from "./practice-utils.ts";
+import { speakKnobs, spokenTime } from "./range-knobs.view.ts";
+import { secondsAt } from "../../player/player-utils.ts";
 import { ProjectPage, type RangeValue } from "./project-page.ts";
 import { fileNameOf } from "../../library/project-utils.ts";
 import type { ProjectRecord } from "../../store/records.ts";
@@ -92,6 +94,17 @@ export class KdProjectPage extends LitElement {
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
     this.showOnLockScreen();
+    this.speakRange();
+  }
+
+  /** The range's two knobs by their own names, with times in words rather than percentages. */
+  private speakRange(): void {
+    const duration = this.page.player.duration;
+    const said = (percent: number) => spokenTime(secondsAt(percent, duration));
+    speakKnobs(this.querySelector<HTMLElement>("#kd-range"), [
+      { name: "Start", text: said(this.rangeValue.lower) },
+      { name: "End cue", text: said(this.rangeValue.upper) },
+    ]);
   }
 
   override render() {
