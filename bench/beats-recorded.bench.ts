@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { detectBeats } from "../src/audio/analysis/beat-detect.ts";
 import { makeUnsteadyPiece } from "../src/audio/analysis/beat-pieces.ts";
 import { beatF } from "../src/audio/analysis/beat-scoring.ts";
+import { computePeaks } from "../src/audio/analysis/peaks.ts";
 import { makeRecording } from "../src/audio/analysis/recording-piece.ts";
 import type { BenchRow } from "./bench-types.ts";
 import { aubio, ensureTool, musicTempo, type Tracked } from "./beats/peers.ts";
@@ -230,12 +231,12 @@ export default async function run(): Promise<BenchRow[]> {
       met: unsteady.none === unsteady.count,
     },
     {
-      figure: "beats and counts of a 6-min stereo 48 kHz band recording in Node (the worker runs the same code)",
-      value: ms,
-      baseline: NaN,
+      figure: "beats and counts of a 6-min stereo 48 kHz band recording in Node, vs its waveform peaks",
+      value: ms.beats,
+      baseline: ms.peaks,
       unit: "ms",
       goal: "< 2000 ms",
-      met: ms < 2000,
+      met: ms.beats < 2000,
     },
   );
   return rows;
@@ -276,11 +277,16 @@ const SPOKEN: [string, string][] = [
   ],
 ];
 
-function timeLongTrack(): number {
+/** The beats of a 6-minute band recording, and its waveform peaks in the same run as a measure of how busy the machine is. */
+function timeLongTrack(): { beats: number; peaks: number } {
   const band = makeRecording({ bpm: 124, seconds: 360, sampleRate: 48000, seed: 9 });
-  const start = performance.now();
-  detectBeats({ sampleRate: 48000, channels: [band.samples, band.samples] });
-  return performance.now() - start;
+  const audio = { sampleRate: 48000, channels: [band.samples, band.samples] };
+  const time = (work: () => unknown) => {
+    const start = performance.now();
+    work();
+    return performance.now() - start;
+  };
+  return { beats: time(() => detectBeats(audio)), peaks: time(() => computePeaks(audio)) };
 }
 
 function printTable(lines: string[][]): void {

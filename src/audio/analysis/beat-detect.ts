@@ -24,8 +24,12 @@ export type BeatAnalysis =
     }
   | { steady: false };
 
-/** Below this repetition of the onsets at the beat there is no steady beat to count. */
+/**
+ * Below this repetition of the onsets at the beat there is no steady beat to count: speech (real
+ * and generated), rubato and silence stay under 0.09, recorded songs give 0.17 and more.
+ */
 export const STEADY_AT = 0.13;
+/** How much more the bass's onsets count than the rest in placing the beats. */
 const BASS_WEIGHT = 2;
 /** A beat this much weaker than the usual one, at either end, is still before or after the music. */
 const HEARD_AT = 0.25;
