@@ -18,10 +18,10 @@ function findShown(selector: string, text: string | null, exact: boolean): Eleme
     for (const el of root.querySelectorAll(selector)) {
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
-      const style = getComputedStyle(el);
-      if (style.visibility === "hidden" || style.pointerEvents === "none") continue;
+      if (getComputedStyle(el).visibility === "hidden") continue;
       // The words as written, before any capitals a style puts on them.
-      const words = (el.textContent ?? "").replace(/\s+/g, " ").trim();
+      // Ionic draws some texts (a toast's message) inside the element's own shadow root.
+      const words = `${el.textContent ?? ""} ${el.shadowRoot?.textContent ?? ""}`.replace(/\s+/g, " ").trim();
       if (text !== null && (exact ? words !== text : !words.includes(text))) continue;
       return el;
     }
@@ -82,11 +82,17 @@ export class WebKitPage {
   }
 
   /** Where a shown element is, once it is shown and has stopped moving (sheets slide in). */
-  async rect(selector: string, text: string | null = null, exact = false, timeout?: number): Promise<Rect> {
+  async rect(
+    selector: string,
+    text: string | null = null,
+    exact = false,
+    timeout?: number,
+    hit = false,
+  ): Promise<Rect> {
     let last = "";
     const end = Date.now() + (timeout ?? 20_000);
     for (;;) {
-      const box = await this.place(selector, text, exact, timeout);
+      const box = await this.place(selector, text, exact, timeout, hit);
       const inside = box.y >= 0 && box.y + box.height / 2 < (await this.viewportHeight());
       if (inside && JSON.stringify(box) === last) return box;
       if (Date.now() > end) throw new Error(`${selector} "${text}" did not settle on screen: ${JSON.stringify(box)}`);
@@ -101,17 +107,30 @@ export class WebKitPage {
     return this.viewport;
   }
 
-  private place(selector: string, text: string | null, exact: boolean, timeout?: number): Promise<Rect> {
-    return this.waitFor<[string, string | null, boolean], Rect | null>(
+  private place(selector: string, text: string | null, exact: boolean, timeout?: number, hit = false): Promise<Rect> {
+    return this.waitFor<[string, string | null, boolean, boolean], Rect | null>(
       `${selector}${text === null ? "" : ` "${text}"`}`,
-      (selector: string, text: string | null, exact: boolean) => {
+      (selector: string, text: string | null, exact: boolean, hit: boolean) => {
         const el = findShown(selector, text, exact);
         if (!el) return null;
         el.scrollIntoView({ block: "nearest" });
         const { x, y, width, height } = el.getBoundingClientRect();
-        return { x, y, width, height };
+        if (!hit) return { x, y, width, height };
+        // Only where a tap in its middle reaches it: nothing over it, no page sliding past.
+        const cx = Math.round(x + width / 2);
+        const cy = Math.round(y + height / 2);
+        let top = document.elementFromPoint(cx, cy);
+        while (top?.shadowRoot) {
+          const inner = top.shadowRoot.elementFromPoint(cx, cy);
+          if (!inner || inner === top) break;
+          top = inner;
+        }
+        for (let n: Node | null = top; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null) {
+          if (n === el) return { x, y, width, height };
+        }
+        return null;
       },
-      [selector, text, exact],
+      [selector, text, exact, hit],
       timeout,
     ) as Promise<Rect>;
   }
@@ -131,7 +150,7 @@ export class WebKitPage {
 
   /** A pointer tap in the middle of what the screen shows. */
   async tap(selector: string, text: string | null = null, exact = false): Promise<void> {
-    const box = await this.rect(selector, text, exact);
+    const box = await this.rect(selector, text, exact, undefined, true);
     const x = Math.round(box.x + box.width / 2);
     const y = Math.round(box.y + box.height / 2);
     await this.driver.actions().move({ x, y, duration: 0 }).press().release().perform();
@@ -139,7 +158,7 @@ export class WebKitPage {
 
   /** Holds the pointer on an element for `ms`, then lets go. */
   async press(selector: string, text: string | null, ms: number): Promise<void> {
-    const box = await this.rect(selector, text);
+    const box = await this.rect(selector, text, false, undefined, true);
     const x = Math.round(box.x + box.width / 2);
     const y = Math.round(box.y + box.height / 2);
     await this.driver.actions().move({ x, y, duration: 0 }).press().pause(ms).release().perform();
@@ -198,6 +217,12 @@ export class WebKitPage {
         if (this.type !== "file") return click.call(this);
         HTMLInputElement.prototype.click = click;
         this.setAttribute("data-kd-dialog", "held");
+        // WebDriver fills only fields in the document; the page may open the dialog of one it never placed.
+        if (!this.isConnected) {
+          this.hidden = true;
+          document.body.append(this);
+          this.addEventListener("change", () => this.remove(), { once: true });
+        }
       };
     });
     await open();
