@@ -42,7 +42,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const ctx: Context = {
     tokens: new Tokens(loadTokenSecret(dataDir, options.tokenSecret), "kadenzo-sharing", now),
     shares,
-    live: new LiveStore(dataDir, options.maxStoreBytes),
+    live: new LiveStore(shares.writer),
     streams: new StreamHub({ ...STREAM_DEFAULTS, ...options.streams }, now),
     analytics: new AnalyticsStore(dataDir, {
       rows: options.maxAnalyticsRows ?? DEFAULTS.maxAnalyticsRows,
@@ -162,10 +162,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.close(() => {
           clearTimeout(force);
           clearInterval(idle);
-          ctx.live.close();
-          ctx.shares.close();
           ctx.analytics.close();
-          resolveClose();
+          void ctx.shares.close().then(resolveClose);
         });
         ctx.streams.closeAll();
         server.closeIdleConnections();

@@ -153,7 +153,7 @@ export async function databaseRequest(
       if (isLiveValue(value)) return createLive(ctx, res, value, uid);
       const json = JSON.stringify(snapshot(value));
       await nextTurn();
-      const name = ctx.shares.add(json, uid, ctx.now());
+      const name = await ctx.shares.add(json, uid, ctx.now());
       return answer(res, url, JSON.stringify({ name }));
     }
     case "PUT": {
@@ -164,7 +164,7 @@ export async function databaseRequest(
       await nextTurn();
       const json = JSON.stringify(record);
       await nextTurn();
-      if (!ctx.shares.create([[key, json]], uid, ctx.now())) throw permissionDenied();
+      if (!(await ctx.shares.create([[key, json]], uid, ctx.now()))) throw permissionDenied();
       ctx.streams.publish(key, "put", json, record);
       return answer(res, url, json);
     }
@@ -179,11 +179,11 @@ export async function databaseRequest(
       for (const r of records) r[2] = JSON.stringify(r[1]);
       await nextTurn();
       if (
-        !ctx.shares.create(
+        !(await ctx.shares.create(
           records.map(([k, , json]) => [k, json]),
           uid,
           ctx.now(),
-        )
+        ))
       ) {
         throw permissionDenied();
       }

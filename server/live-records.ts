@@ -1,6 +1,4 @@
-import { DatabaseSync } from "node:sqlite";
-import { join } from "node:path";
-import { boundFileSize } from "./disk-full.ts";
+import type { StoreWriter } from "./store-writer.ts";
 import { liveRecordProblem, type LiveRecord } from "../src/cloud/shared-record.ts";
 
 /** A shared project that its sharer keeps changing: every write comes from `owner` and counts `version` up by one. */
@@ -57,35 +55,19 @@ export function checkLivePatch(changes: ReadonlyArray<[string, unknown]>, uid: s
 
 /** Live records beside the snapshots, in the same file: created once under a key, then replaced only version by version. */
 export class LiveStore {
-  private readonly db: DatabaseSync;
-  private readonly insert;
-  private readonly replace;
+  private readonly writer: StoreWriter;
 
-  // The snapshot store makes the table; open this one after it.
-  constructor(dataDir: string, maxBytes?: number) {
-    this.db = new DatabaseSync(join(dataDir, "shared-projects.db"));
-    this.db.exec("PRAGMA synchronous = FULL; PRAGMA busy_timeout = 5000;");
-    boundFileSize(this.db, maxBytes);
-    this.insert = this.db.prepare(
-      "INSERT INTO projects (key, value, uid, created) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO NOTHING",
-    );
-    // Compare and set: a write that raced another one from the same owner finds the version moved and changes nothing.
-    this.replace = this.db.prepare(
-      "UPDATE projects SET value = ? WHERE key = ? AND uid = ? AND json_extract(value, '$.version') = ?",
-    );
+  constructor(writer: StoreWriter) {
+    this.writer = writer;
   }
 
   /** Stores a new live record (`json` is the record as JSON); false when the key is taken. */
-  create(key: string, record: LiveProject, json: string, now: number): boolean {
-    return Number(this.insert.run(key, json, record.owner, Math.floor(now)).changes) === 1;
+  create(key: string, record: LiveProject, json: string, now: number): Promise<boolean> {
+    return this.writer.createLive(key, json, record.owner, now);
   }
 
   /** Replaces the stored record if it is still at the version before; false when it is not. */
-  update(key: string, record: LiveProject, json: string): boolean {
-    return Number(this.replace.run(json, key, record.owner, record.version - 1).changes) === 1;
-  }
-
-  close(): void {
-    this.db.close();
+  update(key: string, record: LiveProject, json: string): Promise<boolean> {
+    return this.writer.updateLive(key, json, record.owner, record.version);
   }
 }

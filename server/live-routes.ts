@@ -49,7 +49,7 @@ export async function createLive(ctx: Context, res: ServerResponse, value: unkno
   await nextTurn();
   const json = JSON.stringify(record);
   await nextTurn();
-  sendJson(res, 200, { name: ctx.shares.add(json, uid, ctx.now()) });
+  sendJson(res, 200, { name: await ctx.shares.add(json, uid, ctx.now()) });
 }
 
 /**
@@ -74,7 +74,9 @@ export async function writeLive(
   const json = JSON.stringify(record);
   await nextTurn();
   // Stored only if nothing came between: a new key is taken once, and a version follows only the one it checked.
-  const stored = previous === null ? ctx.live.create(key, record, json, ctx.now()) : ctx.live.update(key, record, json);
+  const stored = await (previous === null
+    ? ctx.live.create(key, record, json, ctx.now())
+    : ctx.live.update(key, record, json));
   // Another write got there first: the version no longer follows.
   if (!stored) throw permissionDenied();
   const written = "patch" in write ? JSON.stringify(Object.fromEntries(write.patch)) : json;

@@ -1,62 +1,34 @@
 import { DatabaseSync } from "node:sqlite";
 import { join } from "node:path";
-import { boundFileSize } from "./disk-full.ts";
-import { pushKey } from "./push-keys.ts";
+import { StoreWriter } from "./store-writer.ts";
 
-/** Shared project records, kept write-once by key in an SQLite file. */
+/** Shared project records, kept write-once by key in an SQLite file; written on a thread of their own. */
 export class ShareStore {
   private readonly db: DatabaseSync;
-  private readonly insert;
-  private readonly insertNew;
   private readonly select;
   private readonly count;
+  /** The one writer of the file, for snapshots and live records alike. */
+  readonly writer: StoreWriter;
 
   constructor(dataDir: string, maxBytes?: number) {
     this.db = new DatabaseSync(join(dataDir, "shared-projects.db"));
-    // A write is confirmed to the sharer only once it is on disk.
     this.db.exec("PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA busy_timeout = 5000;");
-    boundFileSize(this.db, maxBytes);
     this.db.exec(
       "CREATE TABLE IF NOT EXISTS projects (key TEXT PRIMARY KEY NOT NULL, value TEXT NOT NULL, uid TEXT NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID",
     );
-    this.insert = this.db.prepare("INSERT INTO projects (key, value, uid, created) VALUES (?, ?, ?, ?)");
-    this.insertNew = this.db.prepare(
-      "INSERT INTO projects (key, value, uid, created) VALUES (?, ?, ?, ?) ON CONFLICT (key) DO NOTHING",
-    );
     this.select = this.db.prepare("SELECT value FROM projects WHERE key = ?");
     this.count = this.db.prepare("SELECT COUNT(*) AS n FROM projects");
+    this.writer = new StoreWriter(dataDir, maxBytes);
   }
 
-  /** Stores a record, given as JSON, under a new key and returns the key. */
-  add(json: string, uid: string, now: number): string {
-    for (let attempt = 0; ; attempt++) {
-      const key = pushKey(now);
-      try {
-        this.insert.run(key, json, uid, Math.floor(now));
-        return key;
-      } catch (error) {
-        // A clash of 72 random bits is all but impossible; never overwrite, draw again.
-        if (attempt >= 2 || !/UNIQUE/.test(String(error))) throw error;
-      }
-    }
+  /** Stores a record, given as JSON, under a new key and gives the key, once it is on disk. */
+  add(json: string, uid: string, now: number): Promise<string> {
+    return this.writer.add(json, uid, now);
   }
 
   /** Stores records (as JSON) under keys the writer chose, all or none: false when any key is taken. */
-  create(records: ReadonlyArray<readonly [key: string, json: string]>, uid: string, now: number): boolean {
-    this.db.exec("BEGIN IMMEDIATE");
-    try {
-      for (const [key, json] of records) {
-        if (Number(this.insertNew.run(key, json, uid, Math.floor(now)).changes) !== 1) {
-          this.db.exec("ROLLBACK");
-          return false;
-        }
-      }
-      this.db.exec("COMMIT");
-      return true;
-    } catch (error) {
-      if (this.db.isTransaction) this.db.exec("ROLLBACK");
-      throw error;
-    }
+  create(records: ReadonlyArray<readonly [key: string, json: string]>, uid: string, now: number): Promise<boolean> {
+    return this.writer.create(records, uid, now);
   }
 
   get(key: string): unknown {
@@ -74,7 +46,8 @@ export class ShareStore {
     return Number((this.count.get() as { n: number }).n);
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    await this.writer.close();
     this.db.close();
   }
 }
