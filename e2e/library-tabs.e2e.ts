@@ -71,4 +71,17 @@ describe("two tabs of one browser", () => {
     expect(await second.locator("ion-alert").count()).toBe(0);
     expect(second.errors.slice(before)).toEqual([]);
   });
+
+  it("says on a share link opened in a second tab that it is to be opened again once the first is closed", async () => {
+    const first = await openApp(context, server.url);
+    await waitForList(first);
+    const linked = await openApp(context, server.url, "/project/?id=-NoSuchKeyAtAll00000");
+    const notice = linked.locator("#kd-import-unavailable");
+    await notice.waitFor({ timeout: 4000 });
+    expect(await notice.innerText()).toContain("Kadenzo is open in another tab: close it, then open this link again.");
+    await answerAlert(linked, OTHER_TAB);
+    await still(linked, "tabs-4-share-link-in-second-tab");
+    await linked.close();
+    await first.close();
+  });
 });

@@ -10,7 +10,15 @@ import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import { CREATE_PROJECT_SETTINGS } from "../../store/project-settings.ts";
 import { CREATE_NOTES } from "../../store/notes-store.ts";
 import { CREATE_CUES, CREATE_PROJECTS } from "../../store/statements.ts";
-import { ImportProjectPage, LOADING_TEXT, OFFLINE, SIGN_IN_TOAST_MS, UNREACHABLE } from "./import-project-page.ts";
+import { OpenElsewhereError } from "../../store/store-errors.ts";
+import {
+  ImportProjectPage,
+  LOADING_TEXT,
+  OFFLINE,
+  OPEN_IN_ANOTHER_TAB,
+  SIGN_IN_TOAST_MS,
+  UNREACHABLE,
+} from "./import-project-page.ts";
 
 const NOW = 1_700_000_000_000;
 const KEY = "-NoqK3zZbXx0aBcDeFgH";
@@ -71,6 +79,14 @@ describe("ImportProjectPage", () => {
     await settle();
     return page;
   }
+
+  it("says at once, in a tab whose library is open in another, that the link is to be opened again there", async () => {
+    s.databases.failNextOpen = new OpenElsewhereError();
+    const page = await open();
+    expect(page.unavailable).toEqual(OPEN_IN_ANOTHER_TAB);
+    expect(s.ui.loadings().map((l) => l.state)).toEqual(["dismissed"]);
+    expect(rows("SELECT name FROM projects")).toEqual([{ name: "older" }]);
+  });
 
   it("imports a record's three cues under the new local id and opens the project", async () => {
     const page = await open();

@@ -3,6 +3,7 @@ import type { Services } from "../../app/services.ts";
 import { Events } from "../../events/analytics-names.ts";
 import type { LoadingOverlay, PickedTrack, PlatformName } from "../../platform/ports.ts";
 import { DATABASE_NAME, errorText, type Database } from "../../store/database.ts";
+import { isOpenElsewhere } from "../../store/store-errors.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import { SETTING_KEYS, writeSetting } from "../../store/project-settings.ts";
 import { notesToTake, type NoteDraft } from "../../cloud/shared-notes.ts";
@@ -34,6 +35,11 @@ export interface Unavailable {
 export const OFFLINE: Unavailable = {
   title: "You Are Offline",
   text: "In order to import this project, please make sure you are connected to a network, then try again.",
+};
+/** A link opened in a second tab: its library is in the first, and this tab could store nothing. */
+export const OPEN_IN_ANOTHER_TAB: Unavailable = {
+  title: "Open In Another Tab",
+  text: "Kadenzo is open in another tab: close it, then open this link again.",
 };
 export const UNREACHABLE: Unavailable = {
   title: "Unable To Load Project",
@@ -97,6 +103,12 @@ export class ImportProjectPage extends PageBase {
     this.platformName = platform.name() === "android" ? "android" : "ios";
     return databases.open(DATABASE_NAME).catch((e) => {
       this.logError(e);
+      // Said before the user locates a track that could not be kept here.
+      if (isOpenElsewhere(e) && !this.destroyed) {
+        this.unavailable = OPEN_IN_ANOTHER_TAB;
+        this.closeOverlay();
+        this.redraw();
+      }
       return undefined;
     });
   }
