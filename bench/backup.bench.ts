@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
@@ -49,6 +49,63 @@ async function idleBytes(cdp: CDPSession, page: Page): Promise<number> {
     await page.waitForTimeout(100);
   }
   return Math.min(...samples);
+}
+
+/**
+ * The renderer processes of the browsers this run started, found through /proc (Linux): a check of
+ * the CDP figure from outside the page, which also counts what the browser keeps for the page
+ * (Blob pieces, stream buffers, allocator caches). Empty where /proc cannot tell.
+ */
+function renderers(): number[] {
+  try {
+    const parent = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")[1]);
+    const all = readdirSync("/proc")
+      .filter((p) => /^\d+$/.test(p))
+      .map(Number);
+    const mine = new Set([process.pid]);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const pid of all) {
+        try {
+          if (!mine.has(pid) && mine.has(parent(pid))) grew = !!mine.add(pid);
+        } catch {
+          // Ended meanwhile.
+        }
+      }
+    }
+    return [...mine].filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer");
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return [];
+  }
+}
+
+const status = (pid: number, field: "VmRSS" | "VmHWM") =>
+  Number(new RegExp(`${field}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? NaN) * 1024;
+
+/** The most any of these processes held above where it stood, over `work`; NaN where /proc cannot tell. */
+async function processPeak(work: () => Promise<void>): Promise<number> {
+  const pids = renderers();
+  let before: number[] = [];
+  try {
+    before = pids.map((pid) => status(pid, "VmRSS"));
+    // Starts the peak (VmHWM) again from what the process holds now.
+    for (const pid of pids) writeFileSync(`/proc/${pid}/clear_refs`, "5");
+  } catch {
+    before = [];
+  }
+  await work();
+  if (!before.length) return NaN;
+  try {
+    return Math.max(...pids.map((pid, i) => status(pid, "VmHWM") - before[i]!));
+  } catch {
+    return NaN;
+  }
 }
 
 /** Runs `work` while sampling the page's memory every 20 ms; the peak and the time it took. */
@@ -157,7 +214,8 @@ export default async function run(): Promise<BenchRow[]> {
   const backup = join(work, "backup.zip");
   try {
     const source = await phone(join(work, "source"));
-    let save: { peak: number; seconds: number };
+    let save = { peak: NaN, seconds: NaN };
+    let saveProcess = NaN;
     let saveIdle: number;
     let copySeconds: number;
     try {
@@ -165,15 +223,17 @@ export default async function run(): Promise<BenchRow[]> {
       await makeLibrary(source.page);
       copySeconds = await copyAll(source.page);
       saveIdle = await idleBytes(source.cdp, source.page);
-      save = await watched(source.cdp, async () => {
-        await source.page.locator("#kd-library-menu").click();
-        await sheetButton(source.page, "Back Up Library");
-        const download = source.page.waitForEvent("download", { timeout: 600_000 });
-        // The toast lasts 3 s, so it is watched for from the tap on.
-        const saved = source.page.locator("ion-toast", { hasText: "Backup saved" }).waitFor({ timeout: 600_000 });
-        await sheetButton(source.page, /^Save With Track Files/);
-        await saved;
-        await (await download).saveAs(backup);
+      saveProcess = await processPeak(async () => {
+        save = await watched(source.cdp, async () => {
+          await source.page.locator("#kd-library-menu").click();
+          await sheetButton(source.page, "Back Up Library");
+          const download = source.page.waitForEvent("download", { timeout: 600_000 });
+          // The toast lasts 3 s, so it is watched for from the tap on.
+          const saved = source.page.locator("ion-toast", { hasText: "Backup saved" }).waitFor({ timeout: 600_000 });
+          await sheetButton(source.page, /^Save With Track Files/);
+          await saved;
+          await (await download).saveAs(backup);
+        });
       });
     } finally {
       await source.context.close();
@@ -182,19 +242,22 @@ export default async function run(): Promise<BenchRow[]> {
     if (size < TRACKS * TRACK_MB * MB) throw new Error(`the backup has only ${size} bytes`);
 
     const fresh = await phone(join(work, "fresh"));
-    let restore: { peak: number; seconds: number };
+    let restore = { peak: NaN, seconds: NaN };
+    let restoreProcess = NaN;
     let restoreIdle: number;
     try {
       await open(fresh.page, server.url);
       restoreIdle = await idleBytes(fresh.cdp, fresh.page);
-      restore = await watched(fresh.cdp, async () => {
-        const chooser = fresh.page.waitForEvent("filechooser");
-        await fresh.page.locator("#kd-library-menu").click();
-        await sheetButton(fresh.page, "Restore From Backup");
-        const added = fresh.page.locator("ion-toast", { hasText: `Added ${TRACKS} projects.` });
-        const done = added.waitFor({ timeout: 600_000 });
-        await (await chooser).setFiles(backup);
-        await done;
+      restoreProcess = await processPeak(async () => {
+        restore = await watched(fresh.cdp, async () => {
+          const chooser = fresh.page.waitForEvent("filechooser");
+          await fresh.page.locator("#kd-library-menu").click();
+          await sheetButton(fresh.page, "Restore From Backup");
+          const added = fresh.page.locator("ion-toast", { hasText: `Added ${TRACKS} projects.` });
+          const done = added.waitFor({ timeout: 600_000 });
+          await (await chooser).setFiles(backup);
+          await done;
+        });
       });
     } finally {
       await fresh.context.close();
@@ -220,6 +283,17 @@ export default async function run(): Promise<BenchRow[]> {
         goal: `< ${BOUND_MB} MB`,
         met: restoreAbove < BOUND_MB,
       },
+      ...[
+        ["saved", saveProcess],
+        ["restored", restoreProcess],
+      ].map(([what, bytes]) => ({
+        figure: `backup of ${gb} GB ${what}: renderer process peak RSS above its start (/proc, for comparison)`,
+        value: Number(bytes) / MB,
+        baseline: NaN,
+        unit: "MB",
+        goal: "",
+        met: true,
+      })),
       {
         figure: `backup of ${gb} GB saved, against copying its tracks once`,
         value: save.seconds,

@@ -1,75 +1,16 @@
-import {
-  BlobReader,
-  BlobWriter,
-  configure,
-  TextReader,
-  TextWriter,
-  ZipReader,
-  ZipWriter,
-  type FileEntry,
-} from "@zip.js/zip.js/lib/zip-core-native.js";
-import {
-  ARCHIVE_VERSION,
-  BACKUP_FORMAT,
-  BACKUP_LIMITS,
-  BACKUP_PROBLEMS,
-  BackupDamaged,
-  checkContent,
-  fileWhere,
-  readLibrary,
-  type Backup,
-  type BackupFile,
-  type BackupManifest,
-  type StoredFile,
-} from "./backup-format.ts";
+import type { Backup, BackupManifest, StoredFile } from "./backup-format.ts";
+import type { Progress } from "./backup-layout.ts";
 
-/**
- * The backup as a ZIP archive any archive tool opens: `library.json` (the library, and the album-art
- * and track files it lists by name and type), the album art under `art/` and the tracks under
- * `tracks/`. Files are stored as they are (tracks and pictures are compressed already), read and
- * written in pieces, so a library of any size passes through the page without being held whole.
- */
-export const ARCHIVE_TYPE = "application/zip";
-export const ARCHIVE_ENDING = ".zip";
-export const MANIFEST_NAME = "library.json";
-const FOLDERS = { art: "art/", tracks: "tracks/" } as const;
-// Nothing is compressed, so the work is copying: a worker would only add a round trip per piece.
-configure({ useWebWorkers: false });
+export { ARCHIVE_ENDING, ARCHIVE_TYPE, archiveSize, type Progress } from "./backup-layout.ts";
 
-/** Where a piece of work stands, from 0 to 1. */
-export type Progress = (fraction: number) => void;
-
-const encoder = new TextEncoder();
-
-function manifestText(manifest: BackupManifest, art: readonly StoredFile[], tracks: readonly StoredFile[]): string {
-  const listed = (files: readonly StoredFile[]) => files.map((f) => ({ name: f.name, type: f.type }));
-  return JSON.stringify({
-    format: BACKUP_FORMAT,
-    version: ARCHIVE_VERSION,
-    ...manifest,
-    art: listed(art),
-    tracks: listed(tracks),
-  });
+/** Whether a file starts as a ZIP archive does. */
+export async function isArchive(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+  return head.length === 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04;
 }
 
-// A stored entry's local header (30) with its extended-timestamp field (9) and data descriptor (16),
-// and its central-directory record (46) with the same field (9); the name is written in both.
-const ENTRY_BYTES = 30 + 9 + 16 + 46 + 9;
-const END_BYTES = 22;
-
-/** The archive's size in bytes, known before any file is read. */
-export function archiveSize(
-  manifest: BackupManifest,
-  art: readonly StoredFile[],
-  tracks: readonly StoredFile[],
-): number {
-  const entries: Array<[string, number]> = [
-    [MANIFEST_NAME, encoder.encode(manifestText(manifest, art, tracks)).length],
-    ...art.map((f): [string, number] => [FOLDERS.art + f.name, f.content.size]),
-    ...tracks.map((f): [string, number] => [FOLDERS.tracks + f.name, f.content.size]),
-  ];
-  return entries.reduce((sum, [name, size]) => sum + ENTRY_BYTES + 2 * encoder.encode(name).length + size, END_BYTES);
-}
+// The archive code loads with the first backup or restore, not with the app.
+const zip = () => import("./backup-zip.ts");
 
 /** The archive, made piece by piece from the device's files. */
 export async function writeArchive(
@@ -78,140 +19,10 @@ export async function writeArchive(
   tracks: readonly StoredFile[],
   progress: Progress = () => {},
 ): Promise<Blob> {
-  const lastModDate = new Date(manifest.created);
-  const zip = new ZipWriter(new BlobWriter(ARCHIVE_TYPE), { level: 0, lastModDate, keepOrder: true });
-  const total = [...art, ...tracks].reduce((sum, f) => sum + f.content.size, 0) || 1;
-  let done = 0;
-  await zip.add(MANIFEST_NAME, new TextReader(manifestText(manifest, art, tracks)));
-  for (const [folder, files] of [
-    [FOLDERS.art, art],
-    [FOLDERS.tracks, tracks],
-  ] as const) {
-    for (const file of files) {
-      await zip.add(folder + file.name, new BlobReader(file.content), {
-        onprogress: async (at) => progress((done + at) / total),
-      });
-      done += file.content.size;
-      progress(done / total);
-    }
-  }
-  return zip.close();
+  return (await zip()).writeArchive(manifest, art, tracks, progress);
 }
 
-/** Whether a file starts as a ZIP archive does. */
-export async function isArchive(file: Blob): Promise<boolean> {
-  const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
-  return head.length === 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04;
-}
-
-/**
- * The backup in an archive, or why it is refused. The library and every file's name, size and kind
- * are checked here, before anything is written; each file's content is checked against its checksum
- * as it is read, and a damaged one fails the restore, which then takes back what it wrote.
- */
+/** The backup in an archive, or why it is refused (see `backup-zip.ts`). */
 export async function openArchive(file: Blob): Promise<{ backup: Backup } | { problem: string }> {
-  const reader = new ZipReader(new BlobReader(file), { checkCrc32: true });
-  const entries = new Map<string, FileEntry>();
-  try {
-    for (const entry of await reader.getEntries()) {
-      if (entries.has(entry.filename)) return { problem: `${damaged("", `two parts are named ${entry.filename}`)}` };
-      if (!entry.directory) entries.set(entry.filename, entry);
-    }
-  } catch {
-    return { problem: BACKUP_PROBLEMS.damagedArchive };
-  }
-  const manifest = entries.get(MANIFEST_NAME);
-  if (!manifest) return { problem: BACKUP_PROBLEMS.foreign };
-  if (manifest.uncompressedSize > BACKUP_LIMITS.manifestBytes) return { problem: BACKUP_PROBLEMS.tooLarge };
-  let value: unknown;
-  try {
-    value = JSON.parse(await manifest.getData(new TextWriter()));
-  } catch {
-    return { problem: BACKUP_PROBLEMS.damagedArchive };
-  }
-  const read = readLibrary(value, ARCHIVE_VERSION);
-  if ("problem" in read) return read;
-  try {
-    const { created, projects } = read.library;
-    const art: BackupFile[] = [];
-    const tracks: BackupFile[] = [];
-    // One after another: an archive's entries are read in turn, never all at once.
-    for (const [kind, into] of [
-      ["art", art],
-      ["tracks", tracks],
-    ] as const) {
-      for (const [i, f] of read.library[kind].entries()) into.push(await archived(entries, kind, i, f.name, f.type));
-    }
-    return { backup: { created, projects, art, tracks } };
-  } catch (error) {
-    if (error instanceof BackupDamaged) return { problem: error.message };
-    throw error;
-  }
-}
-
-const damaged = (where: string, what: string) => `The backup is damaged: ${where ? `in ${where}, ` : ""}${what}.`;
-
-async function archived(
-  entries: ReadonlyMap<string, FileEntry>,
-  kind: "art" | "tracks",
-  i: number,
-  name: string,
-  type: string,
-): Promise<BackupFile> {
-  const where = fileWhere(kind, i);
-  const entry = entries.get(FOLDERS[kind] + name);
-  if (!entry) throw new BackupDamaged(damaged(where, "the content is missing"));
-  if (entry.encrypted) throw new BackupDamaged(damaged(where, "the content is locked with a password"));
-  const size = entry.uncompressedSize;
-  // A picture is judged by its first bytes; a track only by its size.
-  const head = kind === "art" && size <= BACKUP_LIMITS.artBytes ? await firstBytes(entry, 16) : new Uint8Array();
-  checkContent(kind, head, size, where);
-  return { name, type, size, pipeTo: (sink) => pipeEntry(entry, sink, where) };
-}
-
-/** The first bytes of an entry, reading no further. */
-async function firstBytes(entry: FileEntry, count: number): Promise<Uint8Array> {
-  const head: number[] = [];
-  const sink = new WritableStream<Uint8Array>({
-    write(chunk) {
-      head.push(...chunk.subarray(0, count - head.length));
-      // Stops the reading: the rest is checked as it is written.
-      if (head.length >= count) throw new Error("enough");
-    },
-  });
-  // Reading fails once the head is in, or when the picture is damaged, which its writing will say.
-  await entry.getData(sink).catch(() => undefined);
-  return Uint8Array.from(head);
-}
-
-/**
- * An entry's content into `sink`, never more than its stated size; a damaged entry aborts the sink,
- * so whoever reads from it fails too, and the restore fails saying which file.
- */
-async function pipeEntry(entry: FileEntry, sink: WritableStream<Uint8Array>, where: string): Promise<void> {
-  const writer = sink.getWriter();
-  let written = 0;
-  let sinkError: { error: unknown } | undefined;
-  const guarded = new WritableStream<Uint8Array>({
-    async write(chunk) {
-      written += chunk.length;
-      if (written > entry.uncompressedSize) throw new Error("longer than stated");
-      await writer.write(chunk).catch((error: unknown) => {
-        sinkError = { error };
-        throw error;
-      });
-    },
-    close: () => writer.close(),
-  });
-  try {
-    await entry.getData(guarded);
-    if (written !== entry.uncompressedSize) throw new Error("shorter than stated");
-  } catch (error) {
-    // The file being written failed (no room, say): that is the reason, not the backup.
-    if (sinkError) throw sinkError.error;
-    const problem = new BackupDamaged(damaged(where, "the content is not what was saved"));
-    problem.cause = error;
-    await writer.abort(problem).catch(() => undefined);
-    throw problem;
-  }
+  return (await zip()).openArchive(file);
 }
