@@ -72,6 +72,8 @@ function main(): void {
   const network = new WebNetwork();
   // One analysis worker for every job: waveform, beats and fingerprints queue in it.
   const analyzer = new WorkerAnalyzer();
+  // The lock screen is one: the media element, the engine and the workspace all speak to it.
+  const lockScreen = new MediaSessionBridge();
   const services: Services = {
     log,
     clock: systemClock,
@@ -85,8 +87,9 @@ function main(): void {
     ui,
     nav,
     files,
-    media: new WebMediaFactory(files, log, new MediaSessionBridge()),
-    audio: new WebAudioEngine(files, new MediaSessionBridge()),
+    media: new WebMediaFactory(files, log, lockScreen),
+    audio: new WebAudioEngine(files, lockScreen),
+    lockScreen,
     picker: new WebMediaPicker({ ui, files, platform, log, network, catalogue: () => DEMO_CATALOGUE }),
     // No catalogue player runs in a browser; the stand-in answers its actions with a demo piece.
     native: new StandinCatalogue(log),

@@ -366,6 +366,29 @@ export interface TrackPrints {
   duration(trackURL: string): Promise<number>;
 }
 
+export interface TrackMetadata {
+  title: string;
+  artist: string;
+  /** An image address the browser can load. */
+  artwork?: string;
+}
+
+export interface MediaSessionHandlers {
+  play?: () => void;
+  pause?: () => void;
+  /** Seconds from the start. */
+  seekTo?: (seconds: number) => void;
+  previous?: () => void;
+  next?: () => void;
+}
+
+/** The lock screen and headset controls: what plays, and what their buttons do. */
+export interface LockScreen {
+  setMetadata(metadata: TrackMetadata): void;
+  setHandlers(handlers: MediaSessionHandlers): void;
+  clear(): void;
+}
+
 /** The platform's ports, each the one way the app reaches that part of the world. */
 export interface Ports {
   log: Log;
@@ -391,4 +414,5 @@ export interface Ports {
   documents: Documents;
   /** Track fingerprints for lining another copy up with a shared one. */
   prints: TrackPrints;
+  lockScreen: LockScreen;
 }

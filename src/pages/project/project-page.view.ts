@@ -14,7 +14,6 @@ import {
 import { fileSrc, imageUrl } from "../../app/file-image.ts";
 import { PageBinding } from "../../app/page-binding.ts";
 import { registerPage } from "../../app/page-views.ts";
-import { MediaSessionBridge } from "../../platform/web/web-media.ts";
 import { registerCountSheet } from "./count-sheet/count-sheet.view.ts";
 import { renderSheetContent, renderSheetHeader, renderSheetOpener } from "./count-sheet/sheet-hooks.view.ts";
 import { CueGestures, cueListDeps, renderCueList } from "./cue-list.view.ts";
@@ -54,7 +53,6 @@ export class KdProjectPage extends LitElement {
   /** The pair last handed to the range bar; a fresh object only when a knob really moved. */
   private rangeValue: RangeValue = WHOLE_TRACK;
   private readonly onKey = (event: KeyboardEvent) => this.handleKey(event);
-  private readonly mediaSession = new MediaSessionBridge();
   /** The name, artist and picture last handed to the lock screen. */
   private lockScreenShows = "";
   private practiceSheet: HTMLIonModalElement | undefined;
@@ -401,7 +399,7 @@ export class KdProjectPage extends LitElement {
     // A page popped after the next one opened must not take the next one's handlers with it.
     if (!on && sessionOwner !== this) return;
     sessionOwner = on ? this : undefined;
-    this.mediaSession.setHandlers(
+    this.page.services.lockScreen.setHandlers(
       on
         ? {
             play: () => page.controls.play(),
@@ -417,7 +415,7 @@ export class KdProjectPage extends LitElement {
     );
     if (!on) {
       this.lockScreenShows = "";
-      this.mediaSession.clear();
+      this.page.services.lockScreen.clear();
     }
   }
 
@@ -429,7 +427,7 @@ export class KdProjectPage extends LitElement {
     this.lockScreenShows = shows;
     void imageUrl(projDisplayURL, services.files).then((art) => {
       if (sessionOwner !== this || this.lockScreenShows !== shows) return;
-      this.mediaSession.setMetadata({
+      this.page.services.lockScreen.setMetadata({
         title: project.name,
         artist: project.artist,
         artwork: new URL(art, document.baseURI).href,

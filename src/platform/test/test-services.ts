@@ -2,7 +2,14 @@ import type { Services } from "../../app/services.ts";
 import { EventBus } from "../../events/event-bus.ts";
 import { KdPlayerProvider } from "../../player/kd-player-provider.ts";
 import { NodeDatabaseOpener } from "../../store/node-engine.ts";
-import type { MediaPicker, NativeExec, ShareTargets } from "../ports.ts";
+import type {
+  LockScreen,
+  MediaPicker,
+  MediaSessionHandlers,
+  NativeExec,
+  ShareTargets,
+  TrackMetadata,
+} from "../ports.ts";
 import { systemClock } from "../system-clock.ts";
 import { FakePrints, MemoryDocuments } from "./fake-documents.ts";
 import { FakeStorageQuota } from "./fake-storage-quota.ts";
@@ -39,6 +46,22 @@ export interface TestServices extends Services {
   documents: MemoryDocuments;
   prints: FakePrints;
   storage: FakeStorageQuota;
+  lockScreen: FakeLockScreen;
+}
+
+/** The lock screen as the workspace last left it. */
+export class FakeLockScreen implements LockScreen {
+  metadata: TrackMetadata | undefined;
+  handlers: MediaSessionHandlers = {};
+  setMetadata(metadata: TrackMetadata): void {
+    this.metadata = metadata;
+  }
+  setHandlers(handlers: MediaSessionHandlers): void {
+    this.handlers = handlers;
+  }
+  clear(): void {
+    this.metadata = undefined;
+  }
 }
 
 const unusedPicker: MediaPicker = { getAudio: (_s, failure) => failure("no picker in this test") };
@@ -78,6 +101,7 @@ export function makeTestServices(overrides: Partial<TestServices> = {}): TestSer
     documents: new MemoryDocuments(),
     storage: new FakeStorageQuota(),
     prints: new FakePrints(),
+    lockScreen: new FakeLockScreen(),
     // Pages wait for a waveform that never comes unless a test supplies one.
     analysis: { analyse: () => new Promise(() => undefined), remove: async () => undefined },
     settings: { shareBaseUrl: "https://kadenzo.test" },

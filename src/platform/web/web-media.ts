@@ -1,26 +1,19 @@
-import { MediaStatus, type FileSystem, type Log, type MediaFactory, type MediaObject } from "../ports.ts";
-
-export interface TrackMetadata {
-  title: string;
-  artist: string;
-  /** An image address the browser can load. */
-  artwork?: string;
-}
-
-export interface MediaSessionHandlers {
-  play?: () => void;
-  pause?: () => void;
-  /** Seconds from the start. */
-  seekTo?: (seconds: number) => void;
-  previous?: () => void;
-  next?: () => void;
-}
+import {
+  MediaStatus,
+  type FileSystem,
+  type LockScreen,
+  type Log,
+  type MediaFactory,
+  type MediaObject,
+  type MediaSessionHandlers,
+  type TrackMetadata,
+} from "../ports.ts";
 
 /**
  * The lock screen and headset controls. Whoever knows the track sets the
  * metadata; whoever owns the transport sets the handlers.
  */
-export class MediaSessionBridge {
+export class MediaSessionBridge implements LockScreen {
   private get session(): MediaSession | undefined {
     return typeof navigator !== "undefined" && "mediaSession" in navigator ? navigator.mediaSession : undefined;
   }
