@@ -160,6 +160,12 @@ describe("the waveform in Chromium", () => {
     await sheet.locator("ion-button", { hasText: "Halve" }).click();
     await sheet.locator("#kd-grid-found", { hasText: "Beat: 60 BPM, as corrected" }).waitFor();
     expect(await sheet.getByRole("spinbutton", { name: "Tempo in BPM" }).inputValue()).toBe("60");
+    // One tap takes the detected beat back.
+    await sheet.getByRole("button", { name: "Use Detected Beat" }).click();
+    await sheet.locator("#kd-grid-found", { hasText: "Beat: 120 BPM, as detected" }).waitFor();
+    expect(await sheet.getByRole("button", { name: "Use Detected Beat" }).count()).toBe(0);
+    await sheet.locator("ion-button", { hasText: "Halve" }).click();
+    await sheet.locator("#kd-grid-found", { hasText: "Beat: 60 BPM, as corrected" }).waitFor();
     await sheet.locator("#kd-practice-done").click();
     await page.locator("ion-modal").waitFor({ state: "detached" });
 

@@ -8,7 +8,7 @@ export function renderBeatGrid(page: ProjectPage) {
   const grid = wf.grid;
   const corrected = wf.setting.bpm !== undefined || wf.setting.downbeat !== undefined;
   const found = grid
-    ? `Beat: ${Math.round(grid.bpm)} BPM${corrected ? ", as corrected" : ", as detected"}`
+    ? `Beat: ${Math.round(grid.bpm * 10) / 10} BPM${corrected ? ", as corrected" : ", as detected"}`
     : wf.state === "loading"
       ? "Finding the beat…"
       : wf.state === "failed"
@@ -40,4 +40,18 @@ export function renderBeatGrid(page: ProjectPage) {
         : nothing
     }
   </div>`;
+}
+
+/**
+ * Beside the count-in tempo's heading once the track has a grid: "Use Detected Beat" where the beat was
+ * corrected over a detected one, else nothing, as the field and the beat's line already give the tempo.
+ */
+export function renderBeatCorner(page: ProjectPage) {
+  const wf = page.waveform;
+  if (!wf.grid) return undefined;
+  const corrected = wf.setting.bpm !== undefined || wf.setting.downbeat !== undefined;
+  if (!corrected || !wf.analysis?.beats.steady) return nothing;
+  return html`<button id="kd-grid-detected" class="kd-grid-snap kd-grid-detected" @click=${() => wf.resetGrid()}>
+    Use Detected Beat
+  </button>`;
 }

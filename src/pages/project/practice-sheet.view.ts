@@ -15,7 +15,7 @@ import {
   speedText,
   stepSpeed,
 } from "./practice-utils.ts";
-import { renderBeatGrid } from "./beat-grid.view.ts";
+import { renderBeatCorner, renderBeatGrid } from "./beat-grid.view.ts";
 import { renderTempoRow } from "./tempo-row.view.ts";
 import { speakKnobs } from "./range-knobs.view.ts";
 import "./practice.css";
@@ -157,7 +157,8 @@ export class KdPracticeSheet extends LitElement {
             text: (n) => (n === 0 ? "Off" : `${n} clicks`),
             pick: (n) => practice.setCountIn(n),
           })}
-          ${this.renderLeadIn(practice)} ${renderTempoRow(practice, renderBeatGrid(this.page))}
+          ${this.renderLeadIn(practice)}
+          ${renderTempoRow(practice, renderBeatGrid(this.page), renderBeatCorner(this.page))}
           ${this.renderMarkWhilePlaying(practice)} ${this.renderStopAtNextCue(practice)}
           <ion-button
             id="kd-practice-reset"

@@ -111,12 +111,13 @@ describe("the beat grid and counts", () => {
   it("keeps halving, doubling and count 1 per project, and goes back to the detected beat", async () => {
     const first = await openLoaded({ analysis: analysisOf(STEADY) });
     first.page.waveform.halveTempo();
+    // Pressed a little after the beat at 10 s: count 1 goes on that beat, in the music's phase.
     first.page.waveform.countOneAt(10.2);
     await advance(0);
-    expect(first.page.waveform.grid).toEqual({ bpm: 60, downbeat: 10.2 });
+    expect(first.page.waveform.grid).toEqual({ bpm: 60, downbeat: 10 });
     leave(first.page);
     const again = await openLoaded({ shared: first, reopen: first.project, analysis: analysisOf(STEADY) });
-    expect(again.page.waveform.grid).toEqual({ bpm: 60, downbeat: 10.2 });
+    expect(again.page.waveform.grid).toEqual({ bpm: 60, downbeat: 10 });
     again.page.waveform.doubleTempo();
     expect(again.page.waveform.grid?.bpm).toBe(120);
     again.page.waveform.resetGrid();
@@ -134,10 +135,25 @@ describe("the beat grid and counts", () => {
     await advance(0);
     expect(w.page.waveform.grid).toMatchObject({ downbeat: beats[3], beats });
     expect(w.page.waveform.grid?.counts?.slice(0, 5)).toEqual([6, 7, 8, 1, 2]);
-    expect(gridStored(w)).toEqual([{ downbeat: beats[3]! + 0.05 }]);
+    expect(gridStored(w)).toEqual([{ downbeat: beats[3] }]);
     w.page.waveform.halveTempo();
     await advance(0);
     expect(w.page.waveform.grid).toEqual({ bpm: 60, downbeat: beats[3] });
+  });
+
+  it("keeps the music's phase through tap tempo, the detected tempo typed back, count 1 and snap", async () => {
+    const w = await openLoaded({ analysis: analysisOf(STEADY) });
+    w.page.practice.typeTempo("99.5");
+    expect(w.page.waveform.grid).toEqual({ bpm: 99.5, downbeat: 0.5 });
+    w.page.practice.typeTempo("120");
+    expect(w.page.waveform.grid).toEqual({ bpm: 120, downbeat: 0.5 });
+    w.page.waveform.countOneAt(83.175);
+    w.page.waveform.setSnap(true);
+    w.page.waveform.moveCue(1, 45.3);
+    await advance(0);
+    expect(w.page.waveform.grid).toEqual({ bpm: 120, downbeat: 83 });
+    expect(w.page.cues?.[1]?.timestamp).toBe(45.5);
+    expect(gridStored(w)).toEqual([{ downbeat: 83, bpm: 120, snap: true }]);
   });
 
   it("keeps the grid as stored when storing a correction fails", async () => {

@@ -248,8 +248,16 @@ export class ProjectWaveform {
     this.tapping = false;
   }
 
-  /** A tempo from tap tempo; the beats keep their count 1. */
+  /**
+   * A tempo typed or tapped; the beats keep their count 1. The detected tempo typed back (within 1 %)
+   * is the detected beat again, in its own phase, and not a steady pace laid over it.
+   */
   setTempo(bpm: number): void {
+    const detected = this.analysis?.beats;
+    if (detected?.steady && Math.abs(bpm - detected.bpm) <= detected.bpm * 0.01) {
+      const { bpm: _typed, ...rest } = this.setting;
+      return this.correct(rest);
+    }
     const downbeat = this.grid?.downbeat ?? 0;
     this.correct({ ...this.setting, bpm: Math.round(bpm * 100) / 100, downbeat });
   }
@@ -265,10 +273,25 @@ export class ProjectWaveform {
   /** "Count 1 here": the downbeat moves to this time (onto the nearest detected beat); the tempo stays. */
   countOneAt(seconds: number): void {
     if (!this.grid) return;
-    const next: BeatGridSetting = { ...this.setting, downbeat: Math.max(0, seconds) };
+    const next: BeatGridSetting = { ...this.setting, downbeat: Math.max(0, this.onDetectedBeat(seconds)) };
     // Detected beats that follow the music are kept; a steady pace is fixed at its tempo.
     if (!this.grid.beats) next.bpm = this.grid.bpm;
     this.correct(next);
+  }
+
+  /**
+   * Where a track has a steady beat, the detected beat nearest a time: a button pressed along with the
+   * music lands a little off the beat, and the grid keeps the phase the music has.
+   */
+  private onDetectedBeat(seconds: number): number {
+    const detected = this.analysis?.beats;
+    if (!detected?.steady) return seconds;
+    const beats = detected.beats;
+    if (beats?.length) {
+      return beats.reduce((best, t) => (Math.abs(t - seconds) < Math.abs(best - seconds) ? t : best), beats[0]!);
+    }
+    const beat = 60 / detected.bpm;
+    return detected.firstBeat + Math.round((seconds - detected.firstBeat) / beat) * beat;
   }
 
   setSnap(on: boolean): void {

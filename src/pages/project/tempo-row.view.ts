@@ -7,14 +7,19 @@ type InputEvent = CustomEvent<{ value?: string | number | null }>;
 
 /**
  * The count-in tempo: typed, or tapped with "Tap tempo". `extra` goes below the two, for
- * whatever else speaks of the track's tempo (a detected beat, halving or doubling it).
+ * whatever else speaks of the track's tempo (a detected beat, halving or doubling it); `corner`
+ * takes the place of the tempo beside the heading, which the field and the beat's line already show.
  */
-export function renderTempoRow(practice: PracticeControl, extra: TemplateResult | typeof nothing = nothing) {
+export function renderTempoRow(
+  practice: PracticeControl,
+  extra: TemplateResult | typeof nothing = nothing,
+  corner?: TemplateResult | typeof nothing,
+) {
   const bpm = practice.settings.tempoBpm;
   return html`<section class="kd-practice-row kd-tempo-row" aria-labelledby="kd-tempo-heading">
     <div class="kd-practice-head">
       <h2 id="kd-tempo-heading">Count-in tempo</h2>
-      <span class="kd-practice-value" aria-hidden="true">${bpm} BPM</span>
+      ${corner ?? html`<span class="kd-practice-value" aria-hidden="true">${bpm} BPM</span>`}
     </div>
     <div class="kd-tempo-controls">
       <ion-input
