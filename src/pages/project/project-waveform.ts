@@ -255,7 +255,8 @@ export class ProjectWaveform {
   setTempo(bpm: number): void {
     const detected = this.analysis?.beats;
     if (detected?.steady && Math.abs(bpm - detected.bpm) <= detected.bpm * 0.01) {
-      const { bpm: _typed, ...rest } = this.setting;
+      const rest = { ...this.setting };
+      delete rest.bpm;
       return this.correct(rest);
     }
     const downbeat = this.grid?.downbeat ?? 0;
