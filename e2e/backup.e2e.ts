@@ -177,6 +177,19 @@ describe("backing up and restoring the library in Chromium", () => {
     await refused.locator("button", { hasText: "Ok" }).click();
     expect(await stored(phone)).toEqual({ projects: [], cues: [] });
 
+    // A byte of the track changed after saving: found as the track is written, which is taken back
+    // with the album art written before it.
+    const damaged = Buffer.from(readFileSync(file.path));
+    const track = damaged.indexOf("tracks/Stage Left.mp3") + "tracks/Stage Left.mp3".length;
+    damaged[track + 2000] ^= 0xff;
+    await restoreFrom(phone, { name: file.name, bytes: damaged });
+    await expect
+      .poll(() => refused.innerText())
+      .toContain("The backup is damaged: in track file 1, the content is not what was saved. Nothing was changed.");
+    await refused.locator("button", { hasText: "Ok" }).click();
+    expect(await stored(phone)).toEqual({ projects: [], cues: [] });
+    expect([...(await folder(phone, "tracks")), ...(await folder(phone, "data"))]).toEqual([]);
+
     await restoreFrom(phone, file);
     await toast(phone, "Added 1 project.").waitFor();
     await heedStorageNotice(phone, "backup-8-notice-after-restore-phone");
