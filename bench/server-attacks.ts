@@ -1,4 +1,6 @@
 import { fork } from "node:child_process";
+import { recordOf } from "../server/record-cases.ts";
+import { SHARED_RECORD } from "../src/cloud/shared-record.ts";
 import type { BenchRow } from "./bench-types.ts";
 import { startProbedServer, type Probe, type ProbedServer } from "./server-probe.ts";
 
@@ -91,6 +93,9 @@ async function hostileBodies(server: ProbedServer): Promise<Measured[]> {
   const small = JSON.stringify(record(1, 3));
   const keys = ["evil.key", "a/b", "$x", "#h", "[x]", "", "k".repeat(800), "k".repeat(100_000)];
   const largest = bytes(JSON.stringify(record(5000, 190)));
+  // The largest record the definition allows, every character of its texts written as an escape.
+  const most = recordOf(SHARED_RECORD, "largest");
+  const widest = bytes(JSON.stringify({ ...most, fingerprint: "" }).replace(/A/g, "\\u0001"));
   const attacks: Array<[string, Write[], number, number, (status: number) => boolean]> = [
     [
       "40 bodies nested 1,000–100,000 deep (POST, PUT, PATCH)",
@@ -122,6 +127,13 @@ async function hostileBodies(server: ProbedServer): Promise<Measured[]> {
       `5 writes of a ${(largest.length / 2 ** 20).toFixed(1)} MB record (5,000 cues named in 190 characters)`,
       [["POST", `/projects.json${auth}`, largest]],
       5,
+      1,
+      (s) => s === 200,
+    ],
+    [
+      `2 writes of the largest record allowed, written in escapes (${(widest.length / 2 ** 20).toFixed(1)} MB)`,
+      [["POST", `/projects.json${auth}`, widest]],
+      2,
       1,
       (s) => s === 200,
     ],
