@@ -43,6 +43,7 @@ describe("beats of a band that plays like people", () => {
     ["slow, drifting 3 %, with a pick-up", { bpm: 92, sampleRate: 44100, seed: 1 }],
     ["mid-tempo at 48 kHz", { bpm: 124, sampleRate: 48000, seed: 2, drift: 0.02 }],
     ["fast, no pick-up", { bpm: 168, sampleRate: 22050, seed: 3, pickup: 0 }],
+    ["strummed eighths as loud on the off-beat", { bpm: 138, sampleRate: 44100, seed: 5, eighths: true }],
   ])("finds the beats within 70 ms and count 1 on the bar: %s", (_label, options) => {
     const band = makeRecording({ ...options, seconds: 30 });
     const found = detectBeats(mono(band.samples, band.sampleRate));

@@ -17,6 +17,8 @@ export interface RecordingOptions {
   pickup?: number;
   /** From this second on, the band plays at another tempo. */
   change?: { at: number; bpm: number };
+  /** A rhythm guitar strums every eighth, the off-beats as loud as the beats. */
+  eighths?: boolean;
 }
 
 export interface Recording {
@@ -73,6 +75,22 @@ export function makeRecording(o: RecordingOptions): Recording {
     if (playing && inBar === 0) {
       for (const n of chord) {
         note(out, rate, at("keys", t), key * 2 ** (n / 12), beat * 3.8, 0.09, 0.8, [1, 0.3, 0.15, 0.1]);
+      }
+    }
+    if (playing && o.eighths) {
+      for (const half of [0, 0.5]) {
+        for (const n of chord) {
+          note(
+            out,
+            rate,
+            at("keys", t + half * beat),
+            key * 2 ** (n / 12 + 1),
+            beat * 0.4,
+            0.05,
+            9,
+            [1, 0.6, 0.4, 0.3],
+          );
+        }
       }
     }
     if (playing && random() < 0.45) {
