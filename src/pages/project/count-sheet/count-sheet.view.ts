@@ -101,7 +101,10 @@ export class KdCountSheet extends LitElement {
     const editingRow = sheet.isEditingRow(row);
     const note = rowNoteText(row);
     const name = row.eight === 0 ? "the intro" : `eight ${row.eight}`;
-    return html`<div class=${classMap({ "kd-sheet-row": true, "kd-sheet-heard": heard })} data-index=${i}>
+    return html`<div
+      class=${classMap({ "kd-sheet-row": true, "kd-sheet-heard": heard, "kd-sheet-intro": row.eight === 0 })}
+      data-index=${i}
+    >
       <div
         class="kd-sheet-head"
         role="button"

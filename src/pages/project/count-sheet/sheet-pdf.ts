@@ -40,12 +40,17 @@ const isWinAnsi = (ch: string) => {
 
 /** The fonts of one document, with the fallback from the built-in Latin font to the embedded ones. */
 class Fonts {
-  private constructor(
-    readonly latin: PDFFont,
-    readonly bold: PDFFont,
-    private readonly arabic: PDFFont | undefined,
-    private readonly cjk: PDFFont | undefined,
-  ) {}
+  readonly latin: PDFFont;
+  readonly bold: PDFFont;
+  private readonly arabic: PDFFont | undefined;
+  private readonly cjk: PDFFont | undefined;
+
+  private constructor(latin: PDFFont, bold: PDFFont, arabic: PDFFont | undefined, cjk: PDFFont | undefined) {
+    this.latin = latin;
+    this.bold = bold;
+    this.arabic = arabic;
+    this.cjk = cjk;
+  }
 
   static async load(pdf: PDFDocument, texts: readonly string[], fonts: SheetFonts): Promise<Fonts> {
     pdf.registerFontkit(fontEngine as Parameters<PDFDocument["registerFontkit"]>[0]);
@@ -180,9 +185,9 @@ export async function sheetPdf(doc: SheetDocument, fontFiles: SheetFonts): Promi
     // The artist drawn on its own, so a right-to-left name does not turn the tempo and date around.
     const facts = [doc.bpm ? `${Math.round(doc.bpm)} BPM` : "", doc.date].filter(Boolean).join(" · ");
     y -= 15;
-    const artist = doc.artist ? doc.artist + "  ·  " : "";
-    draw(page, artist, MARGIN, y, fonts, TEXT, false, 0.3);
-    draw(page, facts, MARGIN + lineWidth(artist, fonts, TEXT), y, fonts, TEXT, false, 0.3);
+    const artistWidth = doc.artist ? lineWidth(doc.artist, fonts, TEXT) : 0;
+    if (doc.artist) draw(page, doc.artist, MARGIN, y, fonts, TEXT, false, 0.3);
+    draw(page, (doc.artist && facts ? " · " : "") + facts, MARGIN + artistWidth, y, fonts, TEXT, false, 0.3);
     y -= 10;
     page.drawLine({ start: { x: MARGIN, y }, end: { x: pageWidth - MARGIN, y }, thickness: 1, color: rgb(0, 0, 0) });
     y -= 6;
