@@ -159,7 +159,8 @@ export async function databaseRequest(
     case "PUT": {
       const value = await writtenValue(ctx, req);
       if (!isRecord) throw permissionDenied();
-      if (isLiveValue(value) || isLiveValue(ctx.shares.get(key))) return writeLive(ctx, res, key, uid, { put: value });
+      const previous = ctx.shares.get(key);
+      if (isLiveValue(value) || isLiveValue(previous)) return writeLive(ctx, res, key, uid, { put: value }, previous);
       const record = snapshot(value);
       await nextTurn();
       const json = JSON.stringify(record);
@@ -171,7 +172,7 @@ export async function databaseRequest(
     case "PATCH": {
       const changes = patchChanges(await bodyValue(ctx, req));
       await nextTurn();
-      if (isRecord) return writeLive(ctx, res, key, uid, { patch: changes });
+      if (isRecord) return writeLive(ctx, res, key, uid, { patch: changes }, ctx.shares.get(key));
       // On the list, each child is a new record under its own key.
       if (!isList || !changes.length) throw permissionDenied();
       const records = changes.map(([k, v]) => [k, snapshot(v), ""] as [string, unknown, string]);

@@ -54,7 +54,7 @@ export async function createLive(ctx: Context, res: ServerResponse, value: unkno
 
 /**
  * The owner's change of a live record: a PUT of the whole record, or a PATCH of some fields, each with
- * the next version. Every stream on the record hears it at once.
+ * the next version, over `previous` (null when the key is new). Every stream on the record hears it.
  */
 export async function writeLive(
   ctx: Context,
@@ -62,8 +62,10 @@ export async function writeLive(
   key: string,
   uid: string,
   write: { put: unknown } | { patch: Array<[string, unknown]> },
+  previous: unknown,
 ): Promise<void> {
-  const previous = ctx.shares.get(key);
+  // `previous` is the record as read; the store only takes the write if it is still so.
+  await nextTurn();
   let record: LiveProject;
   try {
     record = "patch" in write ? checkLivePatch(write.patch, uid, previous) : checkLiveWrite(write.put, uid, previous);
