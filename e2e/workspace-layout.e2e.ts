@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { makeBeatPiece, pieceWav } from "../src/audio/analysis/beat-pieces.ts";
 import { openProjectCard, seedProject, skipWalkthrough, waitForList } from "./app-actions.ts";
 import { DESKTOP, makeWav, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
 import { useApp } from "./use-app.ts";
@@ -141,6 +142,41 @@ describe("what a screen reader hears of the sliders", () => {
     await expect.poll(() => knobs(page, "#kd-practice-speed")).toEqual([["Speed", "80 percent"]]);
     await expect.poll(() => knobs(page, "#kd-practice-key")).toEqual([["Key", "original key"]]);
     await expect.poll(() => knobs(page, "#kd-practice-pause")).toEqual([["Pause between repeats", "no pause"]]);
+    await context.close();
+  });
+});
+
+describe("the practice sheet's beat and lead-in", () => {
+  const app = useApp();
+
+  it("puts the beat tools under Beat with the count shown, says the lead-in is Offset's, and the Offset button shows its length", async () => {
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
+    await waitForList(page);
+    await skipWalkthrough(page);
+    const piece = makeBeatPiece({ bpm: 120, seconds: 30, sampleRate: 22050, bass: true, quietIntro: 2 });
+    await seedProject(page, {
+      name: "Beat",
+      artist: "",
+      track: { name: "beat.wav", bytes: pieceWav(piece) },
+      cues: CUES.slice(0, 3),
+    });
+    await openProjectCard(page, "Beat");
+    await page.locator("kd-project-page .kd-count-shown").waitFor({ timeout: 20_000 });
+    const offset = page.locator("kd-project-page .kd-toggle", { hasText: "Offset" });
+    expect(await offset.locator("img").getAttribute("src")).toBe("assets/offset-inactive.png");
+    await page.locator("kd-project-page #kd-practice-button").click();
+    const sheet = page.locator("ion-modal kd-practice-sheet");
+    await sheet.locator("#kd-practice-done").waitFor();
+    expect(await sheet.locator("#kd-tempo-heading").textContent()).toBe("Beat");
+    await sheet.locator("#kd-sheet-count").waitFor();
+    expect(await sheet.locator("#kd-sheet-count").textContent()).toMatch(/^(\d+ · )?\d$/);
+    expect(await sheet.locator(".kd-lead-in .kd-practice-value").textContent()).toBe("for Offset");
+    await sheet.getByRole("radio", { name: "5 s", exact: true }).check();
+    await sheet.locator("#kd-practice-done").click();
+    await page.locator("ion-modal").waitFor({ state: "detached" });
+    await expect.poll(() => offset.locator("svg text").textContent()).toMatch(/^\s*5\s*$/);
+    expect(await offset.getAttribute("aria-label")).toBe("Offset: start 5 seconds before the cue");
     await context.close();
   });
 });

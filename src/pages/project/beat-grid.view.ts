@@ -43,15 +43,23 @@ export function renderBeatGrid(page: ProjectPage) {
 }
 
 /**
- * Beside the count-in tempo's heading once the track has a grid: "Use Detected Beat" where the beat was
- * corrected over a detected one, else nothing, as the field and the beat's line already give the tempo.
+ * Beside the beat's heading once the track has a grid: the count where the music stands, which the
+ * sheet hides in the footer, and "Use Detected Beat" where the beat was corrected over a detected one.
+ * The tempo is not repeated there: the field and the beat's line give it.
  */
 export function renderBeatCorner(page: ProjectPage) {
   const wf = page.waveform;
   if (!wf.grid) return undefined;
   const corrected = wf.setting.bpm !== undefined || wf.setting.downbeat !== undefined;
-  if (!corrected || !wf.analysis?.beats.steady) return nothing;
-  return html`<button id="kd-grid-detected" class="kd-grid-snap kd-grid-detected" @click=${() => wf.resetGrid()}>
-    Use Detected Beat
-  </button>`;
+  const count = wf.countAt(page.player.currentPosition ?? 0);
+  return html`<span class="kd-grid-corner">
+    ${count ? html`<span id="kd-sheet-count" class="kd-practice-value" aria-hidden="true">${count}</span>` : nothing}
+    ${
+      corrected && wf.analysis?.beats.steady
+        ? html`<button id="kd-grid-detected" class="kd-grid-snap kd-grid-detected" @click=${() => wf.resetGrid()}>
+            Use Detected Beat
+          </button>`
+        : nothing
+    }
+  </span>`;
 }

@@ -229,7 +229,8 @@ export class KdPracticeSheet extends LitElement {
       title: "Lead-in",
       spokenTitle: "Offset lead-in",
       inline: true,
-      value: chosen === "eight" && !withoutTempo ? seconds : undefined,
+      // The lead-in is Offset's: the line under its name says so, with an eight's length in seconds.
+      value: chosen === "eight" && !withoutTempo ? `Offset · ${seconds}` : "for Offset",
       options,
       // Without a tempo an eight plays as 10 s, and the choice says what is played.
       current: withoutTempo ? 10 : chosen,

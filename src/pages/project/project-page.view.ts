@@ -21,6 +21,7 @@ import { registerCountIn } from "./count-in.view.ts";
 import { renderMoveHint } from "./cue-move.view.ts";
 import { presentPracticeSheet, registerPracticeSheet, renderPracticeButton } from "./practice-sheet.view.ts";
 import { offsetLabel } from "./practice-utils.ts";
+import { offsetIcon } from "./offset-icon.view.ts";
 import { speakKnobs, spokenTime } from "./range-knobs.view.ts";
 import { secondsAt } from "../../player/player-utils.ts";
 import { ProjectPage, type RangeValue } from "./project-page.ts";
@@ -326,7 +327,7 @@ export class KdProjectPage extends LitElement {
         aria-label=${offsetLabel(player.leadIn)}
         @click=${() => this.page.controls.toggleOffsetMode()}
       >
-        <img src=${player.playOffset ? "assets/offset-active.png" : "assets/offset-inactive.png"} alt="" />
+        ${offsetIcon(player.playOffset, player.leadIn)}
         <span>Offset</span>
       </button>
       <button

@@ -18,7 +18,7 @@ export function renderTempoRow(
   const bpm = practice.settings.tempoBpm;
   return html`<section class="kd-practice-row kd-tempo-row" aria-labelledby="kd-tempo-heading">
     <div class="kd-practice-head">
-      <h2 id="kd-tempo-heading">Count-in tempo</h2>
+      <h2 id="kd-tempo-heading">${extra === nothing ? "Count-in tempo" : "Beat"}</h2>
       ${corner ?? html`<span class="kd-practice-value" aria-hidden="true">${bpm} BPM</span>`}
     </div>
     <div class="kd-tempo-controls">
@@ -29,7 +29,7 @@ export function renderTempoRow(
         inputmode="decimal"
         min=${TEMPO_MIN_BPM}
         max=${TEMPO_MAX_BPM}
-        label="Tempo in BPM"
+        label=${extra === nothing ? "Tempo in BPM" : "Count-in tempo in BPM"}
         label-placement="stacked"
         fill="outline"
         .value=${String(bpm)}
