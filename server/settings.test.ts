@@ -29,8 +29,10 @@ describe("settings from the environment", () => {
         KADENZO_TRUST_PROXY: "1",
         KADENZO_STREAMS_PER_CLIENT: "250",
         KADENZO_STREAMS_TOTAL: "20000",
+        KADENZO_MAX_STORE_MB: "512",
       }),
     ).toMatchObject({
+      maxStoreBytes: 512 * 1024 * 1024,
       streams: { perClient: 250, total: 20000 },
       port: 9000,
       host: "0.0.0.0",
@@ -50,6 +52,7 @@ describe("settings from the environment", () => {
     [{ KADENZO_CONNECT_SRC: "data:text/plain,x" }, "http(s) and ws(s) origins only"],
     [{ KADENZO_STREAMS_PER_CLIENT: "0" }, "KADENZO_STREAMS_PER_CLIENT must be a whole number"],
     [{ KADENZO_STREAMS_TOTAL: "lots" }, "KADENZO_STREAMS_TOTAL must be a whole number"],
+    [{ KADENZO_MAX_STORE_MB: "1.5" }, "KADENZO_MAX_STORE_MB must be a whole number"],
   ])("refuses %j with a message naming the setting", (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message);
   });

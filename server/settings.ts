@@ -110,5 +110,8 @@ export function optionsFromEnv(env: Record<string, string | undefined>): ServerO
   if (perClient) streams.perClient = count("KADENZO_STREAMS_PER_CLIENT", perClient);
   if (env.KADENZO_STREAMS_TOTAL) streams.total = count("KADENZO_STREAMS_TOTAL", env.KADENZO_STREAMS_TOTAL);
   if (Object.keys(streams).length) options.streams = streams;
+  if (env.KADENZO_MAX_STORE_MB) {
+    options.maxStoreBytes = count("KADENZO_MAX_STORE_MB", env.KADENZO_MAX_STORE_MB) * 2 ** 20;
+  }
   return options;
 }
