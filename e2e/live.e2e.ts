@@ -204,6 +204,53 @@ describe("a choreographer's live project on three phones", () => {
     await still(dancer.page, "live-follower-updated");
   });
 
+  it("notes the choreographer writes on an eight and a cue reach both dancers, each on their own copy's time", async () => {
+    const page = owner.page;
+    await page.locator("#kd-open-sheet").click();
+    // This rhythm has no steady beat: the sheet offers tap tempo, and four taps give it eights.
+    await page.locator("#kd-sheet-tap-tempo").click();
+    for (let i = 0; i < 5; i++) {
+      await page.locator(".kd-beat-button.kd-tapping").dispatchEvent("pointerdown");
+      await page.waitForTimeout(500);
+    }
+    const eight = page.locator(".kd-sheet-row", {
+      has: page.locator(".kd-sheet-number", { hasText: /^2$/ }),
+    });
+    await eight.locator(".kd-sheet-note-button").click();
+    await page.locator(".kd-sheet-textarea").fill("Lines of 4 · عائشة في الوسط");
+    await page.locator(".kd-sheet-save").click();
+    const entrance = page.locator(".kd-sheet-cue", { hasText: "Entrance" });
+    await entrance.locator(".kd-sheet-cue-note-button").click();
+    await page.locator(".kd-sheet-textarea").fill("Enter from the left 💃");
+    await page.locator(".kd-sheet-save").click();
+    await page.locator(".kd-sheet-textarea").waitFor({ state: "detached" });
+    const [written] = (await appSql(page, "SELECT time FROM notes WHERE cueID IS NULL")) as Array<{ time: number }>;
+
+    const notesOf = (p: Page) =>
+      appSql(
+        p,
+        "SELECT n.time, n.text, c.name FROM notes n LEFT JOIN cues c ON c.id = n.cueID WHERE n.projID = (SELECT max(id) FROM projects) ORDER BY n.id",
+      );
+    for (const [p, shift] of [
+      [dancer, 0],
+      [late, LEAD_S],
+    ] as const) {
+      await expect.poll(async () => (await notesOf(p.page)).length, { timeout: 3000 }).toBe(2);
+      const [onEight, onCue] = (await notesOf(p.page)) as Array<{
+        time: number | null;
+        text: string;
+        name: string | null;
+      }>;
+      expect(onEight).toMatchObject({ text: "Lines of 4 · عائشة في الوسط", name: null });
+      expect(onEight!.time!).toBeCloseTo(written!.time + shift, 1);
+      expect(onCue).toMatchObject({ text: "Enter from the left 💃", name: "Entrance", time: null });
+    }
+    await toast(dancer.page, /notes changed/)
+      .first()
+      .waitFor();
+    await page.locator("#kd-close-sheet").click();
+  });
+
   it("a dancer offline during a change gets it when back", async () => {
     await late.context.setOffline(true);
     await late.page.evaluate(() => window.dispatchEvent(new Event("offline")));
