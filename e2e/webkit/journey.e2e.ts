@@ -61,6 +61,14 @@ describe("a rehearsal journey in WebKit, on Safari 17's storage", () => {
 
     expect(browser.errors()).toEqual([]);
 
+    // A track a killed restore wrote without its project: nothing names it, so the next start removes it.
+    await page.run(async () => {
+      const { services } = (window as unknown as KadenzoWindow).__kadenzo;
+      await services.files.write(services.platform.dirs.tracks, "restore-killed.mp3", new Uint8Array(64), "audio/mpeg");
+    });
+    const tracks = await trackFiles(page);
+    expect(tracks).toContain("restore-killed.mp3");
+
     // Killed with nothing told, then started again on the same profile.
     await browser.kill();
     const again = await app.phone({ profile: browser.profile });
@@ -72,6 +80,7 @@ describe("a rehearsal journey in WebKit, on Safari 17's storage", () => {
     await tapCue(restarted, "Verse");
     await waitForPosition(restarted, 10.5);
     expect(await noLeftovers(restarted)).toEqual([]);
+    await expect.poll(() => trackFiles(restarted)).toEqual(tracks.filter((name) => name !== "restore-killed.mp3"));
     expect(again.browser.errors()).toEqual([]);
   });
 });
@@ -92,6 +101,18 @@ function furthestBeforeStop(page: WebKitPage): Promise<number> {
         }, 20);
       }),
   );
+}
+
+/** The track files the app keeps, wherever this engine lets it keep them. */
+function trackFiles(page: WebKitPage): Promise<string[]> {
+  return page.run(async () => {
+    const { services } = (
+      window as unknown as KadenzoWindow & {
+        __kadenzo: { services: { files: { list(dir: string): Promise<string[]> } } };
+      }
+    ).__kadenzo;
+    return (await services.files.list(services.platform.dirs.tracks)).sort();
+  });
 }
 
 /** Files at the private file system's root: the store's checks must leave none. */
