@@ -4,9 +4,12 @@ import { createCuesTable, insertCue, loadCues } from "../../src/store/statements
 const CUES = 1000;
 const LOADS = 100;
 
-async function measureStore(): Promise<{ inserts: number; loads: number; worker: Worker }> {
-  const worker = new Worker(new URL("../../src/store/store.worker.ts", import.meta.url), { type: "module" });
-  const opener = new WorkerDatabaseOpener(worker);
+const storeWorker = () => new Worker(new URL("../../src/store/store.worker.ts", import.meta.url), { type: "module" });
+
+async function measureStore(
+  worker = storeWorker(),
+  opener = new WorkerDatabaseOpener(worker),
+): Promise<{ inserts: number; loads: number; worker: Worker }> {
   const db = await opener.open();
   await createCuesTable(db);
   await db.executeSql("DELETE FROM cues", []);
@@ -37,4 +40,14 @@ function measureRaw(): Promise<{ inserts: number; loads: number }> {
   await new Promise((r) => setTimeout(r, 300));
   const raw = await measureRaw();
   return { store: { inserts: store.inserts, loads: store.loads }, raw };
+};
+
+/** The store alone, on whatever persistent path this browser gives it, for engines side by side. */
+(window as unknown as { runStoreOnly: () => Promise<unknown> }).runStoreOnly = async () => {
+  const worker = storeWorker();
+  const opener = new WorkerDatabaseOpener(worker);
+  const kept = (await opener.opened).kept;
+  const { inserts, loads } = await measureStore(worker, opener);
+  worker.terminate();
+  return { inserts, loads, kept };
 };

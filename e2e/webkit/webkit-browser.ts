@@ -109,6 +109,8 @@ export interface WebKitOptions {
   profile?: string;
   size?: { width: number; height: number };
   features?: string[];
+  /** "none" lets a navigation return at once, for timing a start from inside the page. */
+  pageLoadStrategy?: "normal" | "none";
 }
 
 export interface WebKit {
@@ -152,7 +154,7 @@ export async function startWebKit(options: WebKitOptions = {}): Promise<WebKit> 
           `--features=${(options.features ?? SAFARI_17_FEATURES).join(",")}`,
         ],
       },
-      pageLoadStrategy: "normal",
+      pageLoadStrategy: options.pageLoadStrategy ?? "normal",
     });
     const driver = await WebDriver.createSession(new Executor(new HttpClient(url)), capabilities);
     await driver.manage().setTimeouts({ script: 60_000, pageLoad: 30_000 });

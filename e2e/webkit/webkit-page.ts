@@ -30,7 +30,11 @@ function findShown(selector: string, text: string | null, exact: boolean): Eleme
 }
 
 export class WebKitPage {
-  constructor(readonly driver: WebDriver) {}
+  readonly driver: WebDriver;
+
+  constructor(driver: WebDriver) {
+    this.driver = driver;
+  }
 
   /** Runs `fn` in the page with `args` and returns what it resolves to; page errors come back as errors. */
   async run<A extends unknown[], T>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T> {
