@@ -226,6 +226,9 @@ export function offerCueUndo(services: UndoServices, db: Database, cue: CueRecor
       analytics.logEvent(Events.cueDeleteUndone, {});
       if (!workspaceOpen()) await sendListEdit(services, db, cue.projID);
     },
-    async () => undefined,
+    // Once the cue cannot come back, neither can its note.
+    async () => {
+      await db.executeSql("DELETE FROM notes WHERE projID = ? AND cueID = ?", [cue.projID, cue.id]);
+    },
   );
 }

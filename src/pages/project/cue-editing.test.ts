@@ -339,14 +339,22 @@ describe("undoing Delete Cue", () => {
     expect(w.s.log.errors()).toEqual([]);
   });
 
-  it("has lapsed after 8 s: a late tap puts nothing back", async () => {
+  it("has lapsed after 8 s: a late tap puts nothing back, and the cue's note goes with it", async () => {
     const w = await openLoaded();
+    const verse = w.page.cues![1]!;
+    const chorus = w.page.cues![2]!;
+    await w.page.sheet.saveCue(verse.id, "Mia front");
+    await w.page.sheet.saveCue(chorus.id, "Everyone down");
     await deleteVerse(w);
-    await advance(8_000);
+    await advance(7_000);
+    // While Undo can still bring the cue back, its note waits.
+    expect(w.rows("SELECT cueID FROM notes ORDER BY cueID")).toEqual([{ cueID: verse.id }, { cueID: chorus.id }]);
+    await advance(1_000);
     w.s.ui.tapToast('Deleted "Verse"', "Undo");
     await settle();
     expect(allCues(w).map((c) => c.name)).toEqual(["Top", "Chorus"]);
     expect(w.s.analytics.count(Events.cueDeleteUndone)).toBe(0);
+    expect(w.rows("SELECT cueID FROM notes")).toEqual([{ cueID: chorus.id }]);
   });
 
   it("two deletes in a row each put back only their own cue", async () => {
