@@ -11,11 +11,11 @@ import {
   shareOutline,
   shareSocialOutline,
 } from "ionicons/icons";
-import { fileSrc, imageUrl } from "../../app/file-image.ts";
+import { imageUrl } from "../../app/file-image.ts";
 import { PageBinding } from "../../app/page-binding.ts";
 import { registerPage } from "../../app/page-views.ts";
 import { registerCountSheet } from "./count-sheet/count-sheet.view.ts";
-import { renderSheetContent, renderSheetHeader, renderSheetOpener } from "./count-sheet/sheet-hooks.view.ts";
+import { renderSheetContent, renderSheetHeader } from "./count-sheet/sheet-hooks.view.ts";
 import { CueGestures, cueListDeps, renderCueList } from "./cue-list.view.ts";
 import { registerCountIn } from "./count-in.view.ts";
 import { renderMoveHint } from "./cue-move.view.ts";
@@ -28,6 +28,7 @@ import { ProjectPage, type RangeValue } from "./project-page.ts";
 import { fileNameOf } from "../../library/project-utils.ts";
 import type { ProjectRecord } from "../../store/records.ts";
 import { WaveformStrip } from "./waveform-strip.view.ts";
+import { WorkspaceHeader } from "./workspace-header.view.ts";
 import { renderBottomHolder, renderTopHolder, scrollingBody } from "./walkthrough.view.ts";
 import "./project-page.css";
 
@@ -59,9 +60,7 @@ export class KdProjectPage extends LitElement {
   private practiceSheet: HTMLIonModalElement | undefined;
   /** The cue times handed to the waveform, kept while the list is the same. */
   private strip?: WaveformStrip;
-  /** The header is down to its bar, the title small in it, while the cue list is scrolled. */
-  private collapsed = false;
-  private scroller: HTMLElement | undefined;
+  private header?: WorkspaceHeader;
 
   override createRenderRoot() {
     return this;
@@ -72,6 +71,7 @@ export class KdProjectPage extends LitElement {
     this.page.kdobBody ??= scrollingBody(this);
     this.binding ??= new PageBinding(this, this.page);
     this.strip ??= new WaveformStrip(this.page);
+    this.header ??= new WorkspaceHeader(this, this.page, () => this.back());
     this.gestures ??= new CueGestures(
       (index) => this.playRow(index),
       (index) => this.openRowActions(index),
@@ -109,12 +109,12 @@ export class KdProjectPage extends LitElement {
   override render() {
     const page = this.page;
     const sheet = page.sheet.isOpen;
-    return html`${sheet ? renderSheetHeader(page) : this.renderHeader()}
+    return html`${sheet ? renderSheetHeader(page) : this.header!.render()}
       <ion-content
         class="kd-project-content"
         .scrollEvents=${true}
         @ionScroll=${(e: CustomEvent<{ scrollTop: number }>) =>
-          this.listScrolled(e.detail.scrollTop, e.target as HTMLIonContentElement)}
+          this.header!.listScrolled(e.detail.scrollTop, e.target as HTMLIonContentElement)}
       >
         ${page.kdamMode ? this.renderLoadingLayer() : nothing}
         ${page.trackMissing ? this.renderTrackMissing() : nothing}
@@ -123,113 +123,6 @@ export class KdProjectPage extends LitElement {
       </ion-content>
       ${this.strip!.render()} ${renderMoveHint(page)} ${this.renderFooter()}
       <kd-count-in .shown=${page.player.countIn} .clock=${page.services.clock}></kd-count-in>`;
-  }
-
-  private renderHeader() {
-    const page = this.page;
-    const ios = page.services.platform.name() === "ios";
-    // Ionic keeps classes of its own on its elements: toggle ours, never rewrite the attribute.
-    const header = {
-      "kd-project-header": true,
-      "kd-minimize-header": page.kdMini,
-      "kd-header-collapsed": this.collapsed,
-    };
-    return html`<ion-header class=${classMap(header)}>
-      <div class="kd-header-gradient" aria-hidden="true"></div>
-      <div class="kd-header-bar" data-kd-toast-anchor>
-        <ion-button fill="clear" class="kd-round-button" aria-label="Back to projects" @click=${() => this.back()}>
-          <ion-icon slot="icon-only" name=${ios ? "chevron-back" : "arrow-back"} aria-hidden="true"></ion-icon>
-        </ion-button>
-        <span class="kd-header-gap"
-          ><span class="kd-header-mini-name" dir="auto" aria-hidden="true">${page.project.name}</span></span
-        >
-        ${renderSheetOpener(page)}
-        <ion-button
-          fill="clear"
-          class="kd-round-button"
-          aria-label="Share this project"
-          @click=${() => page.shareThisProject()}
-        >
-          <ion-icon
-            slot="icon-only"
-            name=${ios ? "share-outline" : "share-social-outline"}
-            aria-hidden="true"
-          ></ion-icon>
-        </ion-button>
-        <ion-button
-          fill="clear"
-          class="kd-round-button"
-          aria-label="Show how this page works"
-          @click=${() => page.beginKDOB()}
-        >
-          <ion-icon slot="icon-only" name="help-circle-outline" aria-hidden="true"></ion-icon>
-        </ion-button>
-      </div>
-      <div class="kd-header-title">
-        ${
-          page.projDisplayURL
-            ? html`<img
-                class="kd-header-art ${page.kdMini ? "kd-minimize-art" : ""}"
-                src=${fileSrc(page.projDisplayURL, page.services.files)}
-                alt="Album art"
-              />`
-            : // Until the page knows where the art is, an empty frame rather than a flash of the no-art picture.
-              html`<div class="kd-header-art ${page.kdMini ? "kd-minimize-art" : ""}" aria-hidden="true"></div>`
-        }
-        <h1 class="kd-header-name" dir="auto">${page.project.name}</h1>
-        <p class="kd-header-artist" dir="auto">${page.project.artist}</p>
-        ${this.renderLiveLine()}
-      </div>
-    </ion-header>`;
-  }
-
-  /**
-   * Scrolling the list takes the header down to its bar, and back at the top brings it back. Only a list
-   * that stays scrollable once the header is down collapses it, so the top is never reached by the list
-   * growing under the finger.
-   */
-  private listScrolled(top: number, content: HTMLIonContentElement): void {
-    if (!this.scroller) {
-      void content.getScrollElement().then((el) => {
-        this.scroller = el;
-        this.listScrolled(el.scrollTop, content);
-      });
-      return;
-    }
-    const list = this.scroller;
-    let next = this.collapsed;
-    if (this.collapsed) next = top > 0;
-    else if (top > 48) {
-      const header = this.querySelector<HTMLElement>(":scope > ion-header")?.offsetHeight ?? 0;
-      next = list.scrollHeight - list.clientHeight > header + 48;
-    }
-    if (next === this.collapsed) return;
-    this.collapsed = next;
-    this.requestUpdate();
-  }
-
-  private renderLiveLine() {
-    const page = this.page;
-    const line = page.live.line;
-    if (!line) return nothing;
-    const waiting = page.live.status === "reconnecting" || page.live.status === "connecting" || page.live.unsent;
-    const classes = classMap({ "kd-live-line": true, "kd-live-waiting": waiting });
-    // A follower taps it to stop following; the owner's line only informs. Either way changes are spoken.
-    const content = html`<span class="kd-live-dot" aria-hidden="true"></span>${line}`;
-    return html`<div id="kd-live-line" role="status" aria-live="polite">
-      ${
-        page.live.link?.role === "follower"
-          ? html`<button
-              class=${classes}
-              aria-haspopup="true"
-              aria-label=${`${line}. Options`}
-              @click=${() => page.liveActions()}
-            >
-              ${content}
-            </button>`
-          : html`<p class=${classes}>${content}</p>`
-      }
-    </div>`;
   }
 
   private renderLoadingLayer() {
