@@ -63,6 +63,18 @@ async function pinch(page: Page, cx: number, cy: number, from: number, to: numbe
   await cdp.detach();
 }
 
+/** One finger pressed at `from`, moved in steps to `to` and lifted, as a phone reports it. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (f: number) => [{ x: from.x + (to.x - from.x) * f, y: from.y + (to.y - from.y) * f, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(step / 8) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 /** What the footer counts, with the player's position read in the same turn. */
 function countNow(page: Page) {
   return page.evaluate(() => {
@@ -216,6 +228,60 @@ describe("the waveform in Chromium", () => {
       await context.close();
     },
   );
+
+  it.each([
+    ["phone", PHONE],
+    ["desktop", DESKTOP],
+  ])("on a %s, keeps a zoomed view where it was after a cue's number is dragged", async (name, viewport) => {
+    const context = await newPhone(app.browser, viewport);
+    const page = await openApp(context, app.server.url);
+    await skipWalkthrough(page);
+    await seedProject(page, {
+      name: "Zoomed",
+      artist: "Generated",
+      track: { name: "zoomed.wav", bytes: pieceWav(piece) },
+      cues: [
+        ["Top", 0.02],
+        ["Verse", 8.3],
+        ["Chorus", 20],
+      ],
+    });
+    await openProjectCard(page, "Zoomed");
+    await page.locator(".kd-beat-button", { hasText: "120 BPM" }).waitFor();
+    const { box, x } = await strip(page);
+    const middle = box.y + box.height / 2;
+    // Zoomed in around the Chorus, far from the start point at 00:00.
+    if (name === "phone") await pinch(page, x(20), middle, 40, 200);
+    else {
+      await page.mouse.move(x(20), middle);
+      await page.keyboard.down("Control");
+      await page.mouse.wheel(0, -150);
+      await page.keyboard.up("Control");
+    }
+    await expect.poll(async () => (await view(page)).span).toBeLessThan(10);
+    const zoomed = await view(page);
+    expect(zoomed.start).toBeGreaterThan(10);
+    // Longer than the view is held after a zoom: the user looked before taking the number.
+    await page.waitForTimeout(4500);
+    const at = (s: number) => box.x + ((s - zoomed.start) / zoomed.span) * box.width;
+    const from = { x: at(20), y: box.y + 6 };
+    const to = { x: at(20 + zoomed.span / 8), y: box.y + 6 };
+    if (name === "phone") await touchDrag(page, from, to);
+    else {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 8 });
+      await page.mouse.up();
+    }
+    await expect
+      .poll(async () => Number((await appSql(page, "SELECT timestamp FROM cues WHERE name = 'Chorus'"))[0]!.timestamp))
+      .toBeGreaterThan(20.2);
+    await page.waitForTimeout(300);
+    expect(await view(page)).toEqual(zoomed);
+    await screenshot(page, `waveform-dragged-${name}`);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
 
   it("says in one line that a streaming track has no waveform", async () => {
     const context = await newPhone(app.browser);

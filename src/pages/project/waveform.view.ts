@@ -75,6 +75,8 @@ export class KdWaveform extends LitElement {
   private view: WaveView = wholeTrack(0);
   private line: HTMLElement | null = null;
   private heldUntil = 0;
+  /** The position the view last followed, so that a redraw for anything else never pages it. */
+  private followed: number | undefined;
   /** Where the line was last put, to the quarter pixel. */
   private lineX: number | undefined;
   private zoomed = false;
@@ -153,8 +155,10 @@ export class KdWaveform extends LitElement {
     this.movePosition();
   }
 
-  /** Zoomed in, the view pages on when the position leaves it, unless a finger holds it. */
+  /** Zoomed in, the view pages on when the position moves out of it, unless the user holds it. */
   private followPosition(): void {
+    if (this.position === this.followed) return;
+    this.followed = this.position;
     if (!this.zoomed || this.position === undefined || this.press || this.pinch) return;
     if (performance.now() < this.heldUntil) return;
     const paged = follow(this.view, this.position, this.duration);
@@ -282,7 +286,11 @@ export class KdWaveform extends LitElement {
     this.endPress();
     const t = xToTime(this.view, this.width, press.x);
     if (!press.moved) this.onSeek(t);
-    else if (press.cue !== undefined) this.onMoveCue(press.cue, t);
+    else if (press.cue !== undefined) {
+      // The user works in this view: the moved cue stays in sight, wherever the position is.
+      this.heldUntil = performance.now() + HOLD_VIEW_MS;
+      this.onMoveCue(press.cue, t);
+    }
   };
 
   private readonly cancel = (event: PointerEvent) => {
