@@ -224,6 +224,35 @@ describe("a track the engine cannot take", () => {
     expect(media.position()).toBeCloseTo(30.2, 0);
   });
 
+  it("tells what happens as typed events, and shows what it is doing as one frozen state", async () => {
+    const rig = await engineRig();
+    const { player } = rig;
+    const told: string[] = [];
+    for (const event of ["started", "ended", "repetition", "endCueChanged", "failed"] as const) {
+      player.on(event, () => told.push(event));
+    }
+    player.endCue = 50;
+    player.repeatMode = true;
+    player.seekTo(90);
+    await rig.advance(1000);
+    const playing = player.state();
+    expect(playing).toMatchObject({ status: "playing", repeat: true, repetition: 0, range: { to: 100 } });
+    expect(playing.heard).toBeCloseTo(91, 0);
+    expect(playing.clocks).toEqual({ position: "01:31", end: "01:40" });
+    expect(Object.isFrozen(playing) && Object.isFrozen(playing.clocks)).toBe(true);
+    await rig.advance(20_000);
+    expect(player.state().repetition).toBe(2);
+    player.repeatMode = false;
+    await rig.advance(11_000);
+    expect(player.state()).toMatchObject({ status: "paused", repetition: 2 });
+    expect(told).toEqual(["started", "repetition", "repetition", "ended"]);
+    rig.track.stretchFails = true;
+    player.setPractice({ ...DEFAULT_PRACTICE, speed: 0.75 });
+    player.seekTo(30);
+    await rig.advance(1000);
+    expect(told.slice(4)).toEqual(["started", "failed"]);
+  });
+
   it("at a speed its time-stretch node cannot play says so and plays on the media player from the cue", async () => {
     const rig = await engineRig();
     rig.track.stretchFails = true;

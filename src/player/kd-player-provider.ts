@@ -156,6 +156,7 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
     this.isPlaying = true;
     this.transport?.play();
     this.later(MOVE_AFTER_MS, () => this.trackProgress());
+    this.report("started");
   }
 
   /** Pauses and stops the progress loop. */
@@ -182,6 +183,7 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
       return;
     }
     this.tappedCue = point;
+    this.repetition = 0;
     this.stopTrackingProgress();
     const start = this.startFor(point);
     if (percentOf(start, this.duration) > this.endCueOrEnd()) this.endCue = 100;
@@ -190,6 +192,7 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
     this.isPlaying = true;
     this.transport?.playFrom(start);
     this.progress = { lower: this.progress?.lower ?? 0, upper: this.endCueOrEnd() };
+    this.report("started");
   }
 
   /** Offset mode from the top: go to the start of the track and wait out the lead-in. */
@@ -213,6 +216,7 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
       this.trackProgress();
       this.isPlaying = true;
       this.progress = { lower: this.progress?.lower ?? 0, upper: this.endCueOrEnd() };
+      this.report("started");
     });
   }
 
@@ -233,7 +237,7 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
       if (this.isPlaying) this.pause();
       this.endCue = dragged.upper;
       analytics.logEvent(Events.cueEndChanged, {});
-      bus.publish("track:newEndCue");
+      this.report("endCueChanged");
     }
     const target = secondsAt(dragged.lower, this.duration);
     const transport = this.transport;
@@ -256,15 +260,17 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
     // back again, many times a second: stop where the track stands instead.
     if (percentOf(goBackTo, this.duration) >= this.endCueOrEnd()) {
       this.pause();
+      this.report("ended");
       return;
     }
     if (this.repeatMode) {
       this.transport?.repeatFrom(start);
-      this.services.bus.publish("track:repetition");
+      this.report("repetition");
     } else {
       this.stopTrackingProgress();
       this.isPlaying = false;
       this.transport?.returnToCue();
+      this.report("ended");
     }
   }
 

@@ -64,6 +64,7 @@ export class LocalTransport implements Transport {
   /** The media element plays what the engine cannot; a start asked for meanwhile carries over. */
   private fallBack(address: string, e: unknown): void {
     const player = this.player;
+    player.report("failed");
     const reason = e instanceof EngineUnavailable ? e.reason : "undecodable";
     player.services.log.info("playing on the media element:", e instanceof Error ? e.message : String(e));
     const message = FALLBACK_MESSAGES[reason];
@@ -174,7 +175,7 @@ export class LocalTransport implements Transport {
     player.showHeard(heard.position);
     if (heard.repetition !== this.repetition) {
       this.repetition = heard.repetition;
-      player.services.bus.publish("track:repetition");
+      player.report("repetition");
     }
     if (heard.state === "ended") this.ended(heard.position);
   }
@@ -185,6 +186,7 @@ export class LocalTransport implements Transport {
     const cue = player.tappedCue;
     const stay = player.repeatMode || percentOf(cue, player.duration) >= player.endCueOrEnd();
     player.pause();
+    player.report("ended");
     this.standsAt = stay ? at : cue;
     player.showHeard(this.standsAt, true);
   }

@@ -5,6 +5,7 @@ import { errorText } from "../store/database.ts";
 import { clockText } from "./clock-text.ts";
 import { OFFSET_SECONDS, offsetStart, percentOf, secondsAt, TOP_BELOW, usableDuration } from "./player-utils.ts";
 import { NO_PLAYER_SCREEN, type PlayerScreen, type PlayerServices } from "./player-services.ts";
+import { PlayerEvents, type PlayerEvent, type PlayerState } from "./player-state.ts";
 import type { Progress, Transport } from "./transport.ts";
 
 const LOOP_MS = 50;
@@ -51,6 +52,9 @@ export abstract class PlayerCore {
    * nothing once it has moved on, so a step still pending at release never acts on the next track.
    */
   generation = 0;
+  /** Passes begun again since the cue was tapped. */
+  repetition = 0;
+  private readonly events = new PlayerEvents();
   /** The lifetime of the track loaded now: ended by the next load or the release, it stops its decode and timers. */
   loadScope: Scope;
   /**
@@ -213,6 +217,40 @@ export abstract class PlayerCore {
 
   properTimestamp(time: number | undefined): string {
     return clockText(time);
+  }
+
+  /** What the player is doing now, as one value. */
+  state(): PlayerState {
+    const from = secondsAt(this.progress?.lower ?? 0, this.duration);
+    const to = secondsAt(this.endCueOrEnd(), this.duration);
+    return Object.freeze({
+      track: this.trackURL,
+      status: !this.isPlaying ? "paused" : this.countIn ? "counting" : "playing",
+      heard: this.currentPosition,
+      duration: this.duration,
+      range: from !== undefined && to !== undefined ? Object.freeze({ from, to }) : undefined,
+      repetition: this.repetition,
+      repeat: this.repeatMode,
+      offset: this.playOffset,
+      speed: this.practice.speed,
+      semitones: this.practice.semitones,
+      clocks: Object.freeze({ position: this.cleanPosition, end: this.cleanDuration }),
+    });
+  }
+
+  /** Subscribe to one of the player's events. Returns an unsubscribe function. */
+  on(event: PlayerEvent, listener: () => void): () => void {
+    return this.events.on(event, listener);
+  }
+
+  /** Tells the player's listeners, and the bus where the pages listen, what has just happened. */
+  report(event: PlayerEvent): void {
+    if (event === "repetition") {
+      this.repetition++;
+      this.services.bus.publish("track:repetition");
+    }
+    if (event === "endCueChanged") this.services.bus.publish("track:newEndCue");
+    this.events.emit(event);
   }
 
   /** The position clock: where the start knob stands, whoever put it there; empty while the length is unknown. */

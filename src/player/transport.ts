@@ -2,6 +2,7 @@ import type { PracticeSettings } from "../audio/practice-settings.ts";
 import type { MediaObject, TimerHandle } from "../platform/ports.ts";
 import type { AppleMusicPlugin } from "./apple-music-plugin.ts";
 import type { PlayerScreen, PlayerServices } from "./player-services.ts";
+import type { PlayerEvent } from "./player-state.ts";
 
 export interface Progress {
   lower: number;
@@ -99,6 +100,8 @@ export interface TransportHost {
   pastEnd(seconds: number): boolean;
   startFor(point: number): number;
   logError(e: unknown): void;
+  /** Tells what has just happened: a pass begun again, the end of play, a run the engine could not carry. */
+  report(event: PlayerEvent): void;
   /** Puts the loaded track on the media element instead (when the engine cannot take it). */
   useMediaTransport(address: string): Transport;
 }

@@ -93,7 +93,7 @@ export class PlaybackControls {
     const { host } = this;
     if (host.player.isPlaying) host.player.pause();
     host.player.setEndAt(cue.timestamp);
-    host.services.bus.publish("track:newEndCue");
+    host.player.report("endCueChanged");
     host.services.analytics.logEvent(Events.cueEndChanged, {});
     host.redraw();
   }

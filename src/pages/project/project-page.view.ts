@@ -157,14 +157,15 @@ export class KdProjectPage extends LitElement {
 
   private renderFooter() {
     const page = this.page;
-    const player = page.player;
+    // What the player is doing, read once for this drawing.
+    const state = page.player.state();
     const editing = page.editing.newCueMode || page.editing.editCueMode;
     this.rangeValue = this.nextRangeValue();
     // The clocks are timers: a bare span may not carry a name, and a timer is not announced on every tick.
     return html`<ion-footer id="project-footer">
       ${renderBottomHolder(page)}
       <div class="kd-progress-row">
-        <span class="kd-clock" role="timer" aria-label="Position">${page.player.cleanPosition}</span>
+        <span class="kd-clock" role="timer" aria-label="Position">${state.clocks.position}</span>
         <ion-range
           id="kd-range"
           class=${classMap({ hideExtras: editing })}
@@ -175,13 +176,13 @@ export class KdProjectPage extends LitElement {
           @ionInput=${(e: RangeEvent) => this.onRangeInput(e)}
           @ionKnobMoveEnd=${() => page.controls.rangeBlur()}
         ></ion-range>
-        <span class="kd-clock kd-clock-end" role="timer" aria-label="End cue">${player.cleanDuration ?? ""}</span>
+        <span class="kd-clock kd-clock-end" role="timer" aria-label="End cue">${state.clocks.end}</span>
       </div>
       <div class="kd-play-row">
         <div class="kd-play-cell kd-toggles">${editing ? nothing : this.renderToggles()}</div>
         <div class="kd-play-cell kd-transport">
           ${
-            player.isPlaying
+            state.status !== "paused"
               ? html`<button class="kd-transport-button" aria-label="Pause" @click=${() => page.controls.pause()}>
                   <ion-icon
                     id="pause-icon"
