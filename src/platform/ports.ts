@@ -3,6 +3,7 @@
  * through their constructors and never reach for browser globals, so every
  * flow runs in Node against the fakes in `platform/test`.
  */
+import type { LockScreen } from "./lock-screen.ts";
 
 /** Developer log. Lines that report failures start with "ERROR: ". */
 export interface Log {
@@ -364,29 +365,6 @@ export interface TrackPrints {
   align(trackURL: string, fingerprint: string): Promise<CopyAlignment>;
   /** The track's length in seconds. */
   duration(trackURL: string): Promise<number>;
-}
-
-export interface TrackMetadata {
-  title: string;
-  artist: string;
-  /** An image address the browser can load. */
-  artwork?: string;
-}
-
-export interface MediaSessionHandlers {
-  play?: () => void;
-  pause?: () => void;
-  /** Seconds from the start. */
-  seekTo?: (seconds: number) => void;
-  previous?: () => void;
-  next?: () => void;
-}
-
-/** The lock screen and headset controls: what plays, and what their buttons do. */
-export interface LockScreen {
-  setMetadata(metadata: TrackMetadata): void;
-  setHandlers(handlers: MediaSessionHandlers): void;
-  clear(): void;
 }
 
 /** The platform's ports, each the one way the app reaches that part of the world. */

@@ -2,14 +2,8 @@ import type { Services } from "../../app/services.ts";
 import { EventBus } from "../../events/event-bus.ts";
 import { KdPlayerProvider } from "../../player/kd-player-provider.ts";
 import { NodeDatabaseOpener } from "../../store/node-engine.ts";
-import type {
-  LockScreen,
-  MediaPicker,
-  MediaSessionHandlers,
-  NativeExec,
-  ShareTargets,
-  TrackMetadata,
-} from "../ports.ts";
+import type { LockScreen, MediaSessionHandlers, TrackMetadata } from "../lock-screen.ts";
+import type { MediaPicker, NativeExec, ShareTargets } from "../ports.ts";
 import { systemClock } from "../system-clock.ts";
 import { FakePrints, MemoryDocuments } from "./fake-documents.ts";
 import { FakeStorageQuota } from "./fake-storage-quota.ts";

@@ -1,13 +1,5 @@
-import {
-  MediaStatus,
-  type FileSystem,
-  type LockScreen,
-  type Log,
-  type MediaFactory,
-  type MediaObject,
-  type MediaSessionHandlers,
-  type TrackMetadata,
-} from "../ports.ts";
+import type { LockScreen, MediaSessionHandlers, TrackMetadata } from "../lock-screen.ts";
+import { MediaStatus, type FileSystem, type Log, type MediaFactory, type MediaObject } from "../ports.ts";
 
 /**
  * The lock screen and headset controls. Whoever knows the track sets the
