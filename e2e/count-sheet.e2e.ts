@@ -203,19 +203,24 @@ describe("the count sheet in Chromium", () => {
 
     // The numbers follow the clicks: 5 first, then 6, 7 and 8, then the music.
     await page.locator(".kd-toggle", { hasText: "Repeat" }).click();
+    // Each number as it is drawn, noted in the page so none is missed.
+    await page.evaluate(() => {
+      const seen: Array<{ shown: string }> = [];
+      (window as unknown as { countsSeen: typeof seen }).countsSeen = seen;
+      const note = () => {
+        const shown = document.querySelector(".kd-count-in-now")?.textContent ?? "";
+        if (shown && seen.at(-1)?.shown !== shown) seen.push({ shown });
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await three.click();
-    const seen: string[] = [];
-    const started = Date.now();
-    while (Date.now() - started < 4000) {
-      const now = await page
-        .locator(".kd-count-in-now")
-        .textContent({ timeout: 50 })
-        .catch(() => "");
-      if (now && seen.at(-1) !== now) seen.push(now);
-      if (seen.length === 1 && now === "5") await screenshot(page, "count-in-phone");
-      if (seen.length >= 4 && !now) break;
-      await page.waitForTimeout(40);
-    }
+    await page.locator(".kd-count-in-now").waitFor();
+    await screenshot(page, "count-in-phone");
+    await page.locator(".kd-count-in-now").waitFor({ state: "detached", timeout: 5000 });
+    const counts = await page.evaluate(
+      () => (window as unknown as { countsSeen: Array<{ shown: string }> }).countsSeen,
+    );
+    const seen = counts.map((c) => c.shown);
     expect(seen).toEqual(["5", "6", "7", "8"]);
     await expect(page.locator(".kd-count-in-all").count()).resolves.toBe(0);
     await expect.poll(async () => (await playerOf(page)).position, { timeout: 5000 }).toBeGreaterThan(first + 8.5);
