@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { loadOn, pause, practice, record, segments, tap, writeTrack, type BenchWindow } from "./engine-drive.ts";
 import { newPhone, openApp } from "./harness.ts";
-import { contextRate, firstAbove, noise, noiseWav, place, type Heard } from "./heard.ts";
+import { contextRate, firstAbove, lastAbove, noise, noiseWav, place, type Heard } from "./heard.ts";
 import { useApp } from "./use-app.ts";
 
 const NOISE = "Heard Noise.wav";
@@ -164,12 +164,15 @@ describe("what is heard at every speed and key", () => {
     const first = firstAbove(x, 1e-3);
     let quiet = 0;
     let longest = 0;
-    for (let i = first; i < first + Math.round(1.2 * heard.sampleRate); i++) {
+    let where = 0;
+    // Up to the fade of the pause, however late a busy machine makes the first sound.
+    const last = lastAbove(x, 1e-3) - Math.round(0.01 * heard.sampleRate);
+    for (let i = first; i < last; i++) {
       quiet = Math.abs(x[i]) < 1e-3 ? quiet + 1 : 0;
-      longest = Math.max(longest, quiet);
+      if (quiet > longest) [longest, where] = [quiet, i - first];
     }
     // Noise crosses zero often, but never stays under the threshold for a millisecond.
-    expect(longest / heard.sampleRate).toBeLessThan(0.001);
+    expect(longest / heard.sampleRate, `quiet ${where / heard.sampleRate} s into the run`).toBeLessThan(0.001);
     expect(page.errors).toEqual([]);
     await context.close();
   });

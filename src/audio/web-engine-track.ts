@@ -2,7 +2,15 @@ import type { Clock, TimerHandle } from "../platform/ports.ts";
 import { EngineUnavailable, type EngineFailure, type EngineTrack, type Heard, type PlayPlan } from "./engine-port.ts";
 import { isUntouched, type PracticeSettings } from "./practice-settings.ts";
 import { practiceRestart } from "./practice-change.ts";
-import { FADE_S, segmentEnd, Timeline, type Click, type Segment } from "./timeline.ts";
+import { envelope, renderedVoice, type Voice } from "./rendered-voice.ts";
+import {
+  MAX_RENDERED_S,
+  renderPass,
+  stretchFactory,
+  type PassRendering,
+  type StretchFactory,
+} from "./stretch-render.ts";
+import { FADE_S, Timeline, type Click, type Segment } from "./timeline.ts";
 import type { StretchVoice } from "./stretch-voice.ts";
 
 /** What a track needs of the engine that owns the audio context. */
@@ -25,21 +33,12 @@ const LEAD_S = 0.003;
 /** The stretch node's latency before it has been made (measured: 0.12 s at its default settings). */
 const STRETCH_LATENCY_S = 0.12;
 const AHEAD_MS = 200;
-
-interface Voice {
-  src: AudioBufferSourceNode;
-  gain: GainNode;
-}
-
-/** Gain envelope of one segment: up over the fade from where it starts, down to silence exactly at its end. */
-function envelope(param: AudioParam, s: Segment, start: number): void {
-  const end = segmentEnd(s);
-  const fade = Math.min(FADE_S, (end - start) / 2);
-  param.setValueAtTime(0, start);
-  param.linearRampToValueAtTime(1, start + fade);
-  param.setValueAtTime(1, end - fade);
-  param.linearRampToValueAtTime(0, end);
-}
+/** A handover starts at least this far ahead: a burst of the audio clock passing it would leave a gap. */
+const HANDOVER_LEAD_S = 0.02;
+/** A rendered pass starts once this much of it is rendered (output seconds): the rest comes far faster. */
+const START_AHEAD_S = 0.15;
+/** A change of speed or key to a rendered run is heard this long after it is asked for. */
+const RENDER_CHANGE_S = 0.03;
 
 /** One decoded track: every start, seam, stop and click scheduled on the audio clock. */
 export class WebEngineTrack implements EngineTrack {
@@ -51,6 +50,10 @@ export class WebEngineTrack implements EngineTrack {
   private voices = new Map<Segment, Voice>();
   private clicks = new Map<Click, AudioBufferSourceNode>();
   private stretchVoice: StretchVoice | undefined;
+  /** The run's stretched passes come from renderings made ahead, not from the live node. */
+  private rendered = false;
+  private factory: StretchFactory | undefined;
+  private renderings: PassRendering[] = [];
   private aheadTimer: TimerHandle | undefined;
   private failed: (failure: EngineFailure) => void = () => {};
   /** Bumped by every play and stop, so a stretch node arriving late joins only its own run. */
@@ -88,6 +91,7 @@ export class WebEngineTrack implements EngineTrack {
     const run = ++this.runId;
     this.practice = practice;
     this.pending = plan;
+    this.rendered = false;
     this.host.runStarted(this.duration, plan.from);
     const begin = (lead: number) => {
       if (run !== this.runId || !this.samples) return;
@@ -97,32 +101,75 @@ export class WebEngineTrack implements EngineTrack {
       const sr = this.host.ctx.sampleRate;
       const at = Math.ceil((now + lead) * sr) / sr;
       // Handed over later than asked (a slow main thread): from where the old sound then stands.
-      const there = this.retiringTimeline?.heardAt(at);
+      const there = this.rendered ? undefined : this.retiringTimeline?.heardAt(at);
       const from = there?.state === "playing" && !plan.countIn ? there.position : plan.from;
       const t = new Timeline(at, { ...plan, from }, practice);
       this.timeline = t;
       const first = t.segments[0];
       this.fadeRetiring(first.at);
       // Only a stretched run sounds on the node: at 100 % it would double the untouched samples.
-      if (isUntouched(practice)) this.stretchVoice?.stop(first.at);
+      if (isUntouched(practice) || this.rendered) this.stretchVoice?.stop(first.at);
       else this.stretchVoice?.begin(t, practice, now, handoverAt !== undefined);
       this.scheduleNew({ segments: [...t.segments], clicks: [...t.clicks] });
       this.aheadTimer = this.host.clock.setInterval(() => this.keepAhead(), AHEAD_MS);
     };
     // Handing over, a start the clock has passed plays on from where it then is: starting again would leave a gap.
-    if (isUntouched(practice) && handoverAt !== undefined) return begin(LEAD_S);
-    if (isUntouched(practice)) {
-      // The audio clock moves on in bursts of a render buffer, so it can pass the first start while
-      // the run is being scheduled; that start would then skip into the cue. Begin again from a fresh
-      // clock instead: the late voice is stopped in the same task, before a sample of it is rendered.
+    if (isUntouched(practice) && handoverAt !== undefined) return begin(HANDOVER_LEAD_S);
+    // The audio clock moves on in bursts of a render buffer, so it can pass the first start while the run
+    // is being scheduled; that start would then skip into the cue. Begin again from a fresh clock instead:
+    // the late voice is stopped in the same task, before a sample of it is rendered.
+    const onTime = () => {
       for (let tries = 0; tries < 3; tries++) {
         begin(LEAD_S);
         const first = this.timeline?.segments[0];
-        if (!first || this.startedLate !== first) return;
+        if (!first || (this.startedLate !== first && first.at >= this.now())) return;
         this.dropRun();
       }
-      return begin(LEAD_S);
+      begin(LEAD_S);
+    };
+    if (isUntouched(practice)) return onTime();
+    if (this.renderable(plan, practice)) {
+      // Rendered ahead, off the audio thread: heard as soon as its first piece is there, every seam exact.
+      const from = Math.min(plan.from, plan.to);
+      stretchFactory()
+        .then((factory) => {
+          this.factory = factory;
+          const first = this.rendering(from, plan.to, practice);
+          if (plan.loopFrom !== undefined && plan.loopFrom < plan.to) this.rendering(plan.loopFrom, plan.to, practice);
+          return first.started(Math.round(START_AHEAD_S * first.sampleRate));
+        })
+        .then((ok) => {
+          if (run !== this.runId) return;
+          this.rendered = ok;
+          if (!ok) return this.playLive(handoverAt, run, begin);
+          if (handoverAt === undefined) return onTime();
+          begin(Math.max(HANDOVER_LEAD_S, handoverAt - this.now()));
+        })
+        .catch(() => {
+          if (run === this.runId) this.playLive(handoverAt, run, begin);
+        });
+      return;
     }
+    this.playLive(handoverAt, run, begin);
+  }
+
+  /** Short enough passes are rendered ahead; long ones would hold too much, and play on the live node. */
+  private renderable(plan: PlayPlan, practice: PracticeSettings): boolean {
+    if (isUntouched(practice) || typeof OfflineAudioContext === "undefined") return false;
+    const from = Math.min(plan.from, plan.loopFrom ?? plan.from);
+    return (plan.to - from) / practice.speed <= MAX_RENDERED_S;
+  }
+
+  /** The rendering of pass `from`…`to` at `practice`, made once; only the last few are kept. */
+  private rendering(from: number, to: number, practice: PracticeSettings): PassRendering {
+    const found = this.renderings.find((r) => r.matches(from, to, practice) && !r.failed);
+    if (found) return found;
+    const r = renderPass(this.factory!, this.samples!, from, to, practice);
+    this.renderings = [r, ...this.renderings].slice(0, 3);
+    return r;
+  }
+
+  private playLive(handoverAt: number | undefined, run: number, begin: (lead: number) => void): void {
     // The stretch node needs its own latency ahead of a start to place it exactly; a change of speed or
     // key keeps the old sound until then.
     this.host
@@ -196,7 +243,16 @@ export class WebEngineTrack implements EngineTrack {
     const segments = [...added.segments, ...more.segments];
     this.scheduleClicks([...added.clicks, ...more.clicks]);
     if (isUntouched(this.practice)) for (const s of segments) this.scheduleVoice(s);
-    else this.stretchVoice?.extend(t, this.practice, this.now());
+    else if (this.rendered && this.factory && this.samples) {
+      for (const s of segments) {
+        if (this.voices.has(s)) continue;
+        const r = this.rendering(s.from, s.to, { ...this.practice, speed: s.rate });
+        this.voices.set(
+          s,
+          renderedVoice(this.host.ctx, this.host.output, s, r, () => this.voices.delete(s)),
+        );
+      }
+    } else this.stretchVoice?.extend(t, this.practice, this.now());
   }
 
   private scheduleVoice(s: Segment): void {
@@ -274,7 +330,13 @@ export class WebEngineTrack implements EngineTrack {
     if (restart) {
       const to = t.segments[t.segments.length - 1].to;
       // While playing, the old sound plays on until the new one starts, from where it then stands.
-      const handoverAt = this.now() + (isUntouched(practice) ? LEAD_S : this.stretchLead());
+      const handoverAt =
+        this.now() +
+        (isUntouched(practice)
+          ? HANDOVER_LEAD_S
+          : this.renderable({ ...restart, to }, practice)
+            ? RENDER_CHANGE_S
+            : this.stretchLead());
       const there = t.heardAt(handoverAt);
       if (!restart.countIn && there.state === "playing") {
         this.play({ from: there.position, to, loopFrom: t.loopFrom, countIn: false }, practice, handoverAt);
