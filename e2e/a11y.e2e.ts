@@ -22,6 +22,7 @@ import {
   type SeedProject,
 } from "./app-actions.ts";
 import { makeWav, newPhone, openApp, PHONE } from "./harness.ts";
+import { makeBeatPiece, pieceWav } from "../src/audio/analysis/beat-pieces.ts";
 import { useApp } from "./use-app.ts";
 
 // Evaluated rather than added as a script tag: the app's content policy rightly refuses inline scripts.
@@ -162,6 +163,16 @@ describe("accessibility of every screen in Chromium", () => {
 
   const screens: Screen[] = [
     { name: "projects list, empty", reach: async () => undefined },
+    {
+      name: "project page, cues counted on a song's beat",
+      reach: async (page) => {
+        await skipWalkthrough(page);
+        const song = makeBeatPiece({ bpm: 120, seconds: 20, sampleRate: 22050, bass: true, quietIntro: 2 });
+        await seedProject(page, { ...PROJECT, track: { name: "song.wav", bytes: pieceWav(song) } });
+        await openProjectCard(page, PROJECT.name);
+        await page.locator("kd-project-page .kd-cue-count").first().waitFor({ timeout: 20_000 });
+      },
+    },
     {
       name: "projects list with projects",
       reach: async (page) => {

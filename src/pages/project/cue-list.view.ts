@@ -156,7 +156,8 @@ export function renderCueList(page: ProjectPage, gestures: CueGestures) {
           });
           const label =
             `Cue ${i + 1}, ${cue.name}, ${time}` +
-            (count ? `, ${spokenCount(count)}` : "") +
+            // The count as shown, so the name holds what is seen, then as it is meant.
+            (count ? `, ${count}, ${spokenCount(count)}` : "") +
             (pastEnd ? ", past the end" : "") +
             (isMoving ? ", being moved" : "");
           return html`<div
@@ -171,7 +172,7 @@ export function renderCueList(page: ProjectPage, gestures: CueGestures) {
             <span class="kd-cue-number">${offsetStatus[i] === 1 ? OFFSET_MARKER : i + 1}</span>
             <span class="kd-cue-name">${cue.name}</span>
             <span class="kd-cue-time"
-              >${time}${count ? html`<span class="kd-cue-count" aria-hidden="true">${count}</span>` : nothing}${pastEnd ? html` <span class="kd-cue-past-end-note">past the end</span>` : nothing}</span
+              >${time}${count ? html` <span class="kd-cue-count" aria-hidden="true">${count}</span>` : nothing}${pastEnd ? html` <span class="kd-cue-past-end-note">past the end</span>` : nothing}</span
             >
           </div>`;
         },
