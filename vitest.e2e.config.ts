@@ -1,14 +1,19 @@
 import { defineConfig } from "vitest/config";
 
-// Browser scenarios: real build, real server, Debian's Chromium through playwright-core.
+// Browser scenarios: real build, real server, Debian's Chromium through playwright-core, then WebKitGTK
+// through its WebDriver. WebKit runs after Chromium, so its browsers never take the CPU from the
+// scenarios that measure what is heard.
 export default defineConfig({
   test: {
-    include: ["e2e/**/*.e2e.ts"],
     environment: "node",
     globalSetup: ["e2e/global-setup.ts"],
     testTimeout: 90_000,
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
+    projects: [
+      { extends: true, test: { name: "chromium", include: ["e2e/*.e2e.ts"], sequence: { groupOrder: 0 } } },
+      { extends: true, test: { name: "webkit", include: ["e2e/webkit/*.e2e.ts"], sequence: { groupOrder: 1 } } },
+    ],
   },
 });

@@ -21,6 +21,30 @@ type FilesWindow = { __kadenzo: { services: { files: { writerKind(): Promise<str
 const writerKind = (page: Page) =>
   page.evaluate(() => (window as unknown as FilesWindow).__kadenzo.services.files.writerKind());
 
+/** Streams one piece of a track into the tracks folder, then breaks; answers the write's error. */
+function failHalfWay(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    type Files = { writeStream(dir: string, name: string, s: ReadableStream<Uint8Array>, type: string): Promise<void> };
+    const { services } = (
+      window as unknown as { __kadenzo: { services: { files: Files; platform: { dirs: { tracks: string } } } } }
+    ).__kadenzo;
+    let sent = false;
+    const source = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent) controller.error(new Error("the source broke"));
+        else controller.enqueue(new Uint8Array(256 * 1024));
+        sent = true;
+      },
+    });
+    try {
+      await services.files.writeStream(services.platform.dirs.tracks, "broken.mp3", source, "audio/mpeg");
+      return "written";
+    } catch (error) {
+      return String(error);
+    }
+  });
+}
+
 describe("keeping tracks in Chromium without createWritable(), as Safari 15.2–18 has it", () => {
   const app = useApp();
 
@@ -54,6 +78,11 @@ describe("keeping tracks in Chromium without createWritable(), as Safari 15.2–
     await expect
       .poll(() => folder(page, "tracks"))
       .toEqual([(made.projects[0] as { trackURL: string }).trackURL.split("/").pop()]);
+
+    // A write whose source fails half-way leaves nothing, however the file was being written.
+    expect(await failHalfWay(page)).toMatch(/the source broke/);
+    expect(await folder(page, "tracks")).not.toContain("broken.mp3");
+    expect((await folder(page, "tracks")).filter((n) => n.endsWith(".part"))).toEqual([]);
     expect(page.errors).toEqual([]);
     await context.close();
   });

@@ -26,6 +26,36 @@ describe("WebKit starting up offline, and keeping nothing where it cannot", () =
     }
   });
 
+  it("keeps nothing of a file whose write fails half-way, in IndexedDB where this engine keeps tracks", async () => {
+    const { page } = await app.phone();
+    await waitForList(page);
+    const outcome = await page.run(async () => {
+      type Files = {
+        writerKind(): Promise<string>;
+        list(dir: string): Promise<string[]>;
+        writeStream(dir: string, name: string, s: ReadableStream<Uint8Array>, type: string): Promise<void>;
+      };
+      const { services } = (
+        window as unknown as { __kadenzo: { services: { files: Files; platform: { dirs: { tracks: string } } } } }
+      ).__kadenzo;
+      const tracks = services.platform.dirs.tracks;
+      let sent = false;
+      const source = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent) controller.error(new Error("the source broke"));
+          else controller.enqueue(new Uint8Array(256 * 1024));
+          sent = true;
+        },
+      });
+      const error = await services.files.writeStream(tracks, "broken.mp3", source, "audio/mpeg").then(
+        () => "written",
+        (e: unknown) => String(e),
+      );
+      return { kind: await services.files.writerKind(), error, left: await services.files.list(tracks) };
+    });
+    expect(outcome).toEqual({ kind: "indexeddb", error: expect.stringMatching(/the source broke/), left: [] });
+  });
+
   it("says plainly, where nothing can be kept, that projects made now go when the tab closes", async () => {
     const { browser, page } = await app.phone({
       features: [
