@@ -1,4 +1,5 @@
-import { writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { launchBrowser } from "../e2e/harness.ts";
@@ -86,6 +87,143 @@ function keep(name: string, x: Float32Array, sr: number): string {
   return path;
 }
 
+/** A WAV file's first channel (16-bit PCM), wherever its data chunk lies. */
+function readWav(path: string): Float32Array {
+  const b = readFileSync(path);
+  let at = 12;
+  let channels = 1;
+  while (at + 8 <= b.length) {
+    const id = b.toString("ascii", at, at + 4);
+    const size = b.readUInt32LE(at + 4);
+    if (id === "fmt ") channels = b.readUInt16LE(at + 10);
+    if (id === "data") {
+      const n = Math.floor(size / 2 / channels);
+      const out = new Float32Array(n);
+      for (let i = 0; i < n; i++) out[i] = b.readInt16LE(at + 8 + i * 2 * channels) / 32768;
+      return out;
+    }
+    at += 8 + size + (size & 1);
+  }
+  return new Float32Array(0);
+}
+
+/** Energy in the 30 ms before each snare hit against the hit's first 30 ms, in dB; median over the hits. */
+function preEcho(x: Float32Array, sr: number, rate: number): number {
+  const out: number[] = [];
+  const energy = (a: number, b: number) => {
+    let e = 0;
+    for (let i = Math.max(0, a); i < Math.min(x.length, b); i++) e += x[i] * x[i];
+    return e / Math.max(1, b - a);
+  };
+  for (let k = 1; k <= 10; k++) {
+    const expected = Math.round(((0.25 + 0.5 * k) / rate) * sr);
+    const lo = expected - Math.round(0.04 * sr);
+    const hi = expected + Math.round(0.04 * sr);
+    if (hi > x.length) break;
+    let peak = 0;
+    for (let i = lo; i < hi; i++) peak = Math.max(peak, Math.abs(x[i]));
+    let onset = lo;
+    while (onset < hi && Math.abs(x[onset]) < 0.5 * peak) onset++;
+    const ms = (m: number) => Math.round((m / 1000) * sr);
+    out.push(10 * Math.log10(energy(onset - ms(32), onset - ms(2)) / energy(onset, onset + ms(30))));
+  }
+  out.sort((a, b) => a - b);
+  return out[Math.floor(out.length / 2)];
+}
+
+/** The louder tone's pitch against 440 Hz, in cents, from the spectrum's peak between its neighbours. */
+function pitchCents(x: Float32Array, sr: number): number {
+  const n = 1 << 15;
+  const p = spectrum(x, Math.round(2 * sr), n);
+  let peak = 1;
+  for (let b = 1; b < p.length - 1; b++) if (Math.abs((b * sr) / n - 440) <= 15 && p[b] > p[peak]) peak = b;
+  const [a, b, c] = [p[peak - 1], p[peak], p[peak + 1]].map((v) => Math.log(v + 1e-30));
+  const hz = ((peak + (0.5 * (a - c)) / (a - 2 * b + c)) * sr) / n;
+  return 1200 * Math.log2(hz / 440);
+}
+
+type SettingsResult = {
+  sampleRate: number;
+  original: string;
+  out: Array<{ setting: Record<string, unknown>; ms: number; latency: number; snares: string; tones: string }>;
+};
+
+/** Settings of the node tried for transients at 75 %: pre-echo before a snare, pitch, render time, latency. */
+async function settingsRows(page: import("playwright-core").Page): Promise<BenchRow[]> {
+  const settings = [
+    { preset: "default" },
+    { preset: "cheaper" },
+    { blockMs: 120, intervalMs: 30, splitComputation: true },
+    { blockMs: 90, intervalMs: 22.5 },
+    { blockMs: 70, intervalMs: 17.5 },
+    { blockMs: 50, intervalMs: 12.5 },
+    { blockMs: 70, intervalMs: 10 },
+  ];
+  const r = (await page.evaluate(
+    ({ speed, settings }) =>
+      (window as unknown as { stretchSettings: (r: number, s: unknown[]) => Promise<unknown> }).stretchSettings(
+        speed,
+        settings,
+      ),
+    { speed: SPEED, settings },
+  )) as SettingsResult;
+  const sr = r.sampleRate;
+  const original = floats(r.original);
+  const wav = keep("snares", original, sr);
+  const soxOut = join(tmpdir(), "kadenzo-stretch-snares-sox.wav");
+  let sox = NaN;
+  try {
+    execFileSync("sox", [wav, soxOut, "tempo", String(SPEED)]);
+    sox = preEcho(readWav(soxOut), sr, SPEED);
+  } catch {
+    // Without sox the rows still show each setting against the original.
+  }
+  const rows: BenchRow[] = [
+    {
+      figure: "snare hits, unstretched: energy in the 30 ms before a hit (baseline: sox tempo 0.75)",
+      value: preEcho(original, sr, 1),
+      baseline: sox,
+      unit: "dB",
+      goal: "",
+      met: true,
+    },
+  ];
+  for (const o of r.out) {
+    const name = Object.entries(o.setting)
+      .map(([k, v]) => `${k} ${String(v)}`)
+      .join(", ");
+    const echo = preEcho(floats(o.snares), sr, SPEED);
+    const cents = pitchCents(floats(o.tones), sr);
+    rows.push(
+      {
+        figure: `stretch 75 %, ${name}: pre-echo before a snare (baseline: sox tempo 0.75)`,
+        value: echo,
+        baseline: sox,
+        unit: "dB",
+        goal: "≤ −31 dB",
+        met: echo <= -31,
+      },
+      {
+        figure: `stretch 75 %, ${name}: pitch at 440 Hz, cents off (baseline: latency ms)`,
+        value: cents,
+        baseline: o.latency * 1000,
+        unit: "",
+        goal: "within 5 cents",
+        met: Math.abs(cents) <= 5,
+      },
+      {
+        figure: `stretch 75 %, ${name}: render time per second of audio (baseline: default preset)`,
+        value: o.ms,
+        baseline: r.out[0].ms,
+        unit: "ms",
+        goal: "",
+        met: true,
+      },
+    );
+  }
+  return rows;
+}
+
 /** The chosen time-stretch library against the alternative, on the same excerpt at 75 %: speed of rendering and artifacts. */
 export default async function run(): Promise<BenchRow[]> {
   const out = await buildBenchPage(join(import.meta.dirname, "stretch"));
@@ -105,7 +243,9 @@ export default async function run(): Promise<BenchRow[]> {
     process.stderr.write(`stretched excerpts: ${keep("signalsmith", ss, sr)} ${keep("soundtouch", st, sr)}\n`);
     const [a, b] = [toneArtifacts(ss, sr), toneArtifacts(st, sr)];
     const perSecond = (x: Rendered) => x.ms / x.seconds;
+    const tried = await settingsRows(page);
     return [
+      ...tried,
       {
         figure: "stretch 75 %: render time per second of audio (baseline: the alternative)",
         value: perSecond(r.signalsmith),
