@@ -88,12 +88,11 @@ function patchChanges(value: unknown): Array<[string, unknown]> {
     throw dbError(400, "Invalid data; a change must be an object.");
   }
   return Object.keys(value).map((key) => {
-    const parts = key.split("/");
-    const bad = parts.find((part, i) => !isValidKey(part) && !(part === "" && parts.length > 1 && i > 0));
-    if (bad !== undefined) {
+    const parts = key.split("/").filter(Boolean);
+    if (!parts.length || !parts.every(isValidKey)) {
       throw dbError(400, `Invalid data; the key ${JSON.stringify(key.slice(0, 40))} is not allowed.`);
     }
-    if (parts.filter(Boolean).length > 1) throw permissionDenied();
+    if (parts.length > 1) throw permissionDenied();
     return [parts[0], storedForm((value as Record<string, unknown>)[key])];
   });
 }
