@@ -219,6 +219,7 @@ describe("a choreographer's live project on three phones", () => {
     await eight.locator(".kd-sheet-note-button").click();
     await page.locator(".kd-sheet-textarea").fill("Lines of 4 · عائشة في الوسط");
     await page.locator(".kd-sheet-save").click();
+    await page.locator(".kd-sheet-textarea").waitFor({ state: "detached" });
     const entrance = page.locator(".kd-sheet-cue", { hasText: "Entrance" });
     await entrance.locator(".kd-sheet-cue-note-button").click();
     await page.locator(".kd-sheet-textarea").fill("Enter from the left 💃");

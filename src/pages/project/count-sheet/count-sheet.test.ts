@@ -63,6 +63,15 @@ describe("the count sheet of a project", () => {
     expect(w.rows("SELECT lastModified FROM projects")[0]!.lastModified).toBeGreaterThan(1000);
   });
 
+  it("keeps the editor opened while an earlier note was being stored", async () => {
+    const w = await openSheet();
+    w.page.sheet.editEight(rowOf(w, "1"));
+    const saving = w.page.sheet.saveEight(rowOf(w, "1"), "first");
+    w.page.sheet.editCue(w.page.cues![1]!.id);
+    await saving;
+    expect(w.page.sheet.editing).toEqual({ kind: "cue", cueID: w.page.cues![1]!.id });
+  });
+
   it("keeps the text in the editor with a message when the note cannot be stored", async () => {
     const w = await openSheet();
     w.page.sheet.editEight(rowOf(w, "1"));

@@ -168,6 +168,7 @@ export class CountSheet {
 
   /** Save: the eight's notes become this one text; a blank text removes them. */
   async saveEight(row: SheetRow, text: string): Promise<void> {
+    const editing = this.editing;
     const db = this.host.database;
     if (!db) return this.failed(new Error("The database is not open"));
     try {
@@ -181,10 +182,11 @@ export class CountSheet {
     } catch (e) {
       return this.failed(e);
     }
-    this.saved();
+    this.saved(editing);
   }
 
   async saveCue(cueID: number, text: string): Promise<void> {
+    const editing = this.editing;
     const db = this.host.database;
     if (!db) return this.failed(new Error("The database is not open"));
     try {
@@ -192,12 +194,15 @@ export class CountSheet {
     } catch (e) {
       return this.failed(e);
     }
-    this.saved();
+    this.saved(editing);
   }
 
-  private saved(): void {
-    this.editing = undefined;
-    this.saveError = "";
+  /** A note is kept; its editor closes, unless another note's editor was opened meanwhile. */
+  private saved(editing: NoteEditing | undefined): void {
+    if (this.editing === editing) {
+      this.editing = undefined;
+      this.saveError = "";
+    }
     this.host.services.analytics.logEvent(Events.noteSaved, {});
     this.host.cueList.touch();
     void this.reload();
