@@ -54,6 +54,11 @@ export class KdProjectPage extends LitElement {
   private gestures?: CueGestures;
   /** The pair last handed to the range bar; a fresh object only when a knob really moved. */
   private rangeValue: RangeValue = WHOLE_TRACK;
+  /** The bar's value and the track's length its knobs were last named for. */
+  private spoken: { value: RangeValue | undefined; duration: number | undefined } = {
+    value: undefined,
+    duration: undefined,
+  };
   private readonly onKey = (event: KeyboardEvent) => this.handleKey(event);
   /** The name, artist and picture last handed to the lock screen. */
   private lockScreenShows = "";
@@ -99,6 +104,9 @@ export class KdProjectPage extends LitElement {
   /** The range's two knobs by their own names, with times in words rather than percentages. */
   private speakRange(): void {
     const duration = this.page.player.duration;
+    // A report that moved no knob the bar shows has nothing new to say.
+    if (this.spoken.value === this.rangeValue && this.spoken.duration === duration) return;
+    this.spoken = { value: this.rangeValue, duration };
     const said = (percent: number) => spokenTime(secondsAt(percent, duration));
     speakKnobs(this.querySelector<HTMLElement>("#kd-range"), [
       { name: "Start", text: said(this.rangeValue.lower) },
