@@ -45,6 +45,20 @@ function view(page: Page): Promise<{ start: number; span: number }> {
   });
 }
 
+/** The cue numbers over the strip, as last drawn. */
+function chipTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (document.querySelector("kd-waveform") as unknown as { chips: Array<{ text: string }> }).chips.map((c) => c.text),
+  );
+}
+
+/** The time ruler's marks as last drawn, or undefined when it is not shown. */
+function ruler(page: Page): Promise<Array<{ x: number; text: string }> | undefined> {
+  return page.evaluate(
+    () => (document.querySelector("kd-waveform") as unknown as { ruler?: Array<{ x: number; text: string }> }).ruler,
+  );
+}
+
 /** Two fingers from `from` px apart to `to` px apart around a point, as a phone reports them. */
 async function pinch(page: Page, cx: number, cy: number, from: number, to: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -232,56 +246,85 @@ describe("the waveform in Chromium", () => {
   it.each([
     ["phone", PHONE],
     ["desktop", DESKTOP],
-  ])("on a %s, keeps a zoomed view where it was after a cue's number is dragged", async (name, viewport) => {
-    const context = await newPhone(app.browser, viewport);
-    const page = await openApp(context, app.server.url);
-    await skipWalkthrough(page);
-    await seedProject(page, {
-      name: "Zoomed",
-      artist: "Generated",
-      track: { name: "zoomed.wav", bytes: pieceWav(piece) },
-      cues: [
-        ["Top", 0.02],
-        ["Verse", 8.3],
-        ["Chorus", 20],
-      ],
-    });
-    await openProjectCard(page, "Zoomed");
-    await page.locator(".kd-beat-button", { hasText: "120 BPM" }).waitFor();
-    const { box, x } = await strip(page);
-    const middle = box.y + box.height / 2;
-    // Zoomed in around the Chorus, far from the start point at 00:00.
-    if (name === "phone") await pinch(page, x(20), middle, 40, 200);
-    else {
-      await page.mouse.move(x(20), middle);
-      await page.keyboard.down("Control");
-      await page.mouse.wheel(0, -150);
-      await page.keyboard.up("Control");
-    }
-    await expect.poll(async () => (await view(page)).span).toBeLessThan(10);
-    const zoomed = await view(page);
-    expect(zoomed.start).toBeGreaterThan(10);
-    // Longer than the view is held after a zoom: the user looked before taking the number.
-    await page.waitForTimeout(4500);
-    const at = (s: number) => box.x + ((s - zoomed.start) / zoomed.span) * box.width;
-    const from = { x: at(20), y: box.y + 6 };
-    const to = { x: at(20 + zoomed.span / 8), y: box.y + 6 };
-    if (name === "phone") await touchDrag(page, from, to);
-    else {
-      await page.mouse.move(from.x, from.y);
-      await page.mouse.down();
-      await page.mouse.move(to.x, to.y, { steps: 8 });
-      await page.mouse.up();
-    }
-    await expect
-      .poll(async () => Number((await appSql(page, "SELECT timestamp FROM cues WHERE name = 'Chorus'"))[0]!.timestamp))
-      .toBeGreaterThan(20.2);
-    await page.waitForTimeout(300);
-    expect(await view(page)).toEqual(zoomed);
-    await screenshot(page, `waveform-dragged-${name}`);
-    expect(page.errors).toEqual([]);
-    await context.close();
-  });
+  ])(
+    "on a %s, numbers close cues together, shows a ruler when zoomed, and keeps the view after a cue's number is dragged",
+    async (name, viewport) => {
+      const context = await newPhone(app.browser, viewport);
+      const page = await openApp(context, app.server.url);
+      await skipWalkthrough(page);
+      await seedProject(page, {
+        name: "Zoomed",
+        artist: "Generated",
+        track: { name: "zoomed.wav", bytes: pieceWav(piece) },
+        cues: [
+          ["Top", 0.02],
+          ["Verse", 8.3],
+          ["Chorus", 20],
+          ["Turn", 30],
+          ["Lift", 30.4],
+          ["Drop", 30.8],
+          ["Pose", 31.2],
+        ],
+      });
+      await openProjectCard(page, "Zoomed");
+      await page.locator(".kd-beat-button", { hasText: "120 BPM" }).waitFor();
+      const wave = page.locator("kd-waveform .kd-wave");
+
+      // The whole track: the four close cues share one number, and the label says which.
+      expect(await chipTexts(page)).toEqual(["1", "2", "3", "4–7"]);
+      expect(await wave.getAttribute("aria-label")).toContain(
+        "Cues 4 to 7 are too close together to number one by one here; zoom in to tell them apart.",
+      );
+      expect(await ruler(page)).toBeUndefined();
+      await screenshot(page, `waveform-close-cues-${name}`);
+
+      // Zoomed in around them, each has its own number and a ruler reads the time.
+      const { box, x } = await strip(page);
+      const middle = box.y + box.height / 2;
+      if (name === "phone") await pinch(page, x(30.6), middle, 30, 240);
+      else {
+        await page.mouse.move(x(30.6), middle);
+        await page.keyboard.down("Control");
+        await page.mouse.wheel(0, -150);
+        await page.keyboard.up("Control");
+      }
+      await expect.poll(async () => (await view(page)).span).toBeLessThan(10);
+      const zoomed = await view(page);
+      expect(await chipTexts(page)).toEqual(["4", "5", "6", "7"]);
+      expect(await wave.getAttribute("aria-label")).not.toContain("too close together");
+      const labels = (await ruler(page))!.filter((t) => t.text);
+      expect(labels.length).toBeGreaterThanOrEqual(3);
+      expect(labels.map((t) => t.text)).toContain("00:30");
+      for (const [i, label] of labels.entries()) {
+        expect(label.text).toMatch(/^00:\d\d$/);
+        // Labels far enough apart to read, on one step of whole seconds.
+        if (i > 0) expect(label.x - labels[i - 1]!.x).toBeGreaterThanOrEqual(52);
+      }
+      await screenshot(page, `waveform-ruler-${name}`);
+
+      // Longer than the view is held after a zoom: the user looked before taking a number.
+      await page.waitForTimeout(4500);
+      const at = (s: number) => box.x + ((s - zoomed.start) / zoomed.span) * box.width;
+      const from = { x: at(31.2), y: box.y + 6 };
+      const to = { x: at(31.2 + zoomed.span / 8), y: box.y + 6 };
+      if (name === "phone") await touchDrag(page, from, to);
+      else {
+        await page.mouse.move(from.x, from.y);
+        await page.mouse.down();
+        await page.mouse.move(to.x, to.y, { steps: 8 });
+        await page.mouse.up();
+      }
+      await expect
+        .poll(async () => Number((await appSql(page, "SELECT timestamp FROM cues WHERE name = 'Pose'"))[0]!.timestamp))
+        .toBeGreaterThan(31.4);
+      await page.waitForTimeout(300);
+      // It stays on the moved cue, not on the start point at 00:00.
+      expect(await view(page)).toEqual(zoomed);
+      await screenshot(page, `waveform-dragged-${name}`);
+      expect(page.errors).toEqual([]);
+      await context.close();
+    },
+  );
 
   it("says in one line that a streaming track has no waveform", async () => {
     const context = await newPhone(app.browser);

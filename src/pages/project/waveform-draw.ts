@@ -1,5 +1,6 @@
 import { peakRange, type Peaks } from "../../audio/analysis/peaks.ts";
 import { beatsBetween, type BeatGrid } from "../../audio/analysis/beat-grid.ts";
+import type { CueChip, RulerTick } from "./waveform-layout.ts";
 import { timeToX, type WaveView } from "./waveform-utils.ts";
 
 /** What the still picture shows; redrawn only when one of these changes. */
@@ -9,6 +10,10 @@ export interface StillPicture {
   loudest: number;
   view: WaveView;
   cueTimes: readonly number[];
+  /** The cues' numbers, laid out so that none overlaps another. */
+  chips: readonly CueChip[];
+  /** The time ruler's marks, shown while zoomed in. */
+  ruler: readonly RulerTick[] | undefined;
   /** The stretch that plays: from the start point to the end cue, in seconds. */
   playFrom: number;
   playTo: number;
@@ -26,12 +31,15 @@ export interface WaveColours {
   cue: string;
   cueText: string;
   endCue: string;
+  ruler: string;
 }
 
 export const LABEL_HEIGHT = 16;
 const LABEL_FONT = "600 11px system-ui, sans-serif";
+const RULER_HEIGHT = 13;
+const RULER_FONT = "500 10px system-ui, sans-serif";
 
-/** Draws the envelope, the part that plays, the beat lines, the cue markers and the end cue, in CSS pixels. */
+/** Draws the envelope, the part that plays, the beat lines, the cue markers, the end cue and the ruler, in CSS pixels. */
 export function drawStill(
   ctx: CanvasRenderingContext2D,
   width: number,
@@ -43,17 +51,19 @@ export function drawStill(
   ctx.clearRect(0, 0, width, height);
   const x = (t: number) => timeToX(view, width, t);
   const top = LABEL_HEIGHT + 2;
-  const mid = top + (height - top) / 2;
-  const half = (height - top) / 2 - 1;
+  // The ruler takes the strip's foot; the envelope keeps the rest.
+  const bottom = pic.ruler ? height - RULER_HEIGHT : height;
+  const mid = top + (bottom - top) / 2;
+  const half = (bottom - top) / 2 - 1;
 
   const partFrom = Math.max(0, x(pic.playFrom));
   const partTo = Math.min(width, x(pic.playTo));
   if (partTo > partFrom) {
     ctx.fillStyle = c.part;
-    ctx.fillRect(partFrom, top, partTo - partFrom, height - top);
+    ctx.fillRect(partFrom, top, partTo - partFrom, bottom - top);
   }
 
-  if (pic.grid) drawBeats(ctx, width, top, height, pic.grid, view, c);
+  if (pic.grid) drawBeats(ctx, width, top, bottom, pic.grid, view, c);
 
   // One column per pixel, from the stored slices under it.
   const scale = half / Math.max(pic.loudest, 0.05);
@@ -75,19 +85,40 @@ export function drawStill(
     ctx.fill();
   }
 
-  drawCues(ctx, width, height, pic, c);
+  drawCues(ctx, width, bottom, pic, c);
   if (pic.endCue !== undefined) {
     const ex = x(pic.endCue);
     if (ex >= -2 && ex <= width + 2) {
       ctx.fillStyle = c.endCue;
-      ctx.fillRect(Math.round(ex) - 1, top, 2, height - top);
+      ctx.fillRect(Math.round(ex) - 1, top, 2, bottom - top);
       // A small flag at the foot tells the end cue from a cue.
       ctx.beginPath();
-      ctx.moveTo(ex, height);
-      ctx.lineTo(ex - 7, height);
-      ctx.lineTo(ex, height - 7);
+      ctx.moveTo(ex, bottom);
+      ctx.lineTo(ex - 7, bottom);
+      ctx.lineTo(ex, bottom - 7);
       ctx.fill();
     }
+  }
+  if (pic.ruler) drawRuler(ctx, width, height, pic.ruler, c);
+}
+
+/** Marks hang from the envelope's foot; each label sits right of its mark, and only whole. */
+function drawRuler(
+  ctx: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  ticks: readonly RulerTick[],
+  c: WaveColours,
+) {
+  const top = height - RULER_HEIGHT;
+  ctx.fillStyle = c.ruler;
+  ctx.font = RULER_FONT;
+  ctx.textAlign = "left";
+  ctx.textBaseline = "alphabetic";
+  for (const tick of ticks) {
+    const tx = Math.round(tick.x);
+    ctx.fillRect(tx, top, 1, tick.text ? RULER_HEIGHT : 3);
+    if (tick.text && tx + 3 + ctx.measureText(tick.text).width <= width) ctx.fillText(tick.text, tx + 3, height - 2);
   }
 }
 
@@ -95,7 +126,7 @@ function drawBeats(
   ctx: CanvasRenderingContext2D,
   width: number,
   top: number,
-  height: number,
+  bottom: number,
   grid: BeatGrid,
   view: WaveView,
   c: WaveColours,
@@ -107,38 +138,28 @@ function drawBeats(
     const strong = beat.count === 1;
     if (!strong && beatPx < 5) continue;
     ctx.fillStyle = strong ? c.downbeat : c.beat;
-    ctx.fillRect(Math.round(timeToX(view, width, beat.time)), top, 1, height - top);
+    ctx.fillRect(Math.round(timeToX(view, width, beat.time)), top, 1, bottom - top);
   }
 }
 
-function drawCues(ctx: CanvasRenderingContext2D, width: number, height: number, pic: StillPicture, c: WaveColours) {
+function drawCues(ctx: CanvasRenderingContext2D, width: number, bottom: number, pic: StillPicture, c: WaveColours) {
   const { view, cueTimes } = pic;
-  ctx.font = LABEL_FONT;
-  ctx.textAlign = "center";
-  ctx.textBaseline = "middle";
-  let labelEnd = -Infinity;
   ctx.fillStyle = c.cue;
   for (let i = 0; i < cueTimes.length; i++) {
     const cx = Math.round(timeToX(view, width, cueTimes[i]!));
-    if (cx < -20 || cx > width + 20) continue;
-    ctx.fillRect(cx, LABEL_HEIGHT, 1, height - LABEL_HEIGHT);
+    if (cx < -1 || cx > width + 1) continue;
+    ctx.fillRect(cx, LABEL_HEIGHT, 1, bottom - LABEL_HEIGHT);
   }
-  for (let i = 0; i < cueTimes.length; i++) {
-    const cx = Math.round(timeToX(view, width, cueTimes[i]!));
-    if (cx < -20 || cx > width + 20) continue;
-    const text = String(i + 1);
-    const w = Math.max(LABEL_HEIGHT, 6 + text.length * 7);
-    // A number at either edge stays whole, beside its line.
-    const lx = Math.min(width - w / 2, Math.max(w / 2, cx));
-    // Crowded numbers would be unreadable: a marker whose number would overlap the last one shows its line only.
-    if (lx - w / 2 < labelEnd + 1) continue;
-    labelEnd = lx + w / 2;
+  ctx.font = LABEL_FONT;
+  ctx.textAlign = "center";
+  ctx.textBaseline = "middle";
+  for (const chip of pic.chips) {
     ctx.fillStyle = c.cue;
     ctx.beginPath();
-    ctx.roundRect(lx - w / 2, 0, w, LABEL_HEIGHT, 4);
+    ctx.roundRect(chip.left, 0, chip.width, LABEL_HEIGHT, 4);
     ctx.fill();
     ctx.fillStyle = c.cueText;
-    ctx.fillText(text, lx, LABEL_HEIGHT / 2 + 0.5);
+    ctx.fillText(chip.text, chip.left + chip.width / 2, LABEL_HEIGHT / 2 + 0.5);
   }
 }
 

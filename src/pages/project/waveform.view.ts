@@ -4,6 +4,7 @@ import type { BeatGrid } from "../../audio/analysis/beat-grid.ts";
 import "./waveform.css";
 import { drawStill, LABEL_HEIGHT, loudestOf, type StillPicture, type WaveColours } from "./waveform-draw.ts";
 import type { WaveformState } from "./project-waveform.ts";
+import { layoutCueChips, rulerTicks, runsNote, type CueChip, type RulerTick } from "./waveform-layout.ts";
 import {
   follow,
   markerAt,
@@ -80,6 +81,11 @@ export class KdWaveform extends LitElement {
   /** Where the line was last put, to the quarter pixel. */
   private lineX: number | undefined;
   private zoomed = false;
+  /** The numbers and the ruler as last drawn. */
+  private chips: readonly CueChip[] = [];
+  private ruler: readonly RulerTick[] | undefined;
+  /** What the label adds about cues numbered together, as last drawn. */
+  private runs = "";
   private loudest = 1;
   private width = 0;
   private height = 0;
@@ -116,7 +122,7 @@ export class KdWaveform extends LitElement {
     return html`<div
       class="kd-wave"
       role="img"
-      aria-label=${this.label}
+      aria-label=${this.label + this.runs}
       @pointerdown=${this.down}
       @pointermove=${this.move}
       @pointerup=${this.up}
@@ -188,17 +194,29 @@ export class KdWaveform extends LitElement {
     const ctx = canvas.getContext("2d");
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    this.chips = layoutCueChips(this.cueTimes, this.view, this.width, LABEL_HEIGHT);
+    this.ruler = this.zoomed ? rulerTicks(this.view, this.width).ticks : undefined;
+    this.sayRuns(runsNote(this.chips));
     const picture: StillPicture = {
       peaks: analysis.peaks,
       loudest: this.loudest,
       view: this.view,
       cueTimes: this.cueTimes,
+      chips: this.chips,
+      ruler: this.ruler,
       playFrom: this.playFrom,
       playTo: this.playTo,
       endCue: this.endCue,
       grid: this.grid,
     };
     drawStill(ctx, this.width, this.height, picture, (this.colours ??= readColours(this)));
+  }
+
+  /** A zoom or a scroll changes which cues are numbered together without a render: the label follows at once. */
+  private sayRuns(runs: string): void {
+    if (runs === this.runs) return;
+    this.runs = runs;
+    this.querySelector(".kd-wave")?.setAttribute("aria-label", this.label + runs);
   }
 
   /** The only drawing a position report costs: one line moved, and only when it moves a visible step. */
@@ -338,6 +356,7 @@ function readColours(el: Element): WaveColours {
     cue: accent,
     cueText: v("--ion-color-primary-contrast", "#1a0f0a"),
     endCue: v("--kd-text", "#ffffff"),
+    ruler: "rgba(255, 255, 255, 0.62)",
   };
 }
 
