@@ -81,6 +81,9 @@ describe("a rehearsal journey in WebKit, on Safari 17's storage", () => {
     await waitForPosition(restarted, 10.5);
     expect(await noLeftovers(restarted)).toEqual([]);
     await expect.poll(() => trackFiles(restarted)).toEqual(tracks.filter((name) => name !== "restore-killed.mp3"));
+    // The waveform and beats of the track rehearsed were kept beside it, and outlived the kill too.
+    const mp3 = tracks.find((name) => name.endsWith(".mp3") && name !== "restore-killed.mp3");
+    expect(await analysisFiles(restarted)).toContain(`${mp3}.analysis`);
     expect(again.browser.errors()).toEqual([]);
   });
 });
@@ -112,6 +115,19 @@ function trackFiles(page: WebKitPage): Promise<string[]> {
       }
     ).__kadenzo;
     return (await services.files.list(services.platform.dirs.tracks)).sort();
+  });
+}
+
+function analysisFiles(page: WebKitPage): Promise<string[]> {
+  return page.run(async () => {
+    const { services } = (
+      window as unknown as KadenzoWindow & {
+        __kadenzo: {
+          services: { files: { list(dir: string): Promise<string[]> }; platform: { dirs: { analysis: string } } };
+        };
+      }
+    ).__kadenzo;
+    return (await services.files.list(services.platform.dirs.analysis)).sort();
   });
 }
 
