@@ -37,6 +37,31 @@ describe("the count sheet's rows", () => {
     expect(rows.find((r) => r.eight === 1)!.start).toBeCloseTo(one, 9);
   });
 
+  it("follow a grid's own beats: a bar cut short starts the next eight early, a slower pace makes longer eights", () => {
+    // Eight beats at 0.5 s, a bar of four, then eight beats at 0.6 s.
+    const beats = [
+      ...Array.from({ length: 12 }, (_, i) => 0.5 + i * 0.5),
+      ...Array.from({ length: 8 }, (_, i) => 6.5 + i * 0.6),
+    ];
+    const counts = [1, 2, 3, 4, 5, 6, 7, 8, 1, 2, 3, 4, 1, 2, 3, 4, 5, 6, 7, 8];
+    const rows = sheetRows({ bpm: 110, downbeat: 0.5, beats, counts }, 14, [cue(1, "Lift", 7.1)], []);
+    expect(rows.slice(0, 4).map((r) => [rowName(r), r.start])).toEqual([
+      ["Intro", 0],
+      ["1", 0.5],
+      ["2", 4.5],
+      ["3", 6.5],
+    ]);
+    // Past its last beat the grid runs on at the pace of its last few: the fourth eight starts after 11 s.
+    expect(rows.map(rowName)).toEqual(["Intro", "1", "2", "3", "4"]);
+    expect(rows[4]!.start).toBeGreaterThan(11);
+    expect(rows[4]!.start).toBeLessThan(11.4);
+    expect(rows[3]!.cues.map((c) => c.label)).toEqual(["Lift · 2"]);
+  });
+
+  it("make a track shorter than its first eight all intro", () => {
+    expect(sheetRows({ bpm: 120, downbeat: 3 }, 2, [], []).map(rowName)).toEqual(["Intro"]);
+  });
+
   it("put each cue in its eight with the count it falls on, and leave cues past the end off", () => {
     const rows = sheetRows(GRID, 20, CUES, NOTES);
     expect(rows.flatMap((r) => r.cues.map((c) => [rowName(r), c.label, c.index, c.note?.text]))).toEqual([

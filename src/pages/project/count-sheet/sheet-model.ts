@@ -1,4 +1,4 @@
-import { countAt, type BeatGrid } from "../../../audio/analysis/beat-grid.ts";
+import { beatsBetween, countAt, type BeatGrid } from "../../../audio/analysis/beat-grid.ts";
 import { clockText } from "../../../player/clock-text.ts";
 import type { NoteRecord } from "../../../store/notes-store.ts";
 import type { CueRecord } from "../../../store/records.ts";
@@ -34,19 +34,27 @@ export interface SheetRow {
   notes: NoteRecord[];
 }
 
-const beatSeconds = (grid: BeatGrid) => 60 / grid.bpm;
+/** Where each eight starts: every count 1 of the grid within the track, as the footer counts them. */
+function eightStarts(grid: BeatGrid, duration: number): number[] {
+  const starts: number[] = [];
+  for (const beat of beatsBetween(grid, 0, duration)) {
+    if (beat.count === 1 && beat.time < duration) starts.push(beat.time);
+  }
+  return starts;
+}
 
-/** The time of the track's first count 1: the earliest downbeat at or after 0. */
-export function firstCountOne(grid: BeatGrid): number {
-  const eight = beatSeconds(grid) * 8;
-  const k = Math.ceil((0 - grid.downbeat) / eight - 1e-9);
-  return grid.downbeat + k * eight;
+/** The time of the track's first count 1 at or after its start; undefined when none falls in the track. */
+export function firstCountOne(grid: BeatGrid, duration = Infinity): number | undefined {
+  for (const beat of beatsBetween(grid, 0, duration)) if (beat.count === 1) return beat.time;
+  return undefined;
 }
 
 /**
  * The rows of the sheet: an intro before the first count 1 (when there is anything before it),
  * then one row per eight to the end of the track, with the cues and the notes that fall in each.
- * Notes are placed by the time they were written at, so a changed grid moves them with the music.
+ * Eights follow the grid's own beats, so a tempo change or a bar cut short numbers them as the
+ * footer does. Notes are placed by the time they were written at, so a changed grid moves them
+ * with the music.
  */
 export function sheetRows(
   grid: BeatGrid,
@@ -55,25 +63,24 @@ export function sheetRows(
   notes: readonly NoteRecord[],
 ): SheetRow[] {
   const rows: SheetRow[] = [];
-  const eightSeconds = beatSeconds(grid) * 8;
-  const one = firstCountOne(grid);
-  if (one > 0.001) {
-    rows.push({ eight: 0, start: 0, end: Math.min(one, duration), phrase: 0, phraseStart: false, cues: [], notes: [] });
-  }
-  for (let eight = 1; ; eight++) {
-    const start = one + (eight - 1) * eightSeconds;
-    if (start >= duration && eight > 1) break;
-    const phraseStart = (eight - 1) % PHRASE_EIGHTS === 0;
-    const phrase = Math.floor((eight - 1) / PHRASE_EIGHTS) + 1;
+  const starts = eightStarts(grid, duration);
+  const one = starts[0] ?? duration;
+  if (one > 0.001) rows.push({ eight: 0, start: 0, end: one, phrase: 0, phraseStart: false, cues: [], notes: [] });
+  starts.forEach((start, i) => {
+    const eight = i + 1;
     rows.push({
       eight,
       start,
-      end: Math.min(start + eightSeconds, duration),
-      phrase,
-      phraseStart,
+      end: starts[i + 1] ?? duration,
+      phrase: Math.floor(i / PHRASE_EIGHTS) + 1,
+      phraseStart: i % PHRASE_EIGHTS === 0,
       cues: [],
       notes: [],
     });
+  });
+  // A track shorter than its first eight is all intro.
+  if (!rows.length) {
+    rows.push({ eight: 0, start: 0, end: duration, phrase: 0, phraseStart: false, cues: [], notes: [] });
   }
   const cueNotes = new Map<number, NoteRecord>();
   for (const note of notes) {
