@@ -29,7 +29,8 @@ type ProjectElement = HTMLElement & {
 /**
  * The waveform's costs in Chromium: analysing a 6-minute track in the worker with the main
  * thread's longest block meanwhile, a position report with the strip, 1,000 cues and beat lines
- * at 4× CPU slowdown, and how soon stored peaks are drawn after the list.
+ * at 4× CPU slowdown, a zoomed view's redraw as it pages along, and how soon stored peaks are
+ * drawn after the list.
  */
 export default async function run(): Promise<BenchRow[]> {
   return withApp(async (server, browser) => {
@@ -41,7 +42,11 @@ export default async function run(): Promise<BenchRow[]> {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
     const rows = await analysisRows(page, cdp, project);
-    rows.push(await drawingRow(page, cdp, project), await openingRow(page, project));
+    rows.push(
+      await drawingRow(page, cdp, project),
+      await zoomedRow(page, cdp, project),
+      await openingRow(page, project),
+    );
     await context.close();
     return rows;
   });
@@ -243,6 +248,49 @@ async function drawingRow(page: Page, cdp: CDPSession, project: Record<string, u
     unit: "%",
     goal: "< 5 %",
     met: share < 5,
+  };
+}
+
+/**
+ * One redraw of the still picture zoomed in to 4 s (the envelope, beat lines, the numbers of the
+ * cues in view and the ruler), as paging along while playing makes it, against the whole track's
+ * (1,000 cues' numbers laid out in runs), at 4× CPU.
+ */
+async function zoomedRow(page: Page, cdp: CDPSession, project: Record<string, unknown>): Promise<BenchRow> {
+  const zoomed: number[] = [];
+  const whole: number[] = [];
+  await openProjectPage(page, project, CUES, "kd-waveform .kd-wave");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  for (let i = 0; i < RUNS; i++) {
+    const ms = await page.evaluate((draws) => {
+      type View = { start: number; span: number };
+      const strip = document.querySelector("kd-waveform") as unknown as { setView(v: View): void; duration: number };
+      const perDraw = (view: (i: number) => View) => {
+        const start = performance.now();
+        for (let i = 0; i < draws; i++) strip.setView(view(i));
+        return (performance.now() - start) / draws;
+      };
+      const result = {
+        zoomed: perDraw((i) => ({ start: 60 + i * 4, span: 4 })),
+        // Each a little narrower, so that nothing is drawn the same twice.
+        whole: perDraw((i) => ({ start: 0, span: strip.duration - i * 0.01 })),
+      };
+      strip.setView({ start: 0, span: strip.duration });
+      return result;
+    }, 40);
+    zoomed.push(ms.zoomed);
+    whole.push(ms.whole);
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await leaveProjectPage(page);
+  const value = median(zoomed);
+  return {
+    figure: `one redraw of a 4 s zoomed view with its ruler, ${CUES} cues and beat lines, 4× CPU, vs the whole track's`,
+    value,
+    baseline: median(whole),
+    unit: "ms",
+    goal: "< 8 ms",
+    met: value < 8,
   };
 }
 
