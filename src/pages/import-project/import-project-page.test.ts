@@ -11,14 +11,8 @@ import { CREATE_PROJECT_SETTINGS } from "../../store/project-settings.ts";
 import { CREATE_NOTES } from "../../store/notes-store.ts";
 import { CREATE_CUES, CREATE_PROJECTS } from "../../store/statements.ts";
 import { OpenElsewhereError } from "../../store/store-errors.ts";
-import {
-  ImportProjectPage,
-  LOADING_TEXT,
-  OFFLINE,
-  OPEN_IN_ANOTHER_TAB,
-  SIGN_IN_TOAST_MS,
-  UNREACHABLE,
-} from "./import-project-page.ts";
+import { ImportProjectPage, LOADING_TEXT, SIGN_IN_TOAST_MS } from "./import-project-page.ts";
+import { OFFLINE, OPEN_IN_ANOTHER_TAB, UNREACHABLE } from "./unavailable.ts";
 
 const NOW = 1_700_000_000_000;
 const KEY = "-NoqK3zZbXx0aBcDeFgH";

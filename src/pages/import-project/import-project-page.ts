@@ -17,6 +17,7 @@ import { alignImport, finishImportAlignment, type ImportAlignment } from "./impo
 import { albumArtName, albumArtStem, importedTrackURL } from "./import-utils.ts";
 import { findCopyInLibrary } from "./track-reuse.ts";
 import { markTrackChosen } from "../../library/past-end.ts";
+import { OFFLINE, OPEN_IN_ANOTHER_TAB, UNREACHABLE, type Unavailable } from "./unavailable.ts";
 
 export const LOADING_TEXT = "Loading Kadenzo Project...";
 export const ALIGNING_TEXT = "Lining Up Your Copy...";
@@ -25,26 +26,6 @@ export const ART_TYPE = "image/png";
 export const SIGN_IN_TOAST_MS = 1000;
 /** Names tried before an album-art file falls back to a time-stamped one. */
 const MAX_ART_NAME_TRIES = 1000;
-
-/** Why the page has no record to show, and what it tells the user instead. */
-export interface Unavailable {
-  title: string;
-  text: string;
-}
-
-export const OFFLINE: Unavailable = {
-  title: "You Are Offline",
-  text: "In order to import this project, please make sure you are connected to a network, then try again.",
-};
-/** A link opened in a second tab: its library is in the first, and this tab could store nothing. */
-export const OPEN_IN_ANOTHER_TAB: Unavailable = {
-  title: "Open In Another Tab",
-  text: "Kadenzo is open in another tab: close it, then open this link again.",
-};
-export const UNREACHABLE: Unavailable = {
-  title: "Unable To Load Project",
-  text: "Kadenzo could not reach the shared project just now. Please check your connection and try again.",
-};
 
 /**
  * Turns a shared record into a local project: reads it by key, lets the user
