@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -104,6 +105,29 @@ describe("the token secret", () => {
 });
 
 describe("shutting down", () => {
+  it("settles its close in a program with nothing else to wait for", () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "kadenzo-close-"));
+    try {
+      // In a program of its own: here the test runner keeps the event loop alive whatever the server does.
+      const program = `
+        const { startServer } = await import(${JSON.stringify(join(import.meta.dirname, "app.ts"))});
+        const server = await startServer({ port: 0, quiet: true, dataDir: ${JSON.stringify(dataDir)}, staticDir: ${JSON.stringify(dataDir)} });
+        await server.close();
+        console.log("closed");`;
+      const run = spawnSync(process.execPath, ["--input-type=module", "-e", program], {
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      expect({ status: run.status, stdout: run.stdout.trim(), stderr: run.stderr }).toEqual({
+        status: 0,
+        stdout: "closed",
+        stderr: "",
+      });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("finishes a request under way, then takes no more", async () => {
     const server = await startTestServer();
     const token = await server.signUp();

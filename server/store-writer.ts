@@ -68,6 +68,8 @@ export class StoreWriter {
     await this.last;
     if (this.gone) return;
     const exited = new Promise((r) => this.worker.once("exit", r));
+    // An unref'd thread would let a program with nothing else to do end before this settles.
+    this.worker.ref();
     this.worker.postMessage({ op: "close" });
     await exited;
   }
