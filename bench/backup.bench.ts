@@ -10,6 +10,9 @@ import type { BenchRow } from "./bench-types.ts";
 const TRACKS = 10;
 const TRACK_MB = 100;
 const BOUND_MB = 150;
+/** The longest any one step may take on a busy machine before its rows fail instead of waiting on. */
+const STEP_MS = 600_000;
+const DOWNLOAD_START_MS = 60_000;
 const MB = 1024 * 1024;
 
 type Kadenzo = {
@@ -208,111 +211,149 @@ async function sheetButton(page: Page, text: RegExp | string): Promise<void> {
   await page.locator("ion-action-sheet button", { hasText: text }).click();
 }
 
+/** `promise`, or a failure saying `what` once `ms` have passed: a step that never settles fails the row instead. */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms / 1000} s`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error)).split("\n")[0]!;
+
+/** Taps Save With Track Files and keeps the download as `backup`; fails saying why when no whole archive arrives. */
+async function saveBackup(page: Page, backup: string): Promise<void> {
+  await page.locator("#kd-library-menu").click();
+  await sheetButton(page, "Back Up Library");
+  const download = page.waitForEvent("download", { timeout: STEP_MS });
+  // The toast lasts 3 s, so it is watched for from the tap on.
+  const saved = page.locator("ion-toast", { hasText: "Backup saved" }).waitFor({ timeout: STEP_MS });
+  // Whichever is not awaited in the end must not fail the run unhandled when the phone closes.
+  download.catch(() => undefined);
+  saved.catch(() => undefined);
+  await sheetButton(page, /^Save With Track Files/);
+  await saved;
+  // The app starts the download before it shows the toast, so one still missing a while later never comes.
+  const file = await within(download, DOWNLOAD_START_MS, 'Chromium emitted no download after "Backup saved"');
+  const failure = await within(file.failure(), STEP_MS, "the download did not finish");
+  if (failure) throw new Error(`the download failed: ${failure}`);
+  await within(file.saveAs(backup), STEP_MS, "the download was not kept");
+  const size = statSync(backup).size;
+  if (size < TRACKS * TRACK_MB * MB) throw new Error(`the backup has only ${size} bytes`);
+}
+
+async function restoreBackup(page: Page, backup: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser", { timeout: STEP_MS });
+  await page.locator("#kd-library-menu").click();
+  await sheetButton(page, "Restore From Backup");
+  const done = page.locator("ion-toast", { hasText: `Added ${TRACKS} projects.` }).waitFor({ timeout: STEP_MS });
+  done.catch(() => undefined);
+  await (await chooser).setFiles(backup);
+  await done;
+}
+
+interface Step {
+  peak: number;
+  seconds: number;
+  process: number;
+  idle: number;
+  /** Why the step did not finish, when it did not. */
+  failed?: string;
+}
+
+/** Runs one step on a phone of its own, watched; a failure is kept as the step's reason, not thrown. */
+async function onPhone(
+  profile: string,
+  url: string,
+  prepare: (page: Page, cdp: CDPSession) => Promise<void>,
+  work: (page: Page) => Promise<void>,
+): Promise<Step> {
+  const step: Step = { peak: NaN, seconds: NaN, process: NaN, idle: NaN };
+  const { context, page, cdp } = await phone(profile);
+  try {
+    await open(page, url);
+    await prepare(page, cdp);
+    step.idle = await idleBytes(cdp, page);
+    step.process = await processPeak(async () => {
+      Object.assign(step, await watched(cdp, () => work(page)));
+    });
+  } catch (error) {
+    step.failed = reason(error);
+  } finally {
+    await within(context.close(), 60_000, "the phone did not close").catch((error: unknown) => {
+      step.failed ??= reason(error);
+    });
+  }
+  return step;
+}
+
 export default async function run(): Promise<BenchRow[]> {
   const server = await startServer();
   const work = mkdtempSync(join(tmpdir(), "kadenzo-bench-backup-"));
   const backup = join(work, "backup.zip");
   try {
-    const source = await phone(join(work, "source"));
-    let save = { peak: NaN, seconds: NaN };
-    let saveProcess = NaN;
-    let saveIdle: number;
-    let copySeconds: number;
-    try {
-      await open(source.page, server.url);
-      await makeLibrary(source.page);
-      copySeconds = await copyAll(source.page);
-      saveIdle = await idleBytes(source.cdp, source.page);
-      saveProcess = await processPeak(async () => {
-        save = await watched(source.cdp, async () => {
-          await source.page.locator("#kd-library-menu").click();
-          await sheetButton(source.page, "Back Up Library");
-          const download = source.page.waitForEvent("download", { timeout: 600_000 });
-          // The toast lasts 3 s, so it is watched for from the tap on.
-          const saved = source.page.locator("ion-toast", { hasText: "Backup saved" }).waitFor({ timeout: 600_000 });
-          await sheetButton(source.page, /^Save With Track Files/);
-          await saved;
-          await (await download).saveAs(backup);
-        });
-      });
-    } finally {
-      await source.context.close();
-    }
-    const size = statSync(backup).size;
-    if (size < TRACKS * TRACK_MB * MB) throw new Error(`the backup has only ${size} bytes`);
-
-    const fresh = await phone(join(work, "fresh"));
-    let restore = { peak: NaN, seconds: NaN };
-    let restoreProcess = NaN;
-    let restoreIdle: number;
-    try {
-      await open(fresh.page, server.url);
-      restoreIdle = await idleBytes(fresh.cdp, fresh.page);
-      restoreProcess = await processPeak(async () => {
-        restore = await watched(fresh.cdp, async () => {
-          const chooser = fresh.page.waitForEvent("filechooser");
-          await fresh.page.locator("#kd-library-menu").click();
-          await sheetButton(fresh.page, "Restore From Backup");
-          const added = fresh.page.locator("ion-toast", { hasText: `Added ${TRACKS} projects.` });
-          const done = added.waitFor({ timeout: 600_000 });
-          await (await chooser).setFiles(backup);
-          await done;
-        });
-      });
-    } finally {
-      await fresh.context.close();
-    }
-    const gb = (size / 1024 ** 3).toFixed(2);
-    const above = (peak: number, idle: number) => (peak - idle) / MB;
-    const saveAbove = above(save.peak, saveIdle);
-    const restoreAbove = above(restore.peak, restoreIdle);
-    return [
-      {
-        figure: `backup of ${gb} GB with tracks saved: page memory peak above idle (CDP Runtime.getHeapUsage)`,
-        value: saveAbove,
-        baseline: saveIdle / MB,
-        unit: "MB",
-        goal: `< ${BOUND_MB} MB`,
-        met: saveAbove < BOUND_MB,
+    let copySeconds = NaN;
+    const save = await onPhone(
+      join(work, "source"),
+      server.url,
+      async (page) => {
+        await makeLibrary(page);
+        copySeconds = await copyAll(page);
       },
-      {
-        figure: `backup of ${gb} GB with tracks restored: page memory peak above idle (CDP Runtime.getHeapUsage)`,
-        value: restoreAbove,
-        baseline: restoreIdle / MB,
-        unit: "MB",
-        goal: `< ${BOUND_MB} MB`,
-        met: restoreAbove < BOUND_MB,
-      },
-      ...[
-        ["saved", saveProcess],
-        ["restored", restoreProcess],
-      ].map(([what, bytes]) => ({
-        figure: `backup of ${gb} GB ${what}: renderer process peak RSS above its start (/proc, for comparison)`,
-        value: Number(bytes) / MB,
-        baseline: NaN,
-        unit: "MB",
-        goal: "",
-        met: true,
-      })),
-      {
-        figure: `backup of ${gb} GB saved, against copying its tracks once`,
-        value: save.seconds,
-        baseline: copySeconds,
-        unit: "s",
-        goal: "",
-        met: true,
-      },
-      {
-        figure: `backup of ${gb} GB restored on a fresh phone, against copying its tracks once`,
-        value: restore.seconds,
-        baseline: copySeconds,
-        unit: "s",
-        goal: "",
-        met: true,
-      },
-    ];
+      (page) => saveBackup(page, backup),
+    );
+    const restore: Step = save.failed
+      ? { peak: NaN, seconds: NaN, process: NaN, idle: NaN, failed: "not run, as the backup was not saved" }
+      : await onPhone(
+          join(work, "fresh"),
+          server.url,
+          async () => {},
+          (page) => restoreBackup(page, backup),
+        );
+    const gb = (TRACKS * TRACK_MB * MB) / 1024 ** 3;
+    const label = `${gb.toFixed(2)} GB`;
+    const rows = (step: Step, what: "saved" | "restored"): BenchRow[] => {
+      const above = (step.peak - step.idle) / MB;
+      const failed = step.failed && { failed: step.failed };
+      return [
+        {
+          figure: `backup of ${label} with tracks ${what}: page memory peak above idle (CDP Runtime.getHeapUsage)`,
+          value: above,
+          baseline: step.idle / MB,
+          unit: "MB",
+          goal: `< ${BOUND_MB} MB`,
+          met: !step.failed && above < BOUND_MB,
+          ...failed,
+        },
+        {
+          figure: `backup of ${label} ${what}: renderer process peak RSS above its start (/proc, for comparison)`,
+          value: step.process / MB,
+          baseline: NaN,
+          unit: "MB",
+          goal: "",
+          met: !step.failed,
+          ...failed,
+        },
+        {
+          figure: `backup of ${label} ${what === "saved" ? "saved" : "restored on a fresh phone"}, against copying its tracks once`,
+          value: step.seconds,
+          baseline: copySeconds,
+          unit: "s",
+          goal: "",
+          met: !step.failed,
+          ...failed,
+        },
+      ];
+    };
+    const [saved, restored] = [rows(save, "saved"), rows(restore, "restored")];
+    return saved.flatMap((row, i) => [row, restored[i]!]);
   } finally {
-    await server.stop();
+    await within(server.stop(), 60_000, "the server did not stop");
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -6,4 +6,6 @@ export interface BenchRow {
   unit: string;
   goal: string;
   met: boolean;
+  /** Why the figure could not be measured; the run then fails. */
+  failed?: string;
 }
