@@ -7,7 +7,7 @@ export type StretchFactory = ((ctx: BaseAudioContext, options?: AudioWorkletNode
 };
 
 /** Offline seconds the node renders before the pass: its latency and the blocks it takes to reach full level. */
-const SETTLE_S = 0.25;
+const SETTLE_S = 0.18;
 /** Track read either side of the pass: the node reads a window around where it plays. */
 const EDGE_S = 0.5;
 /** Passes longer than this (output seconds) are played by the live node: their rendering would hold too much. */
@@ -106,8 +106,10 @@ export function renderPass(
   void (async () => {
     // The capture's output is all the destination needs: one channel, so the context holds little of its own.
     const ctx = new OfflineAudioContext(1, settle + passFrames + 4096, sr);
-    await ctx.audioWorklet.addModule(captureUrl);
-    const node = await factory(ctx, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [channels] });
+    const [node] = await Promise.all([
+      factory(ctx, { numberOfInputs: 1, numberOfOutputs: 1, outputChannelCount: [channels] }),
+      ctx.audioWorklet.addModule(captureUrl),
+    ]);
     const capture = new AudioWorkletNode(ctx, "kadenzo-render-capture", {
       numberOfInputs: 1,
       numberOfOutputs: 1,

@@ -36,7 +36,7 @@ const AHEAD_MS = 200;
 /** A handover starts at least this far ahead: a burst of the audio clock passing it would leave a gap. */
 const HANDOVER_LEAD_S = 0.02;
 /** A rendered pass starts once this much of it is rendered (output seconds): the rest comes far faster. */
-const START_AHEAD_S = 0.15;
+const START_AHEAD_S = 0.08;
 /** A change of speed or key to a rendered run is heard this long after it is asked for. */
 const RENDER_CHANGE_S = 0.03;
 
