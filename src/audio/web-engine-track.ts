@@ -33,6 +33,8 @@ const LEAD_S = 0.003;
 /** The stretch node's latency before it has been made (measured: 0.12 s at its default settings). */
 const STRETCH_LATENCY_S = 0.12;
 const AHEAD_MS = 200;
+/** A rendered start waits this long: its first pieces take a moment to be put on the clock. */
+const RENDERED_LEAD_S = 0.01;
 /** A handover starts at least this far ahead: a burst of the audio clock passing it would leave a gap. */
 const HANDOVER_LEAD_S = 0.02;
 /** A rendered pass starts once this much of it is rendered (output seconds): the rest comes far faster. */
@@ -118,16 +120,16 @@ export class WebEngineTrack implements EngineTrack {
     // The audio clock moves on in bursts of a render buffer, so it can pass the first start while the run
     // is being scheduled; that start would then skip into the cue. Begin again from a fresh clock instead:
     // the late voice is stopped in the same task, before a sample of it is rendered.
-    const onTime = () => {
+    const onTime = (lead: number) => {
       for (let tries = 0; tries < 3; tries++) {
-        begin(LEAD_S);
+        begin(lead);
         const first = this.timeline?.segments[0];
         if (!first || (this.startedLate !== first && first.at >= this.now())) return;
         this.dropRun();
       }
-      begin(LEAD_S);
+      begin(lead);
     };
-    if (isUntouched(practice)) return onTime();
+    if (isUntouched(practice)) return onTime(LEAD_S);
     if (this.renderable(plan, practice)) {
       // Rendered ahead, off the audio thread: heard as soon as its first piece is there, every seam exact.
       const from = Math.min(plan.from, plan.to);
@@ -142,7 +144,7 @@ export class WebEngineTrack implements EngineTrack {
           if (run !== this.runId) return;
           this.rendered = ok;
           if (!ok) return this.playLive(handoverAt, run, begin);
-          if (handoverAt === undefined) return onTime();
+          if (handoverAt === undefined) return onTime(RENDERED_LEAD_S);
           begin(Math.max(HANDOVER_LEAD_S, handoverAt - this.now()));
         })
         .catch(() => {
