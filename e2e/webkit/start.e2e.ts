@@ -66,6 +66,8 @@ describe("WebKit starting up offline, and keeping nothing where it cannot", () =
     });
     await page.rect("ion-alert", "Projects made now will be gone when this tab closes.");
     await page.answerAlert("Storage Unavailable", "Ok");
+    // And keeps saying it, in the library's storage line.
+    await page.rect("#kd-library-storage", "Not kept: projects made now will be gone when this tab closes");
     expect(browser.errors()).toEqual([]);
   });
 });

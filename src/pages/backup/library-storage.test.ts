@@ -42,6 +42,17 @@ describe("the library's storage line", () => {
     },
   );
 
+  it("says in the line, where the library is held only in this tab's memory, what that means", async () => {
+    const lib = await library(false, ({ s }) => Object.assign(s.databases, { persistent: async () => false }));
+    await vi.waitFor(() =>
+      expect(lib.page.storage.line).toEqual({
+        kept: false,
+        text: "Not kept: projects made now will be gone when this tab closes",
+        memory: true,
+      }),
+    );
+  });
+
   it("leaves out the space where the browser does not tell it", async () => {
     const lib = await library(true, ({ s }) => (s.storage.usage = undefined));
     await vi.waitFor(() => expect(lib.page.storage.line?.text).toBe("Library kept safely"));

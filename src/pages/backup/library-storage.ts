@@ -7,6 +7,8 @@ import { formatBytes } from "./backup-format.ts";
 export const STORAGE_NOTICE_KEY = "kdStorageNotice";
 
 export const KEPT_TEXT = "Library kept safely";
+/** Where the library lives only in this tab's memory: what that means, instead of a guess at why. */
+export const MEMORY_ONLY_TEXT = "Not kept: projects made now will be gone when this tab closes";
 export const NOT_KEPT_TEXT = "Library not kept safely";
 export const STORAGE_NOTICE = {
   header: "Your Library May Be Cleared",
@@ -24,6 +26,8 @@ export interface StorageLine {
   text: string;
   /** The library is in another tab: the line offers a reload instead of a backup. */
   elsewhere?: boolean;
+  /** The library is held only in this tab's memory: the whole sentence is shown. */
+  memory?: boolean;
 }
 
 /**
@@ -38,6 +42,8 @@ export class LibraryStorage {
   noticeShown = false;
   /** Another tab of this browser has the library; this one has none until it is reloaded. */
   elsewhere = false;
+  /** The library is held only in this tab's memory: nothing persistent was there to keep it. */
+  memoryOnly = false;
 
   constructor(
     private readonly services: Services,
@@ -52,6 +58,7 @@ export class LibraryStorage {
 
   get line(): StorageLine | undefined {
     if (this.elsewhere) return { kept: false, text: OPEN_ELSEWHERE, elsewhere: true };
+    if (this.memoryOnly) return { kept: false, text: MEMORY_ONLY_TEXT, memory: true };
     if (this.kept === undefined) return undefined;
     const used = this.usage === undefined ? "" : ` · ${formatBytes(this.usage)} used`;
     return { kept: this.kept, text: (this.kept ? KEPT_TEXT : NOT_KEPT_TEXT) + used };
@@ -59,13 +66,15 @@ export class LibraryStorage {
 
   /** Reads again whether the library is kept and the space it takes. */
   refresh(): Promise<void> {
-    const { storage, log } = this.services;
-    return Promise.all([storage.persisted(), storage.estimate()]).then(
-      ([kept, estimate]) => {
+    const { storage, log, databases } = this.services;
+    const persistent = databases.persistent?.().catch(() => true) ?? Promise.resolve(true);
+    return Promise.all([storage.persisted(), storage.estimate(), persistent]).then(
+      ([kept, estimate, lasting]) => {
         // Every reload asks again; the screen is drawn again only when the line changes.
-        if (kept === this.kept && estimate.usage === this.usage) return;
+        if (kept === this.kept && estimate.usage === this.usage && lasting !== this.memoryOnly) return;
         this.kept = kept;
         this.usage = estimate.usage;
+        this.memoryOnly = !lasting;
         this.redraw();
       },
       (error) => log.error("ERROR: " + errorText(error)),

@@ -30,7 +30,12 @@ export function renderStorageLine(storage: LibraryStorage, backup: LibraryBackup
       <button class="kd-storage-reload" @click=${() => storage.reload()}>Reload</button>
     </div>`;
   }
-  return html`<div id="kd-library-storage" class=${line.kept ? "kd-storage-kept" : "kd-storage-at-risk"}>
+  const kind = line.kept
+    ? "kd-storage-kept"
+    : line.memory
+      ? "kd-storage-at-risk kd-storage-memory"
+      : "kd-storage-at-risk";
+  return html`<div id="kd-library-storage" class=${kind} role=${line.memory ? "status" : nothing}>
       <ion-icon name=${line.kept ? "shield-checkmark-outline" : "warning-outline"} aria-hidden="true"></ion-icon>
       <span class="kd-storage-text">${line.text}</span>
       ${

@@ -140,7 +140,9 @@ export class KdProjectsPage extends LitElement {
     // Behind the cover the last list stays as it was: rebuilding it there would be seen by no one.
     if (!page.coverUp) this.listShown = page.projectsExist;
     if (!this.listShown) {
+      // A library held only in memory says so even before its first project, which it would lose.
       return html`<div id="kd-projects-content">
+        ${page.storage.memoryOnly ? renderStorageLine(page.storage, page.backup) : nothing}
         <button class="kd-firstproj-card" @click=${() => page.chooseAdd()}>
           <img src="assets/kd-firstproj.png" alt="" />
           <span class="kd-firstproj-title">Welcome To Kadenzo</span>
