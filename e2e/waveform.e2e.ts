@@ -305,8 +305,8 @@ describe("the waveform in Chromium", () => {
       // Longer than the view is held after a zoom: the user looked before taking a number.
       await page.waitForTimeout(4500);
       const at = (s: number) => box.x + ((s - zoomed.start) / zoomed.span) * box.width;
-      const from = { x: at(31.2), y: box.y + 6 };
-      const to = { x: at(31.2 + zoomed.span / 8), y: box.y + 6 };
+      const from = { x: at(30), y: box.y + 6 };
+      const to = { x: at(30 - zoomed.span / 8), y: box.y + 6 };
       if (name === "phone") await touchDrag(page, from, to);
       else {
         await page.mouse.move(from.x, from.y);
@@ -315,8 +315,8 @@ describe("the waveform in Chromium", () => {
         await page.mouse.up();
       }
       await expect
-        .poll(async () => Number((await appSql(page, "SELECT timestamp FROM cues WHERE name = 'Pose'"))[0]!.timestamp))
-        .toBeGreaterThan(31.4);
+        .poll(async () => Number((await appSql(page, "SELECT timestamp FROM cues WHERE name = 'Turn'"))[0]!.timestamp))
+        .toBeLessThan(29.8);
       await page.waitForTimeout(300);
       // It stays on the moved cue, not on the start point at 00:00.
       expect(await view(page)).toEqual(zoomed);
