@@ -235,6 +235,23 @@ describe("the waveform in Chromium", () => {
       expect(await corner.getAttribute("aria-describedby")).toBe("kd-no-beat");
       expect((await corner.boundingBox())!.height).toBeGreaterThanOrEqual(44);
       await screenshot(page, `waveform-no-beat-${name}`);
+      // Zoomed in, the line moves up off the ruler at the strip's foot.
+      const middle = wave.y + wave.height / 2;
+      if (name === "phone") await pinch(page, wave.x + wave.width / 2, middle, 40, 200);
+      else {
+        await page.mouse.move(wave.x + wave.width / 2, middle);
+        await page.keyboard.down("Control");
+        await page.mouse.wheel(0, -150);
+        await page.keyboard.up("Control");
+      }
+      await expect.poll(async () => (await ruler(page))?.length ?? 0).toBeGreaterThan(0);
+      await expect
+        .poll(async () => {
+          const shown = (await caption.boundingBox())!;
+          return shown.y + shown.height;
+        })
+        .toBeLessThanOrEqual(wave.y + wave.height - 13);
+      await screenshot(page, `waveform-no-beat-zoomed-${name}`);
       await corner.click();
       await page.locator(".kd-beat-button.kd-tapping", { hasText: "Tap the beat" }).waitFor();
       await caption.waitFor({ state: "detached" });

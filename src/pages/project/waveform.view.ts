@@ -240,6 +240,8 @@ export class KdWaveform extends LitElement {
     this.view = view;
     this.lineX = undefined;
     this.zoomed = view.span < Math.max(this.duration, 2);
+    // The strip's captions keep off the ruler that a zoomed view draws at its foot.
+    this.toggleAttribute("zoomed", this.zoomed);
     this.drawStill();
     this.movePosition();
   }
