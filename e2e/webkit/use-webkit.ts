@@ -34,7 +34,7 @@ export function useWebKit(options: Record<string, unknown> = {}): WebKitApp {
     for (const [i, browser] of started.entries()) {
       const shot = join(SCREENSHOTS, `webkit-failed-${context.task.name.slice(0, 40)}-${i}.png`);
       await new WebKitPage(browser.driver).screenshot(shot).catch(() => undefined);
-      console.error(`browser ${i}:\n${browser.console.slice(-25).join("\n")}`);
+      console.error(`browser ${i}:\n${browser.console.slice(-60).join("\n")}`);
     }
   });
   afterAll(async () => {
