@@ -120,6 +120,15 @@ export class WebKitPage {
         el.scrollIntoView({ block: "nearest" });
         const { x, y, width, height } = el.getBoundingClientRect();
         if (!hit) return { x, y, width, height };
+        // Not while a sheet or page still slides in: the tap would land on what moves there next.
+        const roots: Array<Document | ShadowRoot> = [document];
+        for (let i = 0; i < roots.length; i++) {
+          for (const e of roots[i].querySelectorAll("*")) if (e.shadowRoot) roots.push(e.shadowRoot);
+        }
+        const moving = roots.some((root) =>
+          root.getAnimations().some((a) => a.playState === "running" && a.effect?.getTiming().iterations !== Infinity),
+        );
+        if (moving) return null;
         // Only where a tap in its middle reaches it: nothing over it, no page sliding past.
         const cx = Math.round(x + width / 2);
         const cy = Math.round(y + height / 2);
