@@ -34,13 +34,13 @@ const LEAD_S = 0.003;
 const STRETCH_LATENCY_S = 0.12;
 const AHEAD_MS = 200;
 /** A rendered start waits this long: its first pieces take a moment to be put on the clock. */
-const RENDERED_LEAD_S = 0.01;
+const RENDERED_LEAD_S = 0.025;
 /** A handover starts at least this far ahead: a burst of the audio clock passing it would leave a gap. */
-const HANDOVER_LEAD_S = 0.02;
+const HANDOVER_LEAD_S = 0.03;
 /** A rendered pass starts once this much of it is rendered (output seconds): the rest comes far faster. */
 const START_AHEAD_S = 0.08;
 /** A change of speed or key to a rendered run is heard this long after it is asked for. */
-const RENDER_CHANGE_S = 0.03;
+const RENDER_CHANGE_S = 0.035;
 
 /** One decoded track: every start, seam, stop and click scheduled on the audio clock. */
 export class WebEngineTrack implements EngineTrack {
