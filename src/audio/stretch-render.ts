@@ -11,7 +11,7 @@ const SETTLE_S = 0.18;
 /** Track read either side of the pass: the node reads a window around where it plays. */
 const EDGE_S = 0.5;
 /** Passes longer than this (output seconds) are played by the live node: their rendering would hold too much. */
-export const MAX_RENDERED_S = 90;
+export const MAX_RENDERED_S = 30;
 
 /** Loads the time-stretch package once; its worklet is served from the app's own origin. */
 export async function stretchFactory(): Promise<StretchFactory> {
@@ -132,6 +132,8 @@ export function renderPass(
       r.pieces.push({ frame: at, parts });
       if (at + parts[0].length >= passFrames) r.whole = whole;
       r.tell();
+      // Played from the whole from here on: its pieces need not be held twice.
+      if (r.whole) r.pieces.length = 0;
     };
     const start = Math.max(0, Math.floor((from - SETTLE_S * rate - EDGE_S) * sr));
     const end = Math.min(samples.length, Math.ceil((to + EDGE_S) * sr));

@@ -410,6 +410,7 @@ export class WebEngineTrack implements EngineTrack {
     this.stop();
     this.stretchVoice?.release();
     this.stretchVoice = undefined;
+    this.renderings = [];
     // Dropping the only reference lets the browser free the decoded samples.
     this.samples = undefined;
   }
