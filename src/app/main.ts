@@ -1,3 +1,4 @@
+import { releaseInBackForwardCache } from "./back-forward-cache.ts";
 import "@ionic/core/css/core.css";
 import "@ionic/core/css/normalize.css";
 import "@ionic/core/css/structure.css";
@@ -65,6 +66,11 @@ function main(): void {
   // A page that is going no longer says it has the library, so the next one waits for it.
   addEventListener("pagehide", () => libraryChannel?.close());
   const databases = new WorkerDatabaseOpener(undefined, libraryChannel);
+  releaseInBackForwardCache(
+    window,
+    () => databases.release(),
+    () => location.reload(),
+  );
   const ui = new IonicUi();
 
   let player: KdPlayerProvider | undefined;

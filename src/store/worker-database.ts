@@ -49,6 +49,13 @@ export class WorkerDatabaseOpener implements DatabaseOpener {
     };
   }
 
+  /** Lets the file go: the worker ends, and what was still waiting fails as on a closed tab. */
+  release(): void {
+    this.worker.terminate();
+    for (const waiter of this.waiting.values()) waiter.reject(new Error("The library was let go"));
+    this.waiting.clear();
+  }
+
   async persistent(): Promise<boolean> {
     return (await this.opened).persistent;
   }
