@@ -242,43 +242,37 @@ export class KdPracticeSheet extends LitElement {
 
   private renderStopAtNextCue(practice: PracticeControl) {
     const on = practice.settings.stopAtNextCue;
-    return html`<section class="kd-practice-row kd-mark-row">
-      <button
-        id="kd-practice-sections"
-        class="kd-switch-row"
-        role="switch"
-        aria-checked=${on ? "true" : "false"}
-        aria-describedby="kd-practice-sections-note"
-        @click=${() => practice.setStopAtNextCue(!on)}
-      >
-        <span class="kd-switch-text">
-          <span class="kd-switch-label">Stop at the next cue</span>
-          <span class="kd-practice-note" id="kd-practice-sections-note">A cue plays to the next; Repeat loops it</span>
-        </span>
-        <span class="kd-switch ${on ? "kd-switch-on" : ""}" aria-hidden="true"></span>
-      </button>
-    </section>`;
+    return renderSwitchRow("sections", "Stop at the next cue", "A cue plays to the next; Repeat loops it", on, () =>
+      practice.setStopAtNextCue(!on),
+    );
   }
 
   private renderMarkWhilePlaying(practice: PracticeControl) {
     const on = practice.settings.markWhilePlaying;
-    return html`<section class="kd-practice-row kd-mark-row">
-      <button
-        id="kd-practice-mark"
-        class="kd-switch-row"
-        role="switch"
-        aria-checked=${on ? "true" : "false"}
-        aria-describedby="kd-practice-mark-note"
-        @click=${() => practice.setMarkWhilePlaying(!on)}
-      >
-        <span class="kd-switch-text">
-          <span class="kd-switch-label">Mark while the music plays</span>
-          <span class="kd-practice-note" id="kd-practice-mark-note">New cue adds “Cue N” where you hear it</span>
-        </span>
-        <span class="kd-switch ${on ? "kd-switch-on" : ""}" aria-hidden="true"></span>
-      </button>
-    </section>`;
+    return renderSwitchRow("mark", "Mark while the music plays", "New cue adds “Cue N” where you hear it", on, () =>
+      practice.setMarkWhilePlaying(!on),
+    );
   }
+}
+
+/** A setting that is on or off: its name and a line of what it does, as one switch. */
+function renderSwitchRow(id: string, label: string, note: string, on: boolean, toggle: () => void) {
+  return html`<section class="kd-practice-row kd-mark-row">
+    <button
+      id="kd-practice-${id}"
+      class="kd-switch-row"
+      role="switch"
+      aria-checked=${on ? "true" : "false"}
+      aria-describedby="kd-practice-${id}-note"
+      @click=${toggle}
+    >
+      <span class="kd-switch-text">
+        <span class="kd-switch-label">${label}</span>
+        <span class="kd-practice-note" id="kd-practice-${id}-note">${note}</span>
+      </span>
+      <span class="kd-switch ${on ? "kd-switch-on" : ""}" aria-hidden="true"></span>
+    </button>
+  </section>`;
 }
 
 /**
