@@ -45,6 +45,23 @@ const cueTimes = (page: Page, projID: number) =>
 const newestProject = async (page: Page) =>
   ((await appSql(page, "SELECT max(id) AS id FROM projects")) as Array<{ id: number }>)[0]!.id;
 
+/** The sharer's project on their copy, with a cue at 3.200 s, shared now; answers the link. */
+async function shareDuet(page: Page): Promise<string> {
+  await skipWalkthrough(page);
+  await seedProject(page, {
+    name: NAME,
+    artist: "Mara",
+    track: { name: "duet.wav", bytes: SHARERS_COPY },
+    cues: [
+      ["Top", 0.02],
+      ["Lift", 3.2],
+    ],
+  });
+  await waitForList(page);
+  await openProjectCard(page, NAME);
+  return shareThroughOther(page, NAME);
+}
+
 /** Opens a share link on a phone, locates its copy there and waits for the message about the cues. */
 async function importOnto(page: Page, link: string, copy: Uint8Array): Promise<void> {
   await page.goto(link);
@@ -69,19 +86,7 @@ describe("shared cues land where the sharer put them on the importer's own copy"
 
   it("the sharer shares a cue at 3.200 s with the fingerprint of their copy", async () => {
     const page = await openApp(sharer, app.server.url);
-    await skipWalkthrough(page);
-    await seedProject(page, {
-      name: NAME,
-      artist: "Mara",
-      track: { name: "duet.wav", bytes: SHARERS_COPY },
-      cues: [
-        ["Top", 0.02],
-        ["Lift", 3.2],
-      ],
-    });
-    await waitForList(page);
-    await openProjectCard(page, NAME);
-    link = await shareThroughOther(page, NAME);
+    link = await shareDuet(page);
     const key = new URL(link).searchParams.get("id");
     const stored = await page.evaluate(async (key) => {
       const auth = await fetch("/v1/accounts:signUp?key=embedded", { method: "POST", body: "{}" });
@@ -129,19 +134,7 @@ describe("an import onto a track the library already has", () => {
     const dancer = await newPhone(app.browser);
     await sharer.grantPermissions(["clipboard-read", "clipboard-write"], { origin: app.server.url });
     const page = await openApp(sharer, app.server.url);
-    await skipWalkthrough(page);
-    await seedProject(page, {
-      name: NAME,
-      artist: "Mara",
-      track: { name: "duet.wav", bytes: SHARERS_COPY },
-      cues: [
-        ["Top", 0.02],
-        ["Lift", 3.2],
-      ],
-    });
-    await waitForList(page);
-    await openProjectCard(page, NAME);
-    const link = await shareThroughOther(page, NAME);
+    const link = await shareDuet(page);
 
     const mine = await openApp(dancer, app.server.url);
     await skipWalkthrough(mine);
