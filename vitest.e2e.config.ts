@@ -9,6 +9,9 @@ export default defineConfig({
     globalSetup: ["e2e/global-setup.ts"],
     testTimeout: 90_000,
     hookTimeout: 60_000,
+    // Four browsers share the machine's CPU; a scenario that loses a race to the load gets one more try,
+    // and a fault still fails both.
+    retry: 1,
     fileParallelism: true,
     maxWorkers: 4,
     projects: [

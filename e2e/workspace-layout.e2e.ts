@@ -50,6 +50,8 @@ describe("the workspace shows many cues", () => {
     await page.locator("kd-project-page .kd-wave").waitFor();
     const list = page.locator("kd-project-page ion-content");
     await list.evaluate((c) => (c as HTMLIonContentElement).scrollToPoint(0, 200));
+    // The header folds on a scroll event and then animates; wait for the fold, not only for the animations.
+    await expect.poll(async () => (await inView(page)).rows, { timeout: 5000 }).toBeGreaterThanOrEqual(least);
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
     const scrolled = await inView(page);
     expect(scrolled.rows).toBeGreaterThanOrEqual(least);
