@@ -28,8 +28,8 @@ export class IonicNavigation implements Navigation {
     this.services = services;
   }
 
-  private make(name: PageName, params: PageParams): { tag: string; page: PageBase; label?: string } {
-    const factory = pageFactory(name);
+  private async make(name: PageName, params: PageParams): Promise<{ tag: string; page: PageBase; label?: string }> {
+    const factory = await pageFactory(name);
     return { tag: factory.tag, page: factory.create(this.services, params), label: factory.dialogLabel };
   }
 
@@ -41,7 +41,7 @@ export class IonicNavigation implements Navigation {
 
   setRoot(name: PageName): Promise<void> {
     return this.inTurn(async () => {
-      const { tag, page } = this.make(name, {});
+      const { tag, page } = await this.make(name, {});
       await this.nav.setRoot(tag, { page });
       for (const entry of this.pushed.splice(0)) this.back?.closed(entry);
     });
@@ -60,7 +60,7 @@ export class IonicNavigation implements Navigation {
     this.pushed.push(entry);
     this.back?.opened(entry);
     const pushing = this.inTurn(async () => {
-      const { tag, page } = this.make(name, params);
+      const { tag, page } = await this.make(name, params);
       pushed = page;
       await this.nav.push(tag, { page });
     });
@@ -90,7 +90,7 @@ export class IonicNavigation implements Navigation {
   }
 
   async present(name: PageName, params: PageParams): Promise<unknown> {
-    const { tag, page, label } = this.make(name, params);
+    const { tag, page, label } = await this.make(name, params);
     // The modal's wrapper is the dialog a screen reader announces; only a label given here reaches it.
     const modal = await modalController.create({
       component: tag,

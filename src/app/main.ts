@@ -39,6 +39,7 @@ import { WorkerDatabaseOpener } from "../store/worker-database.ts";
 import { setUpIonic } from "./ionic-setup.ts";
 import { registerOfflineShell } from "./offline.ts";
 import { registerPages } from "./pages.ts";
+import { preloadPages } from "./page-views.ts";
 import type { Services } from "./services.ts";
 import { settingsFromEnv } from "./settings.ts";
 import { Shell } from "./shell.ts";
@@ -124,7 +125,12 @@ function main(): void {
   // The shell comes first so its schema statements are issued before the list's first query.
   const shell = new Shell(services);
   void shell.start();
-  void nav.setRoot(shell.rootPage).then(() => shell.routeLinks());
+  void nav.setRoot(shell.rootPage).then(() => {
+    shell.routeLinks();
+    // The other pages' code comes once the library is up, so the first tap on a project finds it at hand.
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => void preloadPages());
+  });
 
   databases.opened.then(
     (status) => {

@@ -1,9 +1,12 @@
 import { html, LitElement } from "lit";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { fileSrc } from "../../app/file-image.ts";
 import { PageBinding } from "../../app/page-binding.ts";
 import { registerPage } from "../../app/page-views.ts";
 import { NewProjectPage } from "./newproject-page.ts";
 import "./newproject-page.css";
+
+defineInput();
 
 type InputEvent = CustomEvent<{ value?: string | null }>;
 

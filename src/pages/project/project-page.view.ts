@@ -2,6 +2,8 @@ import { html, LitElement, nothing, type PropertyValues } from "lit";
 import { classMap } from "lit/directives/class-map.js";
 import { guard } from "lit/directives/guard.js";
 import { addIcons } from "ionicons";
+import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
+import { defineCustomElement as defineRange } from "@ionic/core/components/ion-range.js";
 import {
   arrowBack,
   chevronBack,
@@ -32,6 +34,9 @@ import { WorkspaceHeader } from "./workspace-header.view.ts";
 import { renderBottomHolder, renderTopHolder, scrollingBody } from "./walkthrough.view.ts";
 import "./project-page.css";
 
+defineRange();
+// The practice sheet's tempo field.
+defineInput();
 addIcons({ arrowBack, chevronBack, helpCircleOutline, pause, play, shareOutline, shareSocialOutline });
 
 const WHOLE_TRACK: RangeValue = { lower: 0, upper: 100 };
