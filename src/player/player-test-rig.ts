@@ -5,7 +5,8 @@ import type { PlatformName } from "../platform/ports.ts";
 import { FakeAudioEngine } from "../platform/test/fake-engine.ts";
 import { FakeMediaFactory } from "../platform/test/fake-media.ts";
 import { FakeAppleMusic } from "../platform/test/fake-native.ts";
-import { FakePlatform, FakeUi, MemoryAnalytics, MemoryLog } from "../platform/test/memory-ports.ts";
+import { FakeUi } from "../platform/test/fake-ui.ts";
+import { FakePlatform, MemoryAnalytics, MemoryLog } from "../platform/test/memory-ports.ts";
 import { systemClock } from "../platform/system-clock.ts";
 import { KdPlayerProvider, type PlayerScreen } from "./kd-player-provider.ts";
 

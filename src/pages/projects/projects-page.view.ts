@@ -6,7 +6,7 @@ import { defineCustomElement as defineFab } from "@ionic/core/components/ion-fab
 import { defineCustomElement as defineFabButton } from "@ionic/core/components/ion-fab-button.js";
 import { fileSrc } from "../../app/file-image.ts";
 import { PageBinding } from "../../app/page-binding.ts";
-import { renderLibraryButton, renderStorageLine } from "../backup/library-storage.view.ts";
+import { renderLibraryButton, renderStorageLine } from "./library-storage.view.ts";
 import { registerPage } from "../../app/page-views.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
 import { ProjectsPage } from "./projects-page.ts";

@@ -1,6 +1,6 @@
 import type { PageBase } from "../../app/page-base.ts";
 import type { ShareTargets } from "../ports.ts";
-import type { FakeNavigation } from "./memory-ports.ts";
+import type { FakeNavigation } from "./fake-ui.ts";
 
 export interface ShareCall {
   target: "facebook" | "twitter" | "other";

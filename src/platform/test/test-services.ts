@@ -7,14 +7,13 @@ import type { MediaPicker, NativeExec, ShareTargets } from "../ports.ts";
 import { systemClock } from "../system-clock.ts";
 import { FakePrints, MemoryDocuments } from "./fake-documents.ts";
 import { FakeStorageQuota } from "./fake-storage-quota.ts";
+import { FakeNavigation, FakeUi } from "./fake-ui.ts";
 import {
   FakeDeepLinks,
-  FakeNavigation,
   FakeNetwork,
   FakePlatform,
   FakePush,
   FakeScreen,
-  FakeUi,
   MemoryAnalytics,
   MemoryCloud,
   MemoryFiles,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PickedTrack } from "../ports.ts";
-import { FakeNetwork, FakePlatform, FakeUi, MemoryFiles, MemoryLog } from "../test/memory-ports.ts";
+import { FakeUi } from "../test/fake-ui.ts";
+import { FakeNetwork, FakePlatform, MemoryFiles, MemoryLog } from "../test/memory-ports.ts";
 import {
   CANCELLED,
   CHOOSE_FILE,

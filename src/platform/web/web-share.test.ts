@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeUi } from "../test/memory-ports.ts";
+import { FakeUi } from "../test/fake-ui.ts";
 import { LINK_COPIED, WebShare } from "./web-share.ts";
 
 const LINK = "https://kadenzo.test/project/?id=-Key1";

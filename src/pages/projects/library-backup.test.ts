@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { TEST_DIRS } from "../../platform/test/memory-ports.ts";
 import { settle } from "../../platform/test/test-services.ts";
-import { startLibrary, type Library } from "../projects/projects-test-setup.ts";
+import { startLibrary, type Library } from "./projects-test-setup.ts";
 import {
   BlobReader,
   BlobWriter,
@@ -10,8 +10,8 @@ import {
   ZipWriter,
   type FileEntry,
 } from "@zip.js/zip.js/lib/zip-core-native.js";
-import { BACKUP_PROBLEMS, formatBytes } from "./backup-format.ts";
-import { jsonBackup } from "./backup-test-files.ts";
+import { BACKUP_PROBLEMS, formatBytes } from "../../library/backup/backup-format.ts";
+import { jsonBackup } from "../../library/backup/backup-test-files.ts";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
 const OTHER_PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7]);

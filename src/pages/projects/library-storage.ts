@@ -1,7 +1,7 @@
 import type { Services } from "../../app/services.ts";
 import { errorText } from "../../store/database.ts";
 import { OPEN_ELSEWHERE } from "../../store/store-errors.ts";
-import { formatBytes } from "./backup-format.ts";
+import { formatBytes } from "../../library/backup/backup-format.ts";
 
 /** Key-value record that remembers the user was told what a library the browser may clear means. */
 export const STORAGE_NOTICE_KEY = "kdStorageNotice";

@@ -13,14 +13,12 @@ import {
   BACKUP_LIMITS,
   BACKUP_PROBLEMS,
   BackupDamaged,
-  checkContent,
-  fileWhere,
-  readLibrary,
   type Backup,
   type BackupFile,
   type BackupManifest,
   type StoredFile,
 } from "./backup-format.ts";
+import { checkContent, fileWhere, readLibrary } from "./backup-read.ts";
 import { ARCHIVE_TYPE, FOLDERS, MANIFEST_NAME, manifestText, type Progress } from "./backup-layout.ts";
 
 // Nothing is compressed, so the work is copying: a worker would only add a round trip per piece.

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { settle } from "../../platform/test/test-services.ts";
 import type { ProjectRecord } from "../../store/records.ts";
-import { startLibrary, type Library } from "../projects/projects-test-setup.ts";
+import { startLibrary, type Library } from "./projects-test-setup.ts";
 import { STORAGE_NOTICE_KEY } from "./library-storage.ts";
 
 const made: ProjectRecord = {

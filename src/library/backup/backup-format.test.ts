@@ -6,11 +6,11 @@ import {
   backupSettings,
   formatBytes,
   projectKey,
-  readBackup,
   restoredMessage,
   type BackupManifest,
   type StoredFile,
 } from "./backup-format.ts";
+import { readBackup } from "./backup-read.ts";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 // Longer than one encoding chunk, with every byte value, so chunk joins and high bytes are both tried.

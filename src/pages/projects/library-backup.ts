@@ -5,7 +5,14 @@ import { loadAllNotes, newProjectNoteStatements, type NoteRecord } from "../../s
 import { loadAllSettings, newProjectSettingStatement } from "../../store/project-settings.ts";
 import { NO_ALBUM_ART } from "../../store/records.ts";
 import { loadAllCues, loadProjects, newProjectStatements, toCue, toProject } from "../../store/statements.ts";
-import { ARCHIVE_ENDING, ARCHIVE_TYPE, archiveSize, isArchive, openArchive, writeArchive } from "./backup-archive.ts";
+import {
+  ARCHIVE_ENDING,
+  ARCHIVE_TYPE,
+  archiveSize,
+  isArchive,
+  openArchive,
+  writeArchive,
+} from "../../library/backup/backup-archive.ts";
 import { isCatalogueTrack, trackFileName } from "../../library/projects-utils.ts";
 import {
   BACKUP_ACCEPT,
@@ -16,10 +23,8 @@ import {
   backupSettings,
   backupTrackName,
   formatBytes,
-  manifestProblem,
   projectCount,
   projectKey,
-  readBackup,
   restoredMessage,
   type Backup,
   type BackupFile,
@@ -27,8 +32,9 @@ import {
   type BackupNote,
   type BackupProject,
   type StoredFile,
-} from "./backup-format.ts";
-import { sameContent, writeFile } from "./backup-files.ts";
+} from "../../library/backup/backup-format.ts";
+import { manifestProblem, readBackup } from "../../library/backup/backup-read.ts";
+import { sameContent, writeFile } from "../../library/backup/backup-files.ts";
 import { runOrTell, withOverlay, type Failure } from "../../library/list-work.ts";
 
 export const LIBRARY_SHEET = "Library";
