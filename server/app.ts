@@ -17,6 +17,7 @@ import { contentSecurityPolicy, setCorsHeaders, setSecurityHeaders } from "./sec
 import { DEFAULTS, type ServerOptions } from "./settings.ts";
 import { diskFullError, isDiskFull } from "./disk-full.ts";
 import { ShareStore } from "./share-store.ts";
+import { WriteParser } from "./write-parser.ts";
 import { sharePage } from "./site-routes.ts";
 import { StaticSite } from "./static-files.ts";
 import { loadTokenSecret, Tokens } from "./tokens.ts";
@@ -43,6 +44,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     tokens: new Tokens(loadTokenSecret(dataDir, options.tokenSecret), "kadenzo-sharing", now),
     shares,
     live: new LiveStore(shares.writer),
+    writes: new WriteParser(),
     streams: new StreamHub({ ...STREAM_DEFAULTS, ...options.streams }, now),
     analytics: new AnalyticsStore(dataDir, {
       rows: options.maxAnalyticsRows ?? DEFAULTS.maxAnalyticsRows,
@@ -163,6 +165,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           clearTimeout(force);
           clearInterval(idle);
           ctx.analytics.close();
+          void ctx.writes.close();
           void ctx.shares.close().then(resolveClose);
         });
         ctx.streams.closeAll();

@@ -6,6 +6,7 @@ import type { StreamHub } from "./live-streams.ts";
 import type { RateLimiter } from "./rate-limit.ts";
 import type { ShareStore } from "./share-store.ts";
 import type { Tokens } from "./tokens.ts";
+import type { WriteParser } from "./write-parser.ts";
 
 /** What the request handlers share. */
 export interface Context {
@@ -13,6 +14,8 @@ export interface Context {
   shares: ShareStore;
   live: LiveStore;
   streams: StreamHub;
+  /** Write bodies in their stored form, a large one parsed off the event loop. */
+  writes: WriteParser;
   analytics: AnalyticsStore;
   signUpLimit: RateLimiter;
   writeLimit: RateLimiter;

@@ -2,13 +2,23 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { isValidKey } from "../src/cloud/cloud-keys.ts";
 import { limit, type Context } from "./context.ts";
 import { applyQuery, readQuery } from "./database-query.ts";
-import { childAt, shallow, stored, UnstorableValue } from "./database-values.ts";
-import { dbError, HttpError, nextTurn, permissionDenied, readJsonBody, sendJsonText } from "./http-utils.ts";
+import { childAt, shallow } from "./database-values.ts";
+import {
+  dbError,
+  HttpError,
+  jsonString,
+  nextTurn,
+  permissionDenied,
+  readJsonBytes,
+  sendJsonText,
+  type JsonText,
+} from "./http-utils.ts";
 import { MAX_DEPTH, type JsonExcess } from "./json-limits.ts";
 import { isLiveValue } from "./live-records.ts";
 import { createLive, streamAt, wantsStream, writeLive } from "./live-routes.ts";
 import { presenceRequest } from "./presence-routes.ts";
 import { RECORD_BODY_BYTES, RECORD_BODY_LIMITS, validateProject } from "./project-records.ts";
+import type { WriteBody, WriteShape } from "./write-forms.ts";
 
 /** Whether a path is for the database rather than the site: anything ending in .json, as in the hosted database. */
 export function isDatabasePath(pathname: string): boolean {
@@ -53,48 +63,33 @@ const bodyRefusal = (excess: JsonExcess | "bytes"): HttpError =>
     ? dbError(400, `Invalid data; the value is nested deeper than ${MAX_DEPTH} levels.`)
     : dbError(413, excess === "bytes" ? "Payload too large" : "Payload too large: more than a shared project holds");
 
-/** The body of a write, parsed within bounds; parsing, putting in form, checking and storing each take a turn of their own. */
-async function bodyValue(ctx: Context, req: IncomingMessage): Promise<unknown> {
+/** The body of a write in its stored form; reading it, parsing it and checking it each take a turn of their own. */
+async function writeBodyOf(ctx: Context, req: IncomingMessage, shape: WriteShape): Promise<WriteBody> {
   limit(ctx, ctx.writeLimit, req, (wait) => ({ error: `Too many writes; try again in ${wait} s` }));
-  const value = await readJsonBody(req, RECORD_BODY_BYTES, RECORD_BODY_LIMITS, bodyRefusal);
-  if (value === undefined) throw dbError(400, "Invalid data; couldn't parse JSON object, array, or value.");
+  const bytes = await readJsonBytes(req, RECORD_BODY_BYTES, RECORD_BODY_LIMITS, bodyRefusal);
+  const body = await ctx.writes.take(bytes, shape);
+  if ("refused" in body) throw dbError(body.refused.status, body.refused.message);
   await nextTurn();
-  return value;
+  return body;
 }
 
-/** The body of a whole write in its stored form. */
-async function writtenValue(ctx: Context, req: IncomingMessage): Promise<unknown> {
-  const value = storedForm(await bodyValue(ctx, req));
-  await nextTurn();
-  return value;
+/** The body of a whole write in its stored form (null when nothing remains), with its JSON. */
+async function wholeWrite(ctx: Context, req: IncomingMessage): Promise<{ value: unknown; json: JsonText }> {
+  const body = await writeBodyOf(ctx, req, "whole");
+  return body.shape === "whole" ? body : { value: null, json: "null" };
 }
 
-/** A value as a write leaves it (null when nothing remains); one form for snapshots and live records. */
-function storedForm(value: unknown): unknown {
-  try {
-    return stored(value);
-  } catch (error) {
-    if (error instanceof UnstorableValue) throw dbError(400, `Invalid data; ${error.message}.`);
-    throw error;
-  }
+/** The children a PATCH writes, each in its stored form (null removes it), with its JSON. */
+async function patchWrite(ctx: Context, req: IncomingMessage): Promise<Array<[string, unknown, JsonText]>> {
+  const body = await writeBodyOf(ctx, req, "children");
+  return body.shape === "children" ? body.children : [];
 }
 
-/**
- * The children a PATCH writes, each in its stored form (null removes it). A key may be a path, as in the
- * hosted database, but every part of it must be a plain key, and only whole children are written here.
- */
-function patchChanges(value: unknown): Array<[string, unknown]> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw dbError(400, "Invalid data; a change must be an object.");
-  }
-  return Object.keys(value).map((key) => {
-    const parts = key.split("/").filter(Boolean);
-    if (!parts.length || !parts.every(isValidKey)) {
-      throw dbError(400, `Invalid data; the key ${JSON.stringify(key.slice(0, 40))} is not allowed.`);
-    }
-    if (parts.length > 1) throw permissionDenied();
-    return [parts[0], storedForm((value as Record<string, unknown>)[key])];
-  });
+/** The JSON of records by key, as JSON.stringify writes the object of them, from each record's own JSON. */
+function recordsJson(records: ReadonlyArray<readonly [string, unknown, JsonText]>): string {
+  const jsonOf = new Map(records.map(([key, , json]) => [key, jsonString(json)]));
+  const keys = Object.keys(Object.fromEntries(records.map(([key]) => [key, true])));
+  return `{${keys.map((key) => `${JSON.stringify(key)}:${jsonOf.get(key)}`).join(",")}}`;
 }
 
 /** A snapshot once the rules allow it; else the rules' refusal. */
@@ -107,10 +102,10 @@ function snapshot(value: unknown) {
 }
 
 /** Answers with a value written out as JSON, as `print` asks. */
-function answer(res: ServerResponse, url: URL, json: string): void {
+function answer(res: ServerResponse, url: URL, json: JsonText): void {
   const print = url.searchParams.get("print");
   if (print === "silent") res.writeHead(204, { "cache-control": "no-store" }).end();
-  else sendJsonText(res, 200, print === "pretty" ? JSON.stringify(JSON.parse(json), null, 2) : json);
+  else sendJsonText(res, 200, print === "pretty" ? JSON.stringify(JSON.parse(jsonString(json)), null, 2) : json);
 }
 
 /**
@@ -148,35 +143,35 @@ export async function databaseRequest(
     }
     case "POST": {
       if (!isList) throw permissionDenied();
-      const value = await writtenValue(ctx, req);
-      if (isLiveValue(value)) return createLive(ctx, res, value, uid);
-      const json = JSON.stringify(snapshot(value));
+      const { value, json } = await wholeWrite(ctx, req);
+      if (isLiveValue(value)) return createLive(ctx, res, value, uid, json);
+      snapshot(value);
       await nextTurn();
       const name = await ctx.shares.add(json, uid, ctx.now());
       return answer(res, url, JSON.stringify({ name }));
     }
     case "PUT": {
-      const value = await writtenValue(ctx, req);
+      const { value, json } = await wholeWrite(ctx, req);
       if (!isRecord) throw permissionDenied();
       const previous = ctx.shares.get(key);
-      if (isLiveValue(value) || isLiveValue(previous)) return writeLive(ctx, res, key, uid, { put: value }, previous);
+      if (isLiveValue(value) || isLiveValue(previous)) {
+        return writeLive(ctx, res, key, uid, { put: value, json }, previous);
+      }
       const record = snapshot(value);
       await nextTurn();
-      const json = JSON.stringify(record);
-      await nextTurn();
       if (!(await ctx.shares.create([[key, json]], uid, ctx.now()))) throw permissionDenied();
-      ctx.streams.publish(key, "put", json, record);
+      ctx.streams.publish(key, "put", jsonString(json), record);
       return answer(res, url, json);
     }
     case "PATCH": {
-      const changes = patchChanges(await bodyValue(ctx, req));
-      await nextTurn();
-      if (isRecord) return writeLive(ctx, res, key, uid, { patch: changes }, ctx.shares.get(key));
+      const changes = await patchWrite(ctx, req);
+      if (isRecord) {
+        const patch = changes.map(([k, v]) => [k, v] as [string, unknown]);
+        return writeLive(ctx, res, key, uid, { patch }, ctx.shares.get(key));
+      }
       // On the list, each child is a new record under its own key.
       if (!isList || !changes.length) throw permissionDenied();
-      const records = changes.map(([k, v]) => [k, snapshot(v), ""] as [string, unknown, string]);
-      await nextTurn();
-      for (const r of records) r[2] = JSON.stringify(r[1]);
+      const records = changes.map(([k, v, json]) => [k, snapshot(v), json] as const);
       await nextTurn();
       if (
         !(await ctx.shares.create(
@@ -187,8 +182,8 @@ export async function databaseRequest(
       ) {
         throw permissionDenied();
       }
-      for (const [k, record, json] of records) ctx.streams.publish(k, "put", json, record);
-      return answer(res, url, JSON.stringify(Object.fromEntries(records.map(([k, record]) => [k, record]))));
+      for (const [k, record, json] of records) ctx.streams.publish(k, "put", jsonString(json), record);
+      return answer(res, url, recordsJson(records));
     }
     default:
       // Nothing is ever removed.

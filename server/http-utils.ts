@@ -14,8 +14,12 @@ export class HttpError extends Error {
   }
 }
 
-/** Lets the event loop take its turn (other requests, /health) between the steps of a long piece of work. */
-export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/**
+ * Lets the event loop take its turn (timers, other requests, /health) between the steps of a long piece of
+ * work. One immediate asked for while the loop reads its sockets runs before it reads them again: two always
+ * let a whole round of the loop come between.
+ */
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
 
 /** The database's own error form: `{"error": "..."}`. */
 export const dbError = (status: number, message: string, headers: Record<string, string> = {}): HttpError =>
@@ -33,20 +37,28 @@ export function sendJson(
   sendJsonText(res, status, pretty ? JSON.stringify(body, null, 2) : JSON.stringify(body), headers);
 }
 
+/** JSON written out: as text, or as its UTF-8 bytes (a large record's, made off the event loop, stays so). */
+export type JsonText = string | Uint8Array;
+
+/** JSON written out, as text. */
+export const jsonString = (json: JsonText): string =>
+  typeof json === "string" ? json : Buffer.from(json.buffer, json.byteOffset, json.byteLength).toString("utf8");
+
 /** Sends JSON already written out (a large record is serialised once, for the store and the answer alike). */
 export function sendJsonText(
   res: ServerResponse,
   status: number,
-  text: string,
+  json: JsonText,
   headers: Record<string, string> = {},
 ): void {
+  const body = typeof json === "string" ? json : Buffer.from(json.buffer, json.byteOffset, json.byteLength);
   res.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
+    "content-length": Buffer.byteLength(body),
     "cache-control": "no-store",
     ...headers,
   });
-  res.end(text);
+  res.end(body);
 }
 
 /** Reads a request body up to `limit` bytes; a larger one is refused before it is all read. */
@@ -122,29 +134,37 @@ export function discardRest(req: IncomingMessage, res: ServerResponse): void {
 }
 
 /**
- * Reads and parses a JSON body within byte and shape bounds, counted as it arrives, so that no body costs
- * more to parse than the largest one allowed; `refusal` says how each bound is answered.
+ * Reads a JSON body within byte and shape bounds, counted as it arrives, so that no body costs more to
+ * parse than the largest one allowed; `refusal` says how each bound is answered.
  */
+export async function readJsonBytes(
+  req: IncomingMessage,
+  bytes: number,
+  limits: JsonLimits,
+  refusal: (excess: JsonExcess | "bytes") => HttpError,
+): Promise<Buffer> {
+  try {
+    return await readBody(req, bytes, () => refusal("bytes"), new JsonScanner(limits));
+  } catch (error) {
+    if (error instanceof JsonLimitExceeded) throw refusal(error.excess);
+    throw error;
+  }
+}
+
+/** A JSON body read within bounds (see `readJsonBytes`) and parsed. */
 export async function readJsonBody(
   req: IncomingMessage,
   bytes: number,
   limits: JsonLimits,
   refusal: (excess: JsonExcess | "bytes") => HttpError,
 ): Promise<unknown> {
-  let body: Buffer;
-  try {
-    body = await readBody(req, bytes, () => refusal("bytes"), new JsonScanner(limits));
-  } catch (error) {
-    if (error instanceof JsonLimitExceeded) throw refusal(error.excess);
-    throw error;
-  }
-  return parseJson(body);
+  return parseJson(await readJsonBytes(req, bytes, limits, refusal));
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** Parses a body as JSON; `undefined` when it is not JSON at all, or not UTF-8 text (never guessed at). */
-export function parseJson(body: Buffer): unknown {
+export function parseJson(body: Uint8Array): unknown {
   try {
     return JSON.parse(utf8.decode(body)) as unknown;
   } catch {

@@ -1,3 +1,4 @@
+import type { JsonText } from "./http-utils.ts";
 import type { StoreWriter } from "./store-writer.ts";
 import { liveRecordProblem, type LiveRecord } from "../src/cloud/shared-record.ts";
 
@@ -62,12 +63,12 @@ export class LiveStore {
   }
 
   /** Stores a new live record (`json` is the record as JSON); false when the key is taken. */
-  create(key: string, record: LiveProject, json: string, now: number): Promise<boolean> {
+  create(key: string, record: LiveProject, json: JsonText, now: number): Promise<boolean> {
     return this.writer.createLive(key, json, record.owner, now);
   }
 
   /** Replaces the stored record if it is still at the version before; false when it is not. */
-  update(key: string, record: LiveProject, json: string): Promise<boolean> {
+  update(key: string, record: LiveProject, json: JsonText): Promise<boolean> {
     return this.writer.updateLive(key, json, record.owner, record.version);
   }
 }

@@ -1,6 +1,16 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Context } from "./context.ts";
-import { clientAddress, dbError, HttpError, nextTurn, permissionDenied, sendJson, sendJsonText } from "./http-utils.ts";
+import {
+  clientAddress,
+  dbError,
+  HttpError,
+  jsonString,
+  nextTurn,
+  permissionDenied,
+  sendJson,
+  sendJsonText,
+  type JsonText,
+} from "./http-utils.ts";
 import { checkLivePatch, checkLiveWrite, LiveRefusal, type LiveProject } from "./live-records.ts";
 import { StreamRefusal, tokenExpiry } from "./live-streams.ts";
 
@@ -39,16 +49,20 @@ function refused(error: unknown): HttpError {
 }
 
 /** A new live record under a key the service makes; the POST body names its writer as owner. */
-export async function createLive(ctx: Context, res: ServerResponse, value: unknown, uid: string): Promise<void> {
-  let record: LiveProject;
+export async function createLive(
+  ctx: Context,
+  res: ServerResponse,
+  value: unknown,
+  uid: string,
+  json: JsonText,
+): Promise<void> {
   try {
-    record = checkLiveWrite(value, uid, null);
+    checkLiveWrite(value, uid, null);
   } catch (error) {
     throw refused(error);
   }
   await nextTurn();
-  const json = JSON.stringify(record);
-  await nextTurn();
+  // The record is the value as written: its JSON came with it.
   sendJson(res, 200, { name: await ctx.shares.add(json, uid, ctx.now()) });
 }
 
@@ -61,7 +75,7 @@ export async function writeLive(
   res: ServerResponse,
   key: string,
   uid: string,
-  write: { put: unknown } | { patch: Array<[string, unknown]> },
+  write: { put: unknown; json: JsonText } | { patch: Array<[string, unknown]> },
   previous: unknown,
 ): Promise<void> {
   // `previous` is the record as read; the store only takes the write if it is still so.
@@ -73,7 +87,8 @@ export async function writeLive(
     throw refused(error);
   }
   await nextTurn();
-  const json = JSON.stringify(record);
+  // A whole record is the value as written, whose JSON came with it; a patched one is new.
+  const json = "put" in write ? write.json : JSON.stringify(record);
   await nextTurn();
   // Stored only if nothing came between: a new key is taken once, and a version follows only the one it checked.
   const stored = await (previous === null
@@ -82,6 +97,6 @@ export async function writeLive(
   // Another write got there first: the version no longer follows.
   if (!stored) throw permissionDenied();
   const written = "patch" in write ? JSON.stringify(Object.fromEntries(write.patch)) : json;
-  ctx.streams.publish(key, "patch" in write ? "patch" : "put", written, record);
+  ctx.streams.publish(key, "patch" in write ? "patch" : "put", jsonString(written), record);
   sendJsonText(res, 200, written);
 }

@@ -1,5 +1,6 @@
 import { DatabaseSync } from "node:sqlite";
 import { join } from "node:path";
+import type { JsonText } from "./http-utils.ts";
 import { StoreWriter } from "./store-writer.ts";
 
 /** Shared project records, kept write-once by key in an SQLite file; written on a thread of their own. */
@@ -22,12 +23,12 @@ export class ShareStore {
   }
 
   /** Stores a record, given as JSON, under a new key and gives the key, once it is on disk. */
-  add(json: string, uid: string, now: number): Promise<string> {
+  add(json: JsonText, uid: string, now: number): Promise<string> {
     return this.writer.add(json, uid, now);
   }
 
   /** Stores records (as JSON) under keys the writer chose, all or none: false when any key is taken. */
-  create(records: ReadonlyArray<readonly [key: string, json: string]>, uid: string, now: number): Promise<boolean> {
+  create(records: ReadonlyArray<readonly [key: string, json: JsonText]>, uid: string, now: number): Promise<boolean> {
     return this.writer.create(records, uid, now);
   }
 

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { parentPort, workerData } from "node:worker_threads";
+import { jsonString, type JsonText } from "./http-utils.ts";
 import { boundFileSize } from "./disk-full.ts";
 import { pushKey } from "./push-keys.ts";
 
@@ -20,14 +21,15 @@ const replace = db.prepare(
   "UPDATE projects SET value = ? WHERE key = ? AND uid = ? AND json_extract(value, '$.version') = ?",
 );
 
-type Records = Array<[key: string, json: string]>;
+type Records = Array<[key: string, json: JsonText]>;
 
 const OPS = {
-  add({ json, uid, now }: { json: string; uid: string; now: number }): string {
+  add({ json, uid, now }: { json: JsonText; uid: string; now: number }): string {
+    const text = jsonString(json);
     for (let attempt = 0; ; attempt++) {
       const key = pushKey(now);
       try {
-        insert.run(key, json, uid, Math.floor(now));
+        insert.run(key, text, uid, Math.floor(now));
         return key;
       } catch (error) {
         // A clash of 72 random bits is all but impossible; never overwrite, draw again.
@@ -39,7 +41,7 @@ const OPS = {
     db.exec("BEGIN IMMEDIATE");
     try {
       for (const [key, json] of records) {
-        if (Number(insertNew.run(key, json, uid, Math.floor(now)).changes) !== 1) {
+        if (Number(insertNew.run(key, jsonString(json), uid, Math.floor(now)).changes) !== 1) {
           db.exec("ROLLBACK");
           return false;
         }
@@ -51,11 +53,11 @@ const OPS = {
       throw error;
     }
   },
-  createLive({ key, json, owner, now }: { key: string; json: string; owner: string; now: number }): boolean {
-    return Number(insertNew.run(key, json, owner, Math.floor(now)).changes) === 1;
+  createLive({ key, json, owner, now }: { key: string; json: JsonText; owner: string; now: number }): boolean {
+    return Number(insertNew.run(key, jsonString(json), owner, Math.floor(now)).changes) === 1;
   },
-  updateLive({ key, json, owner, version }: { key: string; json: string; owner: string; version: number }): boolean {
-    return Number(replace.run(json, key, owner, version - 1).changes) === 1;
+  updateLive({ key, json, owner, version }: { key: string; json: JsonText; owner: string; version: number }): boolean {
+    return Number(replace.run(jsonString(json), key, owner, version - 1).changes) === 1;
   },
 };
 

@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
+import type { JsonText } from "./http-utils.ts";
 
-type Records = ReadonlyArray<readonly [key: string, json: string]>;
+type Records = ReadonlyArray<readonly [key: string, json: JsonText]>;
 interface Waiting {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -44,7 +45,7 @@ export class StoreWriter {
   }
 
   /** Stores a record, given as JSON, under a new key, and gives the key. */
-  add(json: string, uid: string, now: number): Promise<string> {
+  add(json: JsonText, uid: string, now: number): Promise<string> {
     return this.call("add", { json, uid, now });
   }
 
@@ -54,12 +55,12 @@ export class StoreWriter {
   }
 
   /** Stores a new live record; false when the key is taken. */
-  createLive(key: string, json: string, owner: string, now: number): Promise<boolean> {
+  createLive(key: string, json: JsonText, owner: string, now: number): Promise<boolean> {
     return this.call("createLive", { key, json, owner, now });
   }
 
   /** Replaces a live record if it is still the owner's at the version before; false when it is not. */
-  updateLive(key: string, json: string, owner: string, version: number): Promise<boolean> {
+  updateLive(key: string, json: JsonText, owner: string, version: number): Promise<boolean> {
     return this.call("updateLive", { key, json, owner, version });
   }
 
