@@ -144,7 +144,6 @@ describe("the end of play, catalogue track", () => {
     player.seekTo(10);
     await rig.advance(600);
     expect(native.seeks()).toEqual([10, 10]);
-    expect(player.doingRepeat).toBe(true);
     // The end comes again 500 ms after the seek; nothing is sent until the hold ends.
     await rig.advance(850);
     expect(native.seeks()).toEqual([10, 10]);
@@ -164,13 +163,13 @@ describe("the end of play, catalogue track", () => {
     native.failingOnce.add("seek");
     await rig.advance(5200);
     expect(rig.log.errors()).toEqual(["ERROR: seek failed"]);
-    expect(player.doingRepeat).toBe(true);
+    // Held for 1000 ms after the failure: the end is not sent back again meanwhile.
     await rig.advance(1000);
-    expect(player.doingRepeat).toBe(true);
     expect(native.seeks()).toEqual([90, 90, 90]);
     expect(native.position()).toBeLessThan(91);
-    await rig.advance(1200);
-    expect(player.doingRepeat).toBe(false);
+    // The hold has ended: the next arrival at the end cue is sent back again.
+    await rig.advance(11200);
+    expect(native.seeks()).toEqual([90, 90, 90, 90]);
     expect(player.isPlaying).toBe(true);
   });
 

@@ -97,6 +97,23 @@ describe("a local track on the audio engine", () => {
     expect(player.currentPosition).toBeCloseTo(90.5, 1);
   });
 
+  it("hands a loop under way the new place of its cue, for its next pass, without a gap", async () => {
+    const rig = await engineRig();
+    const { player, track } = rig;
+    player.endCue = 50;
+    player.repeatMode = true;
+    player.seekTo(90);
+    await rig.advance(2000);
+    player.cueMoved(92);
+    expect(track.audible()).toBe(true);
+    expect(player.currentPosition).toBeCloseTo(92, 1);
+    // The pass under way plays on to the end cue at 100 s; the next one starts at the cue's new place.
+    await rig.advance(9000);
+    expect(player).toMatchObject({ isPlaying: true, tappedCue: 92 });
+    expect(player.currentPosition).toBeCloseTo(93, 1);
+    expect(track.plays).toHaveLength(1);
+  });
+
   it("takes new practice settings while playing from what is heard, with the same end cue", async () => {
     const rig = await engineRig();
     const { player, track } = rig;

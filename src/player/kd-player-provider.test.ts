@@ -301,7 +301,7 @@ describe("the end of play, local track", () => {
       await rig.advance(100);
       player.repeatMode = repeat;
       player.playOffset = repeat;
-      player.tappedCue = cue;
+      player.cueMoved(cue);
       await rig.advance(10050);
       expect(player.isPlaying).toBe(playing);
       await rig.advance(150);

@@ -8,27 +8,33 @@ import { Scope } from "../platform/scope.ts";
 import { PlayerCore } from "./player-core.ts";
 import type { PlayerServices } from "./player-services.ts";
 import { percentOf, secondsAt, TOP_BELOW } from "./player-utils.ts";
+import type { Progress, Transport, TransportEvent, TransportHost } from "./transport.ts";
 
 export { NO_PLAYER_SCREEN, type PlayerScreen, type PlayerServices } from "./player-services.ts";
 export type { Progress } from "./transport.ts";
-import type { TransportHost } from "./transport.ts";
 
 const MOVE_AFTER_MS = 100;
+const COVER_FADE_MS = 250;
 
 /**
  * The one track player: plays a local file or a catalogue track from a start point to the end
  * cue, publishes the position every 50 ms, offsets and repeats. What differs between back ends
  * is carried out by its transport.
  */
-export class KdPlayerProvider extends PlayerCore implements TransportHost {
+export class KdPlayerProvider extends PlayerCore {
   readonly appleMusicPlugin: AppleMusicPlugin;
+  /** The knobs as let go while paused, shown again once the track stands there. */
+  private dragged: Progress | undefined;
 
   constructor(services: PlayerServices) {
     super(services);
     this.appleMusicPlugin = new AppleMusicPlugin(services.native);
     // The player lives as long as the app, so these handlers are never removed.
     const { bus } = services;
-    bus.subscribe("track:leftProject", () => (this.leftProject = true));
+    bus.subscribe("track:leftProject", () => {
+      this.leftProject = true;
+      this.transport?.leave?.();
+    });
     // A locked phone or another app took the audio: stop where it was heard, and say paused.
     services.audio?.onInterrupted(() => {
       if (!this.isPlaying || !(this.transport instanceof LocalTransport)) return;
@@ -36,7 +42,7 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
       this.pageScreen.redraw();
     });
     services.platform.ready().then(
-      () => initCatalogue(this),
+      () => initCatalogue(services, this.appleMusicPlugin, (e) => this.logError(e)),
       (e) => this.logError(e),
     );
   }
@@ -57,20 +63,31 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
   private loadLocal(address: string, endCue: number): void {
     this.startLoad(address, endCue);
     const audio = this.services.audio;
-    if (audio) {
-      this.transport = new LocalTransport(this, audio);
-      this.transport.load(address);
-    } else {
-      this.useMediaTransport(address);
-    }
+    this.attach((host) => (audio ? new LocalTransport(host, audio) : new MediaTransport(host)), address);
   }
 
-  /** Puts the loaded track on the media player (also when the engine cannot take it). */
-  useMediaTransport(address: string): MediaTransport {
-    const media = new MediaTransport(this);
-    this.transport = media;
-    media.load(address);
-    return media;
+  /** Puts a transport on the loaded track, handing it a host for this load: never the player itself. */
+  private attach(make: (host: TransportHost) => Transport, address: string): void {
+    const scope = this.loadScope;
+    const host: TransportHost = {
+      services: this.services,
+      catalogue: this.appleMusicPlugin,
+      signal: scope.signal,
+      later: (ms, step) => scope.setTimeout(step, ms),
+      current: (handler) => (value) => {
+        if (!scope.disposed) handler(value);
+      },
+      // A transport replaced (the engine's, once the media element took over) has nothing more to say.
+      emit: (event) => {
+        if (!scope.disposed && this.transport === transport) this.transportEvent(event);
+      },
+      logError: (e) => this.logError(e),
+    };
+    const transport = make(host);
+    this.transport = transport;
+    transport.setRange(this.range());
+    transport.setPractice(this.practice);
+    transport.load(address);
   }
 
   /** Loads a catalogue track behind the page's loading cover. */
@@ -79,8 +96,7 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
     this.kdamMode = true;
     this.pageScreen.showLoading();
     this.startLoad(address, 100);
-    this.transport = new CatalogueTransport(this);
-    this.transport.load(address);
+    this.attach((host) => new CatalogueTransport(host), address);
   }
 
   private startLoad(address: string, endCue: number): void {
@@ -119,7 +135,7 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
     this.loadScope.dispose();
     this.loadScope = new Scope(this.services.clock);
     this.seekRangeTimer = false;
-    this.doingRepeat = false;
+    this.dragged = undefined;
     this.forgetPositions();
     // A track still loaded would otherwise play on with nothing left to stop it.
     const transport = this.transport;
@@ -135,8 +151,8 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
   setPractice(settings: PracticeSettings): void {
     const before = this.practice;
     this.practice = normalisePractice(settings);
-    // The workspace's own settings ride along; only what is heard is handed on while playing.
-    if (!samePlayback(before, this.practice)) this.transport?.practiceChanged?.();
+    // The workspace's own settings ride along; only what is heard is handed on.
+    if (!samePlayback(before, this.practice)) this.transport?.setPractice(this.practice);
   }
 
   /**
@@ -151,10 +167,8 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
 
   /** Resumes from where the track stands. */
   play(): void {
-    this.playRequests++;
-    this.newestRequestUnmutes = false;
     this.isPlaying = true;
-    this.transport?.play();
+    this.transport?.play(this.currentPosition ?? 0);
     this.later(MOVE_AFTER_MS, () => this.trackProgress());
     this.report("started");
   }
@@ -175,14 +189,12 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
    * `endAt` (seconds) plays a section: the end cue goes there for this play, and repeat loops it.
    */
   seekTo(point: number, endAt?: number): void {
-    this.playRequests++;
-    this.newestRequestUnmutes = true;
     if (this.playOffset && point < TOP_BELOW) {
       this.seekToTopOffset(point);
       if (endAt !== undefined) this.setEndAt(endAt);
       return;
     }
-    this.tappedCue = point;
+    this.setTappedCue(point);
     this.repetition = 0;
     this.stopTrackingProgress();
     const start = this.startFor(point);
@@ -195,15 +207,20 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
     this.report("started");
   }
 
+  /**
+   * The tapped cue itself has moved (a live edit): a return goes to its new place, and a loop under
+   * way starts its next pass there, with no gap in the sound. The end cue stays where it is.
+   */
+  cueMoved(to: number): void {
+    this.setTappedCue(to);
+  }
+
   /** Offset mode from the top: go to the start of the track and wait out the lead-in. */
   seekToTopOffset(point: number): void {
-    this.tappedCue = point;
+    this.setTappedCue(point);
     this.endCue = 100;
     this.stopTrackingProgress();
-    this.transport?.holdAtTop(() => {
-      this.isPlaying = false;
-      this.progress = { lower: 0, upper: this.endCueOrEnd() };
-    });
+    this.transport?.holdAtTop();
     this.topOffsetTimer = this.later(this.leadIn * 1000, () => {
       this.topOffsetTimer = undefined;
       this.resumeTopOffset();
@@ -212,12 +229,7 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
 
   /** The end of the top-offset wait: play on from where the track stands. */
   resumeTopOffset(): void {
-    this.transport?.resumeTop(() => {
-      this.trackProgress();
-      this.isPlaying = true;
-      this.progress = { lower: this.progress?.lower ?? 0, upper: this.endCueOrEnd() };
-      this.report("started");
-    });
+    this.transport?.resumeTop();
   }
 
   // ---- the range bar, the end cue and the end of play ----
@@ -242,14 +254,17 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
     const target = secondsAt(dragged.lower, this.duration);
     const transport = this.transport;
     if (this.isPlaying) {
-      if (target !== undefined) transport?.seekPlaying(target);
+      if (target !== undefined) transport?.seek(target, true);
       bus.publish("track:quitOffsetTimeout");
       this.progress = { lower: dragged.lower, upper: this.endCueOrEnd() };
       this.seekRangeTimer = true;
       this.later(transport?.rangeHoldMs ?? 500, () => (this.seekRangeTimer = false));
       this.later(transport?.rangeLoopMs ?? 100, () => this.trackProgress());
     }
-    if (!this.isPlaying && target !== undefined) transport?.movePaused(target, { ...dragged });
+    if (!this.isPlaying && target !== undefined) {
+      this.dragged = { ...dragged };
+      transport?.seek(target, false);
+    }
   }
 
   /** Play has reached the end cue: loop back (repeat mode) or return to the tapped cue and stop. */
@@ -274,8 +289,82 @@ export class KdPlayerProvider extends PlayerCore implements TransportHost {
     }
   }
 
-  /** The media player's status reports. */
-  dealWithEndStatus(status: number): void {
-    if (this.transport instanceof MediaTransport) this.transport.status(status);
+  protected transportEvent(event: TransportEvent): void {
+    switch (event.type) {
+      case "duration":
+        return this.setDuration(event.seconds);
+      case "heard":
+        this.showCountIn(event.startsIn);
+        return this.showHeard(event.seconds ?? this.currentPosition ?? 0, event.knob);
+      case "position":
+        return this.positionAnswered(event.seconds);
+      case "seeking":
+        return this.seeking();
+      case "stands":
+        this.currentPosition = event.seconds;
+        return;
+      case "ready":
+        if (this.kdamMode) {
+          this.pageScreen.fadeOutCover(COVER_FADE_MS);
+          this.pageScreen.hideSpinner();
+        }
+        break;
+      default:
+        this.stateEvent(event);
+    }
+    this.pageScreen.redraw();
+  }
+
+  /** A report that changes what the screen shows of play. */
+  private stateEvent(event: TransportEvent): void {
+    switch (event.type) {
+      case "knob": {
+        const lower = event.top ? 0 : percentOf(event.seconds, this.duration);
+        this.progress = { lower: Math.min(lower, 100), upper: this.endCueOrEnd() };
+        break;
+      }
+      case "moving":
+        if (!event.whilePlaying || this.isPlaying) this.trackProgress();
+        break;
+      case "still":
+        if (event.keepWait) this.stopLoop();
+        else this.stopTrackingProgress();
+        break;
+      case "halted":
+        this.isPlaying = false;
+        break;
+      case "paused":
+        this.pause();
+        break;
+      case "moved":
+        if (this.dragged) this.progress = { ...this.dragged };
+        this.dragged = undefined;
+        break;
+      case "atTop":
+        this.isPlaying = false;
+        this.progress = { lower: 0, upper: this.endCueOrEnd() };
+        break;
+      case "resumed":
+        this.trackProgress();
+        this.isPlaying = true;
+        this.progress = { lower: this.progress?.lower ?? 0, upper: this.endCueOrEnd() };
+        this.report("started");
+        break;
+      case "repetition":
+      case "ended":
+        this.report(event.type);
+        break;
+      case "failed":
+        this.fallBack(event.address, event.resumeFrom);
+        break;
+    }
+  }
+
+  /** The media element takes over what the engine could not carry; a run under way plays on. */
+  private fallBack(address: string, resumeFrom: number | undefined): void {
+    this.report("failed");
+    this.transport?.drop();
+    this.attach((host) => new MediaTransport(host), address);
+    if (resumeFrom !== undefined && this.isPlaying) this.transport?.playFrom(resumeFrom);
   }
 }

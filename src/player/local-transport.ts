@@ -1,6 +1,6 @@
 import { EngineUnavailable, type AudioEngine, type EngineFailure, type EngineTrack } from "../audio/engine-port.ts";
-import { percentOf, secondsAt } from "./player-utils.ts";
-import type { Progress, Transport, TransportHost } from "./transport.ts";
+import { DEFAULT_PRACTICE, samePlayback, type PracticeSettings } from "../audio/practice-settings.ts";
+import type { Transport, TransportHost, TransportRange } from "./transport.ts";
 
 /** What the user is told when a track cannot go on the audio clock; it still plays. */
 export const FALLBACK_MESSAGES: Record<string, string> = {
@@ -10,34 +10,38 @@ export const FALLBACK_MESSAGES: Record<string, string> = {
     "This track is too long to prepare for exact cues, so it plays the simple way: the end cue may sound a little late.",
 };
 
+const NO_RANGE: TransportRange = { cue: 0, start: 0, to: undefined, repeat: false };
+
 /**
  * A local track on the audio engine: the engine schedules every start, seam, pause and click, and
- * stops exactly at the end cue; the 50 ms loop only reads what is heard and reports it.
+ * stops exactly at the end cue; each poll reads what is heard and reports it.
  */
 export class LocalTransport implements Transport {
   readonly rangeHoldMs = 500;
+  readonly scheduled = true;
   readonly rangeLoopMs = 100;
-  private readonly player: TransportHost;
+  private readonly host: TransportHost;
   private readonly engine: AudioEngine;
   private track: EngineTrack | undefined;
   private opening: Promise<EngineTrack | undefined> = Promise.resolve(undefined);
-  /** Where the track stands while no run goes on, in seconds. */
-  private standsAt = 0;
   /** A start asked for while the track is still being decoded. */
   private wanted: { from: number; countIn: boolean } | undefined;
+  /** A run has been started and not paused, ended or returned. */
+  private playing = false;
   private repetition = 0;
+  private range: TransportRange = NO_RANGE;
+  private practice: PracticeSettings = { ...DEFAULT_PRACTICE };
 
-  constructor(player: TransportHost, engine: AudioEngine) {
-    this.player = player;
+  constructor(host: TransportHost, engine: AudioEngine) {
+    this.host = host;
     this.engine = engine;
   }
 
   load(address: string): void {
-    const player = this.player;
-    const generation = player.generation;
-    this.opening = this.engine.open(address, player.loadScope.signal).then(
+    const host = this.host;
+    this.opening = this.engine.open(address, host.signal).then(
       (track) => {
-        if (generation !== player.generation) {
+        if (host.signal.aborted) {
           track.release();
           return undefined;
         }
@@ -45,17 +49,17 @@ export class LocalTransport implements Transport {
         track.onFailed((failure) => {
           if (this.track === track) this.runFailed(address, failure);
         });
-        player.setDuration(track.duration);
+        host.emit({ type: "duration", seconds: track.duration });
         const wanted = this.wanted;
         this.wanted = undefined;
         // A cue tapped while the track was read may lie past its end: nothing to play, so it stays paused.
-        if (wanted && player.isPlaying && player.pastEnd(wanted.from)) player.pause();
-        else if (wanted && player.isPlaying) this.start(wanted.from, wanted.countIn);
-        player.pageScreen.redraw();
+        if (wanted && wanted.from >= track.duration) host.emit({ type: "paused" });
+        else if (wanted) this.start(wanted.from, wanted.countIn);
+        host.emit({ type: "ready" });
         return track;
       },
       (e: unknown) => {
-        if (generation === player.generation) this.fallBack(address, e);
+        if (!host.signal.aborted) this.fallBack(address, e);
         return undefined;
       },
     );
@@ -63,26 +67,22 @@ export class LocalTransport implements Transport {
 
   /** The media element plays what the engine cannot; a start asked for meanwhile carries over. */
   private fallBack(address: string, e: unknown): void {
-    const player = this.player;
-    player.report("failed");
+    const { log, ui } = this.host.services;
     const reason = e instanceof EngineUnavailable ? e.reason : "undecodable";
-    player.services.log.info("playing on the media element:", e instanceof Error ? e.message : String(e));
+    log.info("playing on the media element:", e instanceof Error ? e.message : String(e));
     const message = FALLBACK_MESSAGES[reason];
-    if (message) void player.services.ui?.toast(message, 5000);
+    if (message) void ui?.toast(message, 5000);
     const wanted = this.wanted;
     this.wanted = undefined;
-    const media = player.useMediaTransport(address);
-    if (wanted && player.isPlaying) {
-      player.playRequests++;
-      player.newestRequestUnmutes = true;
-      media.playFrom(wanted.from);
-    }
+    this.playing = false;
+    this.host.emit({ type: "failed", address, resumeFrom: wanted?.from });
   }
 
   /** A run the engine could not carry: the media element plays on from where it stood, as for a file it cannot take. */
   private runFailed(address: string, failure: EngineFailure): void {
+    const playing = this.playing;
     this.drop();
-    if (this.player.isPlaying) this.wanted = { from: failure.position, countIn: false };
+    if (playing) this.wanted = { from: failure.position, countIn: false };
     this.fallBack(address, failure.error);
   }
 
@@ -96,109 +96,92 @@ export class LocalTransport implements Transport {
     this.wanted = undefined;
   }
 
-  private endAt(): number {
-    const player = this.player;
-    return secondsAt(player.endCueOrEnd(), player.duration) ?? this.track?.duration ?? 0;
-  }
-
   private loopFrom(): number | undefined {
-    const player = this.player;
-    return player.repeatMode ? player.startFor(player.tappedCue) : undefined;
+    return this.range.repeat ? this.range.start : undefined;
   }
 
   private start(from: number, countIn: boolean): void {
     const track = this.track;
     this.engine.unlock();
+    this.playing = true;
     if (!track) {
       this.wanted = { from, countIn };
       return;
     }
     this.repetition = 0;
-    track.play({ from, to: this.endAt(), loopFrom: this.loopFrom(), countIn }, this.player.practice);
+    const to = this.range.to ?? track.duration;
+    track.play({ from, to, loopFrom: this.loopFrom(), countIn }, this.practice);
   }
 
-  play(): void {
-    this.start(this.standsAt, false);
-    this.player.trackProgress();
+  /** Where the track stands once it stops: the player keeps it and hands it back to `play`. */
+  private standAt(seconds: number, knob: boolean): void {
+    this.host.emit(knob ? { type: "heard", seconds, knob } : { type: "stands", seconds });
+  }
+
+  play(from: number): void {
+    this.start(from, false);
+    this.host.emit({ type: "moving" });
   }
 
   pause(): void {
     this.wanted = undefined;
+    this.playing = false;
     const track = this.track;
     if (!track?.running) return;
     const heard = track.heard();
-    this.standsAt = heard.position;
     track.stop();
+    this.standAt(heard.position, false);
   }
 
   playFrom(start: number): void {
     this.start(start, true);
-    this.player.trackProgress();
+    this.host.emit({ type: "moving" });
   }
 
-  holdAtTop(atTop: () => void): void {
+  holdAtTop(): void {
     this.wanted = undefined;
+    this.playing = false;
     this.track?.stop();
-    this.standsAt = 0;
-    atTop();
+    this.standAt(0, false);
+    this.host.emit({ type: "atTop" });
   }
 
-  resumeTop(playing: () => void): void {
+  resumeTop(): void {
     this.start(0, true);
-    playing();
+    this.host.emit({ type: "resumed" });
   }
 
-  readDuration(): void {
-    if (this.track) this.player.setDuration(this.track.duration);
-  }
-
-  askPosition(answer: (seconds: unknown) => void): void {
-    answer(this.track?.running ? this.track.heard().position : this.standsAt);
-  }
-
-  heardNow(): number | undefined {
+  heard(): number | undefined {
     const track = this.track;
-    if (!track) return undefined;
-    return track.running ? track.heard().position : this.standsAt;
+    return track?.running ? track.heard().position : undefined;
   }
 
-  tick(): void {
-    const { player, track } = this;
+  poll(): void {
+    const { host, track } = this;
     if (!track) return;
-    if (!track.running) {
-      player.showCountIn(undefined);
-      player.showHeard(this.standsAt);
-      return;
-    }
+    if (!track.running) return host.emit({ type: "heard" });
     const heard = track.heard();
-    player.showCountIn(heard.startsIn);
-    player.showHeard(heard.position);
+    host.emit({ type: "heard", seconds: heard.position, startsIn: heard.startsIn });
     if (heard.repetition !== this.repetition) {
       this.repetition = heard.repetition;
-      player.report("repetition");
+      host.emit({ type: "repetition" });
     }
     if (heard.state === "ended") this.ended(heard.position);
   }
 
   /** The run has stopped at the end cue; back to the tapped cue, paused, unless play was already there. */
   private ended(at: number): void {
-    const player = this.player;
-    const cue = player.tappedCue;
-    const stay = player.repeatMode || percentOf(cue, player.duration) >= player.endCueOrEnd();
-    player.pause();
-    player.report("ended");
-    this.standsAt = stay ? at : cue;
-    player.showHeard(this.standsAt, true);
+    const { cue, repeat, to } = this.range;
+    const stay = repeat || (to !== undefined && cue >= to);
+    this.host.emit({ type: "paused" });
+    this.host.emit({ type: "ended" });
+    this.standAt(stay ? at : cue, true);
   }
 
-  seekPlaying(target: number): void {
-    this.start(target, false);
-  }
-
-  movePaused(target: number, knobs: Progress): void {
-    this.standsAt = target;
-    this.player.showHeard(target, true);
-    this.player.progress = { ...knobs };
+  seek(target: number, playing: boolean): void {
+    if (playing) return this.start(target, false);
+    this.standAt(target, true);
+    this.host.emit({ type: "moved" });
   }
 
   repeatFrom(start: number): void {
@@ -206,16 +189,21 @@ export class LocalTransport implements Transport {
   }
 
   returnToCue(): void {
+    this.playing = false;
     this.track?.stop();
-    this.standsAt = this.player.tappedCue;
-    this.player.showHeard(this.standsAt, true);
+    this.standAt(this.range.cue, true);
   }
 
-  modesChanged(): void {
-    if (this.track?.running) this.track.setLoop(this.loopFrom());
+  setRange(range: TransportRange): void {
+    const loopBefore = this.loopFrom();
+    this.range = range;
+    const loopFrom = this.loopFrom();
+    if (loopFrom !== loopBefore && this.track?.running) this.track.setLoop(loopFrom);
   }
 
-  practiceChanged(): void {
-    this.track?.setPractice(this.player.practice);
+  setPractice(practice: PracticeSettings): void {
+    const before = this.practice;
+    this.practice = practice;
+    if (!samePlayback(before, practice)) this.track?.setPractice(practice);
   }
 }

@@ -6,7 +6,7 @@ import { clockText } from "./clock-text.ts";
 import { OFFSET_SECONDS, offsetStart, percentOf, secondsAt, TOP_BELOW, usableDuration } from "./player-utils.ts";
 import { NO_PLAYER_SCREEN, type PlayerScreen, type PlayerServices } from "./player-services.ts";
 import { PlayerEvents, type PlayerEvent, type PlayerState } from "./player-state.ts";
-import type { Progress, Transport } from "./transport.ts";
+import type { Progress, Transport, TransportEvent, TransportRange } from "./transport.ts";
 
 const LOOP_MS = 50;
 
@@ -26,22 +26,16 @@ export abstract class PlayerCore {
   kdamMode = false;
   isPlaying = false;
   progress: Progress | undefined;
-  endCue: number | undefined;
-  tappedCue = 0;
   duration: number | undefined;
   currentPosition: number | undefined;
   progressTimer: TimerHandle | undefined;
   topOffsetTimer: TimerHandle | undefined;
   seekRangeTimer = false;
-  doingRepeat = false;
   leftProject = false;
   /** Speed, key, pause between repeats and count-in; the workspace sets them per project. */
   practice: PracticeSettings = { ...DEFAULT_PRACTICE };
   /** The count-in heard now, for the screen to count along; undefined outside one. */
   countIn: CountInShown | undefined;
-  /** The status handler of a local track's media object. */
-  onStatusUpdate: (status: number) => void = (status) => this.dealWithEndStatus(status);
-
   /** Set by the project page when it opens. */
   pageScreen: PlayerScreen = NO_PLAYER_SCREEN;
   readonly services: PlayerServices;
@@ -57,20 +51,13 @@ export abstract class PlayerCore {
   private readonly events = new PlayerEvents();
   /** The lifetime of the track loaded now: ended by the next load or the release, it stops its decode and timers. */
   loadScope: Scope;
-  /**
-   * Counts requests to play (play, a tapped cue, the end of the top wait). A delayed step that would
-   * pause the track stands down once a newer request has come in.
-   */
-  playRequests = 0;
-  /** The newest request moves the track muted and unmutes it itself (a tapped cue), or not (play). */
-  newestRequestUnmutes = false;
-  /** Bumped by every seek the player makes; a position asked for before a seek describes the old place. */
-  private seekCount = 0;
   /** A position has arrived since the last seek. */
   private positionFresh = false;
   private repeat = false;
   private offset = false;
   private lead: number = OFFSET_SECONDS;
+  private end: number | undefined;
+  private cue = 0;
 
   constructor(services: PlayerServices) {
     this.services = services;
@@ -79,6 +66,8 @@ export abstract class PlayerCore {
 
   abstract pause(): void;
   abstract endPlay(): void;
+  /** What a transport reports of the load it carries. */
+  protected abstract transportEvent(event: TransportEvent): void;
 
   /** The media player's object while one plays the loaded track. */
   get track(): MediaObject | undefined {
@@ -92,7 +81,29 @@ export abstract class PlayerCore {
   set repeatMode(on: boolean) {
     if (on === this.repeat) return;
     this.repeat = on;
-    this.transport?.modesChanged?.();
+    this.rangeChanged();
+  }
+
+  /** Where play ends, in percent of the track; 100 is its end. */
+  get endCue(): number | undefined {
+    return this.end;
+  }
+
+  set endCue(percent: number | undefined) {
+    if (percent === this.end) return;
+    this.end = percent;
+    this.rangeChanged();
+  }
+
+  /** The point last played from, before any lead-in: where play returns after the end cue. */
+  get tappedCue(): number {
+    return this.cue;
+  }
+
+  protected setTappedCue(seconds: number): void {
+    if (seconds === this.cue) return;
+    this.cue = seconds;
+    this.rangeChanged();
   }
 
   get playOffset(): boolean {
@@ -102,7 +113,7 @@ export abstract class PlayerCore {
   set playOffset(on: boolean) {
     if (on === this.offset) return;
     this.offset = on;
-    this.transport?.modesChanged?.();
+    this.rangeChanged();
   }
 
   /** Seconds of track offset mode plays before the cue; the workspace sets it per project. */
@@ -114,7 +125,7 @@ export abstract class PlayerCore {
     const next = Number.isFinite(seconds) && seconds > 0 ? seconds : OFFSET_SECONDS;
     if (next === this.lead) return;
     this.lead = next;
-    this.transport?.modesChanged?.();
+    this.rangeChanged();
   }
 
   /** Where play from `point` starts in the current mode. */
@@ -122,28 +133,41 @@ export abstract class PlayerCore {
     return offsetStart(point, this.playOffset, this.leadIn);
   }
 
-  // ---- duration, position and the progress loop ----
-
-  getDuration(): void {
-    this.transport?.readDuration();
+  /** What the transports play by: the cue, the end cue in seconds and the modes. */
+  protected range(): TransportRange {
+    const cue = this.cue;
+    return { cue, start: this.startFor(cue), to: secondsAt(this.endCueOrEnd(), this.duration), repeat: this.repeat };
   }
+
+  protected rangeChanged(): void {
+    this.transport?.setRange(this.range());
+  }
+
+  // ---- duration, position and the progress loop ----
 
   /** An unknown duration (a missing or unreadable file reports -1) stays absent: empty clock text, no NaN. */
   setDuration(seconds: unknown): void {
-    this.duration = typeof seconds === "number" && usableDuration(seconds) ? seconds : undefined;
+    const duration = typeof seconds === "number" && usableDuration(seconds) ? seconds : undefined;
+    if (duration === this.duration) return;
+    this.duration = duration;
+    this.rangeChanged();
   }
 
-  /** Asks for the position; the answer lands in `currentPosition` later. */
+  /** Asks for the position; the answer lands in `currentPosition`, at once or later. */
   getCurrentPosition(): void {
-    const asked = this.seekCount;
-    const answer = this.current((seconds: unknown) => {
-      // A position asked for before the latest seek would send the loop back to where the track was.
-      if (asked !== this.seekCount || typeof seconds !== "number" || !Number.isFinite(seconds)) return;
-      this.currentPosition = seconds;
-      this.positionFresh = true;
-      // Positions come every 50 ms; the page redraws on the loop's publication instead.
-    }, false);
-    this.transport?.askPosition(answer);
+    this.transport?.poll();
+  }
+
+  /** A position the transport answered after the latest seek. */
+  protected positionAnswered(seconds: number): void {
+    this.currentPosition = seconds;
+    this.positionFresh = true;
+    // Positions come every 50 ms; the page redraws on the loop's publication instead.
+  }
+
+  /** The track is being moved: the last position describes where it was. */
+  protected seeking(): void {
+    this.positionFresh = false;
   }
 
   /**
@@ -151,7 +175,7 @@ export abstract class PlayerCore {
    * track (so at any speed it is a track position); elsewhere the last position reported.
    */
   heardPosition(): number | undefined {
-    return this.transport?.heardNow?.() ?? this.currentPosition;
+    return this.transport?.heard() ?? this.currentPosition;
   }
 
   /** Starts the progress loop; a loop already running is replaced, never stacked. */
@@ -161,8 +185,11 @@ export abstract class PlayerCore {
   }
 
   private tick(): void {
-    if (this.transport?.tick) return this.transport.tick();
-    this.getCurrentPosition();
+    const transport = this.transport;
+    if (!transport) return;
+    transport.poll();
+    // A transport on the audio clock has reported what is heard, and finds the end cue itself.
+    if (transport.scheduled) return;
     // Until a position from after the latest seek arrives, the last one describes where the track was.
     const fresh = this.positionFresh;
     if (fresh && !this.seekRangeTimer) {
@@ -174,7 +201,7 @@ export abstract class PlayerCore {
   }
 
   /** A position heard now, from a transport that knows it at once; `moveKnob` also while the knob is held. */
-  showHeard(seconds: number, moveKnob = false): void {
+  protected showHeard(seconds: number, moveKnob = false): void {
     this.currentPosition = seconds;
     if (moveKnob || !this.seekRangeTimer) {
       const lower = seconds < TOP_BELOW && moveKnob ? 0 : percentOf(seconds, this.duration);
@@ -187,7 +214,7 @@ export abstract class PlayerCore {
    * What the engine says of the wait before the track sounds: within the count-in's clicks the screen
    * counts along; a longer pause between repetitions shows nothing until its clicks begin.
    */
-  showCountIn(startsIn: number | undefined): void {
+  protected showCountIn(startsIn: number | undefined): void {
     const beats = this.practice.countIn;
     const beatMs = 60000 / this.practice.tempoBpm;
     if (startsIn === undefined || beats === 0 || !this.isPlaying || startsIn * 1000 > beats * beatMs + 1) {
@@ -263,25 +290,10 @@ export abstract class PlayerCore {
     return this.progress ? clockText(secondsAt(this.progress.upper, this.duration)) : "";
   }
 
-  // ---- for the transports ----
-
-  /** The end cue lies before the end of the track. */
-  endCueBeforeEnd(): boolean {
-    const endAt = secondsAt(this.endCueOrEnd(), this.duration);
-    return endAt !== undefined && usableDuration(this.duration) && endAt < this.duration;
-  }
-
-  pastEnd(seconds: number): boolean {
-    return usableDuration(this.duration) && seconds >= this.duration;
-  }
+  // ---- the end cue ----
 
   endCueOrEnd(): number {
     return this.endCue ?? 100;
-  }
-
-  markSeek(): void {
-    this.seekCount++;
-    this.positionFresh = false;
   }
 
   /** A one-shot timer whose step is dropped once the track it was set for is gone; the page redraws after it. */
@@ -292,16 +304,6 @@ export abstract class PlayerCore {
     }, ms);
   }
 
-  /** An answer handler that is dropped once the track it was asked for is gone. */
-  current<T>(handler: (value: T) => void, redraw = true): (value: T) => void {
-    const generation = this.generation;
-    return (value: T) => {
-      if (generation !== this.generation) return;
-      handler(value);
-      if (redraw) this.pageScreen.redraw();
-    };
-  }
-
   logError(e: unknown): void {
     this.services.log.error("ERROR: " + errorText(e));
   }
@@ -310,6 +312,4 @@ export abstract class PlayerCore {
   protected forgetPositions(): void {
     this.positionFresh = false;
   }
-
-  abstract dealWithEndStatus(status: number): void;
 }

@@ -166,15 +166,7 @@ export class LiveControl {
     host.cuesStatus = cues.map((c) => (c.id === lit ? 1 : 0));
     const player = host.player;
     const move = lit === undefined ? undefined : moves.get(lit);
-    if (move && Math.abs(player.tappedCue - move.from) < AT_CUE_S) {
-      player.tappedCue = move.to;
-      // A loop under way takes its new start from the modes; switching repeat off and on again
-      // hands it over at once, without a gap in the sound. The end cue stays where it is.
-      if (player.repeatMode && player.isPlaying) {
-        player.repeatMode = false;
-        player.repeatMode = true;
-      }
-    }
+    if (move && Math.abs(player.tappedCue - move.from) < AT_CUE_S) player.cueMoved(move.to);
     host.redraw();
   }
 
