@@ -11,7 +11,8 @@ import { CACHE, recordedSongs, SAMPLE_RATE, type RecordedSong } from "./beats/re
 
 /**
  * The songs the tracker's settings were chosen on; the others were held out and looked at only
- * to report. The split was made before tuning, two songs of each package on each side.
+ * to report. The split was made before tuning, two songs of each band package on each side;
+ * the game's score came later and is held out whole.
  */
 const TUNED = ["armygeddon", "internal_degeneration", "Escape from chaosland", "Metal madness"];
 /** Beats before this second are not scored, as mir_eval's evaluation trims them. */
