@@ -12,7 +12,7 @@ type Kadenzo = {
     platform: { dirs: { tracks: string } };
     files: { write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void> };
     nav: { push(page: string, params: unknown): Promise<void>; pop(): Promise<void> };
-    bus: { publish(topic: string): void };
+    player(): { report(event: string): void };
   };
 };
 
@@ -71,11 +71,6 @@ async function busyShare(
   slowdown: number,
   glow: boolean,
 ): Promise<number> {
-  const bus = (topic: string) =>
-    page.evaluate(
-      (topic) => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.bus.publish(topic),
-      topic,
-    );
   await page.evaluate(
     (project) => (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.nav.push("ProjectPage", { project }),
     project,
@@ -85,16 +80,18 @@ async function busyShare(
   if (glow) {
     // The walkthrough at its step 4, as help and the offset toggle leave it.
     await page.evaluate(() => {
-      type Walking = { beginKDOB(): void; walkthroughHears(event: string): void };
+      type Walking = { walkthrough: { begin(): void; hear(event: string): void } };
       const workspace = (document.querySelector("kd-project-page") as unknown as { page: Walking }).page;
-      workspace.beginKDOB();
-      workspace.walkthroughHears("offsetOn");
+      workspace.walkthrough.begin();
+      workspace.walkthrough.hear("offsetOn");
     });
   }
   await page.locator("kd-project-page .kd-project-cueitem", { hasText: "Cue 2" }).click();
   await page.locator("kd-project-page #pause-icon").waitFor();
   if (glow) {
-    await bus("track:repetition");
+    await page.evaluate(() =>
+      (window as unknown as { __kadenzo: Kadenzo }).__kadenzo.services.player().report("repetition"),
+    );
     await page.locator("#pause-icon.kdob-glow").waitFor();
   }
   await page.waitForTimeout(500);

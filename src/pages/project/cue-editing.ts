@@ -6,7 +6,7 @@ import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
 import { errorText } from "../../store/database.ts";
 import type { CueRecord } from "../../store/records.ts";
 import { cueActionsSheet, newCueAlert, renameCueAlert } from "./cue-dialogs.ts";
-import type { WalkthroughEvent } from "./walkthrough.ts";
+import type { WalkthroughEvent } from "./walkthrough/walkthrough.ts";
 import type { CueList } from "./cue-list.ts";
 
 /**

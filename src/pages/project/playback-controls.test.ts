@@ -108,7 +108,7 @@ describe("playing from cues", () => {
     expect(w.s.analytics.count(event)).toBe(2);
     expect(w.s.analytics.count(finished)).toBe(0);
     // During the walkthrough, switching it on finishes that step; switching it off does not.
-    w.page.kdob = true;
+    w.page.walkthrough.running = true;
     w.page.controls[toggle]();
     w.page.controls[toggle]();
     expect(w.s.analytics.count(finished)).toBe(1);

@@ -6,7 +6,7 @@ import type { TimerHandle } from "../../platform/ports.ts";
 import type { Scope } from "../../platform/scope.ts";
 import type { KdPlayerProvider } from "../../player/kd-player-provider.ts";
 import type { CueRecord } from "../../store/records.ts";
-import type { WalkthroughEvent } from "./walkthrough.ts";
+import type { WalkthroughEvent } from "./walkthrough/walkthrough.ts";
 
 export interface RangeValue {
   lower: number;

@@ -134,8 +134,8 @@ describe("opening a project", () => {
 
   it("starts the walkthrough by itself when it has not been seen", async () => {
     const w = await openProject({ onBoarded: false });
-    expect(w.page.kdob).toBe(true);
-    expect(w.page.kdobStep).toBe(1);
+    expect(w.page.walkthrough.running).toBe(true);
+    expect(w.page.walkthrough.step).toBe(1);
   });
 });
 

@@ -22,7 +22,7 @@ import { PlaybackControls } from "./playback-controls.ts";
 import { PracticeControl } from "./practice.ts";
 import { ProjectWaveform } from "./project-waveform.ts";
 import { QuickMark } from "./quick-mark.ts";
-import * as walkthrough from "./walkthrough.ts";
+import { Walkthrough, type WalkthroughEvent } from "./walkthrough/walkthrough.ts";
 
 export type { RangeValue } from "./playback-controls.ts";
 
@@ -64,18 +64,9 @@ export class ProjectPage extends PageBase {
   loadSpinnerHidden = false;
   coverFadeMs: number | undefined;
 
-  kdob = false;
-  kdobStep: walkthrough.Step | undefined = undefined;
-  kdobGlow = false;
-  kdobTestOffset = false;
-  kdobTestRepeat = false;
-  kdobCompleteAlert = false;
-  kdobTimestamp = 0;
-  /** The scrolling body, supplied by the view; the walkthrough scrolls its pictures into sight. */
-  kdobBody: walkthrough.ScrollingBody | undefined;
+  /** The walkthrough: its step, its glow and what it waits for. */
+  readonly walkthrough: Walkthrough = new Walkthrough(this);
 
-  /** The walkthrough's handlers: held only while this page is the visible one. */
-  private walkthroughHandlers: Array<() => void> = [];
   /** The opened project's lifetime: leaving ends it, calling off its analysis, timers and live stream. */
   readonly scope: Scope;
   /** Another page has been pushed over this one. */
@@ -106,7 +97,7 @@ export class ProjectPage extends PageBase {
     this.scope = new Scope(services.clock);
     this.scope.own(() => this.live.close());
     this.subscriptions.push(() => this.scope.dispose());
-    this.subscriptions.push(() => this.deafenWalkthrough());
+    this.subscriptions.push(() => this.walkthrough.deafen());
     this.player = services.player();
     this.projID = project.id;
     this.projTrackURL = project.trackURL;
@@ -152,10 +143,10 @@ export class ProjectPage extends PageBase {
     this.projDisplayURL = albumArtUrl(platform.dirs.data, this.projArtURL);
     this.kdMini = isMiniScreen(platform.width());
     const onboarding = keyValue.get<OnboardingRecord>(ONBOARDING_KEY);
-    this.hearWalkthrough();
+    this.walkthrough.listen();
     onboarding.then(
       (record) => {
-        if (record?.onBoarded === false && !this.destroyed && !this.covered) this.beginKDOB();
+        if (record?.onBoarded === false && !this.destroyed && !this.covered) this.walkthrough.begin();
       },
       (e) => log.error("ERROR: " + errorText(e)),
     );
@@ -223,7 +214,7 @@ export class ProjectPage extends PageBase {
     this.subscriptions.push(
       bus.subscribe("track:currentPosition", (position) => {
         this.controls.decodeCurrentlyPlayingCue();
-        this.decodeKDOB(position);
+        this.walkthrough.heardAt(position);
         this.redraw();
       }),
       bus.subscribe("track:newEndCue", () => this.redraw()),
@@ -305,16 +296,16 @@ export class ProjectPage extends PageBase {
   }
 
   override didEnter(): void {
-    this.kdobCompleteAlert = false;
+    this.walkthrough.shown();
     this.covered = false;
-    this.hearWalkthrough();
+    this.walkthrough.listen();
   }
 
   /** A page under another would answer the walkthrough's topics too: it ends its own and stops listening. */
   override willLeave(): void {
     this.covered = true;
-    this.stopKDOB();
-    this.deafenWalkthrough();
+    this.walkthrough.stop();
+    this.walkthrough.deafen();
   }
 
   /** Leaving: the track goes, the player hears of it before the stop report, and the walkthrough ends. */
@@ -324,7 +315,7 @@ export class ProjectPage extends PageBase {
     this.scope.dispose();
     bus.publish("track:leftProject");
     analytics.logEvent(Events.closedProjectScreen, {});
-    this.stopKDOB();
+    this.walkthrough.stop();
     this.waveform.leave();
     if (this.editing.editCueMode) this.editing.cancelCueMove();
     if (this.player.pageScreen === this.playerScreen) this.player.pageScreen = NO_PLAYER_SCREEN;
@@ -344,44 +335,9 @@ export class ProjectPage extends PageBase {
     this.waveform.showActions();
   }
 
-  // ---- walkthrough hooks ----
-
-  /** Starts the walkthrough; a page under another does not. */
-  beginKDOB(): void {
-    if (this.walkthroughHandlers.length > 0) walkthrough.beginKDOB(this);
-  }
-
   /** Tells the walkthrough what happened in the workspace. */
-  walkthroughHears(event: walkthrough.WalkthroughEvent, at?: number): void {
-    if (this.walkthroughHandlers.length > 0) walkthrough.hearKDOB(this, event, at);
-  }
-
-  decodeKDOB(position: number): void {
-    walkthrough.decodeKDOB(this, position);
-  }
-
-  resetKDOB(): void {
-    walkthrough.resetKDOB(this);
-  }
-
-  skipKDOB(): void {
-    walkthrough.skipKDOB(this);
-  }
-
-  /** Ends a running walkthrough that the user did not finish. */
-  private stopKDOB(): void {
-    if (!this.kdob) return;
-    this.resetKDOB();
-    this.services.analytics.logEvent(Events.kdobStopped, {});
-  }
-
-  private hearWalkthrough(): void {
-    if (this.destroyed || this.walkthroughHandlers.length > 0) return;
-    this.walkthroughHandlers = walkthrough.subscribeWalkthrough(this);
-  }
-
-  private deafenWalkthrough(): void {
-    for (const unsubscribe of this.walkthroughHandlers.splice(0)) unsubscribe();
+  walkthroughHears(event: WalkthroughEvent, at?: number): void {
+    this.walkthrough.hear(event, at);
   }
 
   // ---- helpers ----

@@ -31,7 +31,7 @@ import { fileNameOf } from "../../library/project-utils.ts";
 import type { ProjectRecord } from "../../store/records.ts";
 import { WaveformStrip } from "./waveform-strip.view.ts";
 import { WorkspaceHeader } from "./workspace-header.view.ts";
-import { renderBottomHolder, renderTopHolder, scrollingBody } from "./walkthrough.view.ts";
+import { renderBottomHolder, renderTopHolder, scrollingBody } from "./walkthrough/walkthrough.view.ts";
 import "./project-page.css";
 
 defineRange();
@@ -78,7 +78,7 @@ export class KdProjectPage extends LitElement {
 
   override connectedCallback(): void {
     this.classList.add("ion-page", "kd-project-page");
-    this.page.kdobBody ??= scrollingBody(this);
+    this.page.walkthrough.body ??= scrollingBody(this);
     this.binding ??= new PageBinding(this, this.page);
     this.strip ??= new WaveformStrip(this.page);
     this.header ??= new WorkspaceHeader(this, this.page, () => this.back());
@@ -132,7 +132,7 @@ export class KdProjectPage extends LitElement {
         ${page.kdamMode ? this.renderLoadingLayer() : nothing}
         ${page.trackMissing ? this.renderTrackMissing() : nothing}
         ${sheet ? renderSheetContent(page) : guard(cueListDeps(page), () => renderCueList(page, this.gestures!))}
-        ${renderTopHolder(page)}
+        ${renderTopHolder(page.walkthrough)}
       </ion-content>
       ${this.strip!.render()} ${renderMoveHint(page)} ${this.renderFooter()}
       <kd-count-in .shown=${page.player.countIn} .clock=${page.services.clock}></kd-count-in>`;
@@ -176,7 +176,7 @@ export class KdProjectPage extends LitElement {
     this.rangeValue = this.nextRangeValue();
     // The clocks are timers: a bare span may not carry a name, and a timer is not announced on every tick.
     return html`<ion-footer id="project-footer">
-      ${renderBottomHolder(page)}
+      ${renderBottomHolder(page.walkthrough)}
       <div class="kd-progress-row">
         <span class="kd-clock" role="timer" aria-label="Position">${state.clocks.position}</span>
         <ion-range
@@ -199,7 +199,7 @@ export class KdProjectPage extends LitElement {
               ? html`<button class="kd-transport-button" aria-label="Pause" @click=${() => page.controls.pause()}>
                   <ion-icon
                     id="pause-icon"
-                    class=${classMap({ "kdob-glow": page.kdobGlow })}
+                    class=${classMap({ "kdob-glow": page.walkthrough.glow })}
                     name="pause"
                     aria-hidden="true"
                   ></ion-icon>

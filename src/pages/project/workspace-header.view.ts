@@ -51,7 +51,7 @@ export class WorkspaceHeader {
           fill="clear"
           class="kd-round-button"
           aria-label="Show how this page works"
-          @click=${() => page.beginKDOB()}
+          @click=${() => page.walkthrough.begin()}
         >
           <ion-icon slot="icon-only" name="help-circle-outline" aria-hidden="true"></ion-icon>
         </ion-button>

@@ -1,13 +1,13 @@
 import { expect, vi } from "vitest";
-import { ONBOARDING_KEY } from "../../app/shell.ts";
-import { FakeMediaFactory } from "../../platform/test/fake-media.ts";
-import { FakePlatform, TEST_DIRS } from "../../platform/test/memory-ports.ts";
-import { makeTestServices, settle, type TestServices } from "../../platform/test/test-services.ts";
-import { systemClock } from "../../platform/system-clock.ts";
-import type { ProjectRecord } from "../../store/records.ts";
-import { migrate } from "../../store/project-settings.ts";
-import { createCuesTable, createProjectsTable, insertCue, insertProject } from "../../store/statements.ts";
-import { ProjectPage } from "./project-page.ts";
+import { ONBOARDING_KEY } from "../../../app/shell.ts";
+import { FakeMediaFactory } from "../../../platform/test/fake-media.ts";
+import { FakePlatform, TEST_DIRS } from "../../../platform/test/memory-ports.ts";
+import { makeTestServices, settle, type TestServices } from "../../../platform/test/test-services.ts";
+import { systemClock } from "../../../platform/system-clock.ts";
+import type { ProjectRecord } from "../../../store/records.ts";
+import { migrate } from "../../../store/project-settings.ts";
+import { createCuesTable, createProjectsTable, insertCue, insertProject } from "../../../store/statements.ts";
+import { ProjectPage } from "../project-page.ts";
 import { KDOB_COMPLETE_ALERT, KDOB_SCROLL_MS } from "./walkthrough.ts";
 
 const TRACK_LENGTH = 200;
@@ -53,7 +53,7 @@ export type Phone = Awaited<ReturnType<typeof install>>;
 export async function open(phone: Phone): Promise<Opened> {
   const page = new ProjectPage(phone.s, phone.project);
   const scrolls: Opened["scrolls"] = [];
-  page.kdobBody = {
+  page.walkthrough.body = {
     scrollToBottom: (ms) => {
       scrolls.push(ms);
       expect(ms).toBe(KDOB_SCROLL_MS);

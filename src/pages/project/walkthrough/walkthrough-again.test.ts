@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Events } from "../../events/analytics-names.ts";
-import type { ProjectPage } from "./project-page.ts";
-import { shownStep } from "./walkthrough.ts";
+import { Events } from "../../../events/analytics-names.ts";
+import type { ProjectPage } from "../project-page.ts";
 import {
   completionAlerts,
   install,
@@ -25,7 +24,7 @@ async function finish(phone: Phone, page: ProjectPage): Promise<void> {
   page.controls.toggleRepeatMode();
   await play(page, 2);
   page.controls.pause();
-  expect(shownStep(page)).toBe(8);
+  expect(page.walkthrough.step).toBe(8);
   await longPress(page, 1);
   phone.s.ui.tap("Cancel");
   phone.s.ui.tap("Ok");
@@ -38,8 +37,13 @@ describe("the walkthrough again", () => {
     await finish(phone, page);
     expect(completionAlerts(phone.s)).toHaveLength(1);
 
-    page.beginKDOB();
-    expect([page.kdob, shownStep(page), page.kdobTestOffset, page.kdobTestRepeat]).toEqual([true, 1, false, false]);
+    page.walkthrough.begin();
+    expect([
+      page.walkthrough.running,
+      page.walkthrough.step,
+      page.walkthrough.watches.offsetPause,
+      page.walkthrough.watches.repeatPause,
+    ]).toEqual([true, 1, false, false]);
     await finish(phone, page);
     expect(completionAlerts(phone.s)).toHaveLength(2);
     expect(phone.s.analytics.count(Events.kdobStarted)).toBe(2);
@@ -50,14 +54,14 @@ describe("the walkthrough again", () => {
     const phone = await install(false);
     const { s } = phone;
     const under = await open(phone);
-    expect(shownStep(under.page)).toBe(1);
+    expect(under.page.walkthrough.step).toBe(1);
     // The imported project is pushed over the open one.
     under.page.willLeave();
-    expect([under.page.kdob, s.analytics.count(Events.kdobStopped)]).toEqual([false, 1]);
+    expect([under.page.walkthrough.running, s.analytics.count(Events.kdobStopped)]).toEqual([false, 1]);
     const over = await open(phone);
     over.page.didEnter();
-    over.page.beginKDOB();
-    expect([over.page.kdob, under.page.kdob]).toEqual([true, false]);
+    over.page.walkthrough.begin();
+    expect([over.page.walkthrough.running, under.page.walkthrough.running]).toEqual([true, false]);
     await finish(phone, over.page);
     expect(completionAlerts(s)).toHaveLength(1);
     expect(kdobEvents(s).filter((e) => e === Events.kdobStarted)).toHaveLength(2);
@@ -66,8 +70,8 @@ describe("the walkthrough again", () => {
     // Back on the first page, it answers help again, alone.
     leave(over.page);
     under.page.didEnter();
-    under.page.beginKDOB();
-    expect(shownStep(under.page)).toBe(1);
+    under.page.walkthrough.begin();
+    expect(under.page.walkthrough.step).toBe(1);
     expect(s.bus.count("track:paused")).toBe(1);
   });
 });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ONBOARDING_KEY } from "../../app/shell.ts";
-import { Events } from "../../events/analytics-names.ts";
-import { settle } from "../../platform/test/test-services.ts";
-import { loadCues } from "../../store/statements.ts";
-import type { ProjectPage } from "./project-page.ts";
-import { KDOB_COMPLETE_ALERT, shownStep } from "./walkthrough.ts";
+import { ONBOARDING_KEY } from "../../../app/shell.ts";
+import { Events } from "../../../events/analytics-names.ts";
+import { settle } from "../../../platform/test/test-services.ts";
+import { loadCues } from "../../../store/statements.ts";
+import type { ProjectPage } from "../project-page.ts";
+import { KDOB_COMPLETE_ALERT } from "./walkthrough.ts";
 import {
   addCue,
   completionAlerts,
@@ -34,8 +34,8 @@ describe("the walkthrough on the project page", () => {
   ])("starts by itself only when the stored flag says not yet seen ($stored)", async ({ stored, starts, error }) => {
     const phone = await install(stored);
     const { page, scrolls } = await open(phone);
-    expect(page.kdob).toBe(starts);
-    expect(shownStep(page)).toBe(starts ? 1 : undefined);
+    expect(page.walkthrough.running).toBe(starts);
+    expect(page.walkthrough.step).toBe(starts ? 1 : undefined);
     // The walkthrough is the page's own: the player keeps none of it.
     expect(Object.keys(page.player).filter((key) => key.startsWith("kdob"))).toEqual([]);
     expect(scrolls).toHaveLength(starts ? 1 : 0);
@@ -52,57 +52,56 @@ describe("the walkthrough on the project page", () => {
     const player = page.player;
 
     await tapCue(page, 1, 10); // Verse at 30 s, now near 40 s
-    expect(shownStep(page)).toBe(2);
+    expect(page.walkthrough.step).toBe(2);
 
     await addCue(phone, page, "Lift");
-    expect(shownStep(page)).toBe(3);
-    expect(page.kdobTimestamp).toBeGreaterThan(39);
+    expect(page.walkthrough.step).toBe(3);
     expect(page.cues!.map((c) => c.name)).toEqual(["Top", "Verse", "Lift", "Chorus"]);
 
     page.controls.toggleOffsetMode();
-    expect(shownStep(page)).toBe(4);
-    expect(page.kdobTestOffset).toBe(true);
+    expect(page.walkthrough.step).toBe(4);
+    expect(page.walkthrough.watches.offsetPause).toBe(true);
 
     // Offset mode starts ten seconds early: no glow until play passes the new cue.
     await tapCue(page, 2, 5);
-    expect(page.kdobGlow).toBe(false);
+    expect(page.walkthrough.glow).toBe(false);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(page.kdobGlow).toBe(true);
+    expect(page.walkthrough.glow).toBe(true);
 
     page.controls.pause();
-    expect(shownStep(page)).toBe(5);
-    expect(page.kdobGlow).toBe(false);
+    expect(page.walkthrough.step).toBe(5);
+    expect(page.walkthrough.glow).toBe(false);
 
     page.controls.toggleRepeatMode();
-    expect(shownStep(page)).toBe(6);
-    expect([page.kdobTestOffset, page.kdobTestRepeat]).toEqual([false, true]);
+    expect(page.walkthrough.step).toBe(6);
+    expect([page.walkthrough.watches.offsetPause, page.walkthrough.watches.repeatPause]).toEqual([false, true]);
 
     await dragEndKnob(page, 30); // 60 s, while paused
-    expect(shownStep(page)).toBe(7);
+    expect(page.walkthrough.step).toBe(7);
     expect(player.endCue).toBe(30);
 
     // Playing on to the end cue loops back, and each loop makes the pause icon pulse.
     await play(page, 25);
     expect(player.isPlaying).toBe(true);
-    expect(page.kdobGlow).toBe(true);
+    expect(page.walkthrough.glow).toBe(true);
     page.controls.pause();
-    expect(shownStep(page)).toBe(8);
-    expect(page.kdobGlow).toBe(false);
+    expect(page.walkthrough.step).toBe(8);
+    expect(page.walkthrough.glow).toBe(false);
 
     await longPress(page, 0);
-    expect(shownStep(page)).toBe(8);
+    expect(page.walkthrough.step).toBe(8);
     s.ui.tap("Cancel");
 
     expect(completionAlerts(s)).toHaveLength(1);
     expect(completionAlerts(s)[0]).toMatchObject({ ...KDOB_COMPLETE_ALERT, buttons: [{ text: "Ok" }] });
-    expect(page.kdob).toBe(false);
-    expect(shownStep(page)).toBeUndefined();
+    expect(page.walkthrough.running).toBe(false);
+    expect(page.walkthrough.step).toBeUndefined();
     expect({
       repeat: player.repeatMode,
       offset: player.playOffset,
       progress: player.progress,
       endCue: player.endCue,
-      flags: [page.kdob, page.kdobTestOffset, page.kdobTestRepeat],
+      flags: [page.walkthrough.running, page.walkthrough.watches.offsetPause, page.walkthrough.watches.repeatPause],
     }).toEqual({
       repeat: false,
       offset: false,
@@ -131,11 +130,10 @@ describe("the walkthrough on the project page", () => {
 
     // Off: stray reports and a second sheet choice change nothing until help starts it again.
     s.ui.tap("Ok");
-    expect(page.kdobCompleteAlert).toBe(true);
     page.walkthroughHears("cueActionChosen");
     await longPress(page, 1);
     s.ui.tap("Cancel");
-    expect(page.kdob).toBe(false);
+    expect(page.walkthrough.running).toBe(false);
     expect(completionAlerts(s)).toHaveLength(1);
     expect(s.analytics.count(Events.kdobStarted)).toBe(1);
     expect(s.log.errors()).toEqual([]);
@@ -149,10 +147,10 @@ describe("the walkthrough on the project page", () => {
       act: async (_p, page) => {
         await tapCue(page, 1);
         page.controls.toggleOffsetMode();
-        page.beginKDOB();
+        page.walkthrough.begin();
         page.controls.pause(); // no longer watched in offset mode
         page.controls.toggleRepeatMode();
-        page.beginKDOB();
+        page.walkthrough.begin();
         await play(page, 1);
         page.controls.pause(); // nor in repeat mode
       },
@@ -235,8 +233,8 @@ describe("the walkthrough on the project page", () => {
     const phone = await install(false);
     const { page } = await open(phone);
     await act(phone, page);
-    expect(page.kdob).toBe(true);
-    expect(shownStep(page)).toBe(step);
+    expect(page.walkthrough.running).toBe(true);
+    expect(page.walkthrough.step).toBe(step);
     expect(kdobEvents(phone.s)).toEqual(events);
     expect(completionAlerts(phone.s)).toHaveLength(0);
   });
@@ -249,7 +247,7 @@ describe("the walkthrough on the project page", () => {
     // Before step 8 the sheet is only the sheet.
     await longPress(page, 2);
     s.ui.tap("Cancel");
-    expect(shownStep(page)).toBe(1);
+    expect(page.walkthrough.step).toBe(1);
 
     page.controls.toggleRepeatMode();
     await play(page, 2);
@@ -274,7 +272,7 @@ describe("the walkthrough on the project page", () => {
     await longPress(page, 1);
     s.ui.tap("Rename Cue");
     // The walkthrough is over at once; only its alert waits, behind the rename.
-    expect(page.kdob).toBe(false);
+    expect(page.walkthrough.running).toBe(false);
     expect(s.analytics.count(Events.kdobCompleted)).toBe(1);
     expect(completionAlerts(s)).toHaveLength(0);
     expect(s.ui.top()?.options.header).toBe("Rename Cue");
@@ -285,7 +283,6 @@ describe("the walkthrough on the project page", () => {
     expect(s.ui.top()?.options.header).toBe(KDOB_COMPLETE_ALERT.header);
     expect(page.cues!.map((c) => c.name)).toEqual(["Top", "Verse B", "Chorus"]);
     s.ui.tap("Ok");
-    expect(page.kdobCompleteAlert).toBe(true);
     expect(s.ui.open).toEqual([]);
   });
 
@@ -306,14 +303,14 @@ describe("the walkthrough on the project page", () => {
     const { s } = phone;
     const { page } = await open(phone);
     await reach(page);
-    expect(shownStep(page)).toBe(step);
-    page.skipKDOB();
+    expect(page.walkthrough.step).toBe(step);
+    page.walkthrough.skip();
     const player = page.player;
     expect({
-      kdob: page.kdob,
-      step: shownStep(page),
-      glow: page.kdobGlow,
-      flags: [page.kdob, page.kdobTestOffset, page.kdobTestRepeat],
+      kdob: page.walkthrough.running,
+      step: page.walkthrough.step,
+      glow: page.walkthrough.glow,
+      flags: [page.walkthrough.running, page.walkthrough.watches.offsetPause, page.walkthrough.watches.repeatPause],
       modes: [player.repeatMode, player.playOffset],
       progress: player.progress,
       endCue: player.endCue,
@@ -333,12 +330,12 @@ describe("the walkthrough on the project page", () => {
     expect(s.analytics.count(Events.kdobCompleted)).toBe(0);
 
     // Nothing is left running: a second Skip, later pauses and sheet choices change nothing.
-    page.skipKDOB();
+    page.walkthrough.skip();
     await play(page, 1);
     page.controls.pause();
     await longPress(page, 0);
     s.ui.tap("Cancel");
-    expect(page.kdob).toBe(false);
+    expect(page.walkthrough.running).toBe(false);
     expect(s.analytics.count(Events.kdobSkipped)).toBe(1);
     expect(completionAlerts(s)).toHaveLength(0);
     // Leaving afterwards is not a second stop.
@@ -351,19 +348,22 @@ describe("the walkthrough on the project page", () => {
     const { s } = phone;
     const first = await open(phone);
     await tapCue(first.page, 1, 2);
-    expect(shownStep(first.page)).toBe(2);
+    expect(first.page.walkthrough.step).toBe(2);
     // Help again just before leaving: its scroll comes due after the page is gone.
-    first.page.beginKDOB();
+    first.page.walkthrough.begin();
     leave(first.page);
     await vi.advanceTimersByTimeAsync(500);
     expect(first.scrolls).toHaveLength(1);
     expect(s.analytics.count(Events.kdobStopped)).toBe(1);
-    expect([first.page.kdobTestOffset, first.page.kdobTestRepeat]).toEqual([false, false]);
+    expect([first.page.walkthrough.watches.offsetPause, first.page.walkthrough.watches.repeatPause]).toEqual([
+      false,
+      false,
+    ]);
     await settle();
     expect(JSON.parse(s.keyValue.records.get(ONBOARDING_KEY)!)).toEqual({ onBoarded: true });
 
     const second = await open(phone);
-    expect(second.page.kdob).toBe(false);
+    expect(second.page.walkthrough.running).toBe(false);
     leave(second.page);
     expect(s.analytics.count(Events.kdobStarted)).toBe(2);
     expect(s.analytics.count(Events.kdobStopped)).toBe(1);
@@ -374,18 +374,19 @@ describe("the walkthrough on the project page", () => {
     const { s } = phone;
     for (let i = 0; i < 3; i++) {
       const { page } = await open(phone);
-      page.beginKDOB();
+      page.walkthrough.begin();
       await tapCue(page, 1);
       leave(page);
     }
     const before = [...s.analytics.events];
     const { page } = await open(phone);
-    page.beginKDOB();
+    page.walkthrough.begin();
     await tapCue(page, 1);
     page.controls.toggleOffsetMode();
     await play(page, 1);
     page.controls.pause();
     page.controls.toggleRepeatMode();
+    await dragEndKnob(page, 30);
     await play(page, 1);
     page.controls.pause();
     expect(s.analytics.events.slice(before.length).filter((e) => e.startsWith("kdob"))).toEqual([
@@ -394,14 +395,14 @@ describe("the walkthrough on the project page", () => {
       Events.kdobCompleted3,
       Events.kdobCompleted4,
       Events.kdobCompleted5,
+      Events.kdobCompleted6,
       Events.kdobCompleted7,
     ]);
-    expect(shownStep(page)).toBe(8);
-    // The page's handlers of the player's reports, once each (the page redraws on a new end cue too).
+    expect(page.walkthrough.step).toBe(8);
+    // The bus handlers left: the walkthrough's pause and the page's redraw on a new end cue, once each.
     for (const [topic, handlers] of [
       ["track:paused", 1],
-      ["track:repetition", 1],
-      ["track:newEndCue", 2],
+      ["track:newEndCue", 1],
     ] as const) {
       expect(s.bus.count(topic)).toBe(handlers);
     }

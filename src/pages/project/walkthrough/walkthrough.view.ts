@@ -1,5 +1,5 @@
 import { html, nothing } from "lit";
-import { shownStep, skipKDOB, type ScrollingBody, type WalkthroughPage } from "./walkthrough.ts";
+import type { ScrollingBody, Walkthrough } from "./walkthrough.ts";
 import "./walkthrough.css";
 
 /** Where a picture stands; "transport" is just above the play and pause button, which it points down at. */
@@ -23,9 +23,8 @@ export const KDOB_PICTURES = [
   text: string;
 }>;
 
-function picture(page: WalkthroughPage, holder: "top" | "bottom") {
-  const step = shownStep(page);
-  const shown = KDOB_PICTURES.find((p) => p.step === step && p.holder === holder);
+function picture(walkthrough: Walkthrough, holder: "top" | "bottom") {
+  const shown = KDOB_PICTURES.find((p) => p.step === walkthrough.step && p.holder === holder);
   if (!shown) return nothing;
   return html`<div class="kdob-bubble kdob-${shown.place}">
     <img
@@ -37,21 +36,21 @@ function picture(page: WalkthroughPage, holder: "top" | "bottom") {
       alt=${`Step ${shown.step} of 8: ${shown.text}`}
       draggable="false"
     />
-    <button class="kdob-skip" aria-label="Skip the walkthrough" @click=${() => skipKDOB(page)}>Skip</button>
+    <button class="kdob-skip" aria-label="Skip the walkthrough" @click=${() => walkthrough.skip()}>Skip</button>
   </div>`;
 }
 
 /** The upper holder, right after the cue list; present only while the walkthrough runs. */
-export function renderTopHolder(page: WalkthroughPage) {
-  if (!page.kdob) return nothing;
-  return html`<div id="kdob-container-top" role="status">${picture(page, "top")}</div>`;
+export function renderTopHolder(walkthrough: Walkthrough) {
+  if (!walkthrough.running) return nothing;
+  return html`<div id="kdob-container-top" role="status">${picture(walkthrough, "top")}</div>`;
 }
 
 /** The lower holder, over the body just above the footer's controls; it takes no room and no taps. */
-export function renderBottomHolder(page: WalkthroughPage) {
-  if (!page.kdob) return nothing;
+export function renderBottomHolder(walkthrough: Walkthrough) {
+  if (!walkthrough.running) return nothing;
   return html`<div id="kdob-container-bottom" role="status">
-    <div class="kdob-column">${picture(page, "bottom")}</div>
+    <div class="kdob-column">${picture(walkthrough, "bottom")}</div>
   </div>`;
 }
 
