@@ -44,3 +44,40 @@ describe("a follower on a network that claims to be up and carries nothing", () 
     follower.stop();
   });
 });
+
+describe("a follower's stream", () => {
+  it("stops for good when the service cancels the stream, and merges patches below the record", async () => {
+    const frames = [
+      `event: put\ndata: {"path":"/","data":{"name":"A","version":1,"cues":[{"name":"Top","timestamp":0}]}}\n\n`,
+      `event: patch\ndata: {"path":"/","data":{"name":"B","version":2}}\n\n`,
+      `event: put\ndata: {"path":"/cues/1","data":{"name":"Lift","timestamp":4}}\n\n`,
+      `event: cancel\ndata: null\n\n`,
+    ];
+    let opened = 0;
+    const values: unknown[] = [];
+    const statuses: LiveStatus[] = [];
+    const follower = new LiveFollower({
+      databaseUrl: "http://service.invalid",
+      path: "/projects/k",
+      tokens: { idToken: () => Promise.resolve("t") },
+      onValue: (v) => values.push(v),
+      onStatus: (s) => statuses.push(s),
+      fetch: () => (opened++, Promise.resolve(new Response(frames.join(""), { status: 200 }))),
+      backoff: { firstMs: 10, maxMs: 10 },
+      clock: systemClock,
+    });
+    follower.start();
+    // Long past any backoff: a cancelled stream is not opened again.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(statuses.at(-1)).toBe("cancelled");
+    expect(opened).toBe(1);
+    expect(values.at(-1)).toEqual({
+      name: "B",
+      version: 2,
+      cues: [
+        { name: "Top", timestamp: 0 },
+        { name: "Lift", timestamp: 4 },
+      ],
+    });
+  });
+});

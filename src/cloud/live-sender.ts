@@ -61,6 +61,8 @@ export class LiveSender {
   private timer: ReturnType<Clock["setTimeout"]> | undefined;
   private stopped = false;
   private failures = 0;
+  /** What a send has to tell its caller: told once its state has settled, so a caller that asks `waiting` then is answered truly. */
+  private readonly outcomes: Array<() => void> = [];
 
   constructor(options: LiveSenderOptions) {
     this.o = options;
@@ -123,15 +125,16 @@ export class LiveSender {
       else if (typeof status === "number" && status >= 400 && status < 500 && status !== 429) {
         retryIn = -1;
         this.stop();
-        this.o.onRefused?.(error);
+        this.outcomes.push(() => this.o.onRefused?.(error));
       } else retryIn = this.retryWait();
       // Unsent, and nothing newer came meanwhile: it goes again.
       if (retryIn >= 0) this.pending ??= edit;
-      if (retryIn > 0) this.o.onRetry?.(error);
+      if (retryIn > 0) this.outcomes.push(() => this.o.onRetry?.(error));
     } finally {
       this.inFlight = false;
     }
     if (confirmed) this.o.onSent(this.version, edit.editedAt);
+    for (const tell of this.outcomes.splice(0)) tell();
     if (retryIn >= 0) this.schedule(retryIn);
   }
 
@@ -152,19 +155,22 @@ export class LiveSender {
     const record = stored as { owner?: unknown; version?: unknown; updated?: unknown } | null;
     if (!record || record.owner !== owner || typeof record.version !== "number") {
       this.stop();
-      this.o.onRefused?.(error);
+      this.outcomes.push(() => this.o.onRefused?.(error));
       return -1;
     }
     if (record.version === this.version) {
       // Our own version is stored, so the refusal was the record itself (too large, say): sending it again cannot help.
       this.stop();
-      this.o.onRefused?.(error);
+      this.outcomes.push(() => this.o.onRefused?.(error));
       return -1;
     }
     this.version = record.version;
     if (typeof record.updated === "number" && record.updated > edit.editedAt && !this.pending) {
-      this.o.onSent(record.version, record.updated);
-      this.o.onSuperseded?.(stored);
+      const updated = record.updated;
+      this.outcomes.push(() => {
+        this.o.onSent(record.version as number, updated);
+        this.o.onSuperseded?.(stored);
+      });
       return -1;
     }
     return 0;

@@ -36,8 +36,8 @@ async function shareLive(owner: CloudClient): Promise<string> {
 
 /** A follower with what it has seen, and a wait for a condition on it. */
 function follow(key: string, tokens = client()) {
-  const values: unknown[] = [];
-  const statuses: LiveStatus[] = [];
+  const values = seen<unknown>();
+  const statuses = seen<LiveStatus>();
   const follower = new LiveFollower({
     databaseUrl: relay.url,
     path: `/projects/${key}`,
@@ -51,12 +51,36 @@ function follow(key: string, tokens = client()) {
   return { follower, values, statuses, last: () => values.at(-1) as Record<string, unknown> | undefined };
 }
 
-async function until(check: () => boolean, what: string, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+/** Lists whose every push wakes whoever waits for a condition on them: the wait ends with the event itself, not a poll. */
+const waiters = new Set<() => void>();
+function seen<T>(): T[] {
+  const list: T[] = [];
+  const push = (...items: T[]) => {
+    const length = Array.prototype.push.apply(list, items);
+    for (const wake of [...waiters]) wake();
+    return length;
+  };
+  // Not enumerable, so the list still equals a plain one.
+  Object.defineProperty(list, "push", { value: push, enumerable: false });
+  return list;
+}
+
+/** Resolves once `check` holds, looked at after each thing seen; fails, naming `what`, when it never does. */
+function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const giveUp = setTimeout(() => {
+      waiters.delete(look);
+      reject(new Error(`never saw ${what}`));
+    }, ms);
+    const look = () => {
+      if (!check()) return;
+      clearTimeout(giveUp);
+      waiters.delete(look);
+      resolve();
+    };
+    waiters.add(look);
+    look();
+  });
 }
 
 describe("a follower", () => {
@@ -102,46 +126,14 @@ describe("a follower", () => {
     expect(f.statuses).toContain("reconnecting");
     expect(f.statuses.at(-1)).toBe("live");
   });
-
-  it("stops for good when the service cancels the stream, and merges patches below the record", async () => {
-    const frames = [
-      `event: put\ndata: {"path":"/","data":{"name":"A","version":1,"cues":[{"name":"Top","timestamp":0}]}}\n\n`,
-      `event: patch\ndata: {"path":"/","data":{"name":"B","version":2}}\n\n`,
-      `event: put\ndata: {"path":"/cues/1","data":{"name":"Lift","timestamp":4}}\n\n`,
-      `event: cancel\ndata: null\n\n`,
-    ];
-    let opened = 0;
-    const values: unknown[] = [];
-    const statuses: LiveStatus[] = [];
-    const follower = new LiveFollower({
-      databaseUrl: "http://service.invalid",
-      path: "/projects/k",
-      tokens: { idToken: () => Promise.resolve("t") },
-      onValue: (v) => values.push(v),
-      onStatus: (s) => statuses.push(s),
-      fetch: () => (opened++, Promise.resolve(new Response(frames.join(""), { status: 200 }))),
-      backoff: { firstMs: 10, maxMs: 10 },
-    });
-    follower.start();
-    await until(() => statuses.includes("cancelled"), "the cancel");
-    await new Promise((r) => setTimeout(r, 50));
-    expect(opened).toBe(1);
-    expect(values.at(-1)).toEqual({
-      name: "B",
-      version: 2,
-      cues: [
-        { name: "Top", timestamp: 0 },
-        { name: "Lift", timestamp: 4 },
-      ],
-    });
-  });
 });
 
 describe("the owner's sender", () => {
   async function sender(owner: CloudClient, key: string, version = 1) {
-    const sent: number[] = [];
-    const superseded: unknown[] = [];
-    const refused: unknown[] = [];
+    const sent = seen<number>();
+    const superseded = seen<unknown>();
+    const refused = seen<unknown>();
+    const retries = seen<unknown>();
     const s = new LiveSender({
       cloud: owner,
       path: `/projects/${key}`,
@@ -151,42 +143,40 @@ describe("the owner's sender", () => {
       onSent: (v) => sent.push(v),
       onSuperseded: (stored) => superseded.push(stored),
       onRefused: (e) => refused.push(e),
+      onRetry: (e) => retries.push(e),
       minIntervalMs: 300,
       backoff: { firstMs: 100, maxMs: 100 },
     });
     stops.push(() => s.stop());
-    return { s, sent, superseded, refused };
+    return { s, sent, superseded, refused, retries };
   }
 
   it("sends a burst of edits as at most one write per interval, the newest last", async () => {
     const owner = client();
     const key = await shareLive(owner);
     const f = follow(key);
-    const writes: number[] = [];
+    const writes = seen<number>();
     const update = owner.update.bind(owner);
-    owner.update = (path, value) => (writes.push(Date.now()), update(path, value));
+    owner.update = (path, value) => (writes.push(1), update(path, value));
     const { s, sent } = await sender(owner, key);
     s.change(content([{ name: "Top", timestamp: 1 }]));
     await until(() => writes.length === 1, "the first write");
-    for (let i = 2; i <= 5; i++) {
-      s.change(content([{ name: "Top", timestamp: i }]));
-      await new Promise((r) => setTimeout(r, 30));
-    }
+    for (let i = 2; i <= 5; i++) s.change(content([{ name: "Top", timestamp: i }]));
     await until(() => sent.at(-1) === 3 && !s.waiting, "both writes");
     await until(() => f.last()?.version === 3, "the follower");
-    // The first edit went at once; the four after it were folded into one write, a whole interval later.
+    // The first edit went at once; the four after it were folded into one write (its pace: live-sender.test.ts).
     expect(sent).toEqual([2, 3]);
-    expect(writes[1]! - writes[0]!).toBeGreaterThanOrEqual(290);
+    expect(writes).toHaveLength(2);
     expect(f.last()).toMatchObject({ cues: [{ name: "Top", timestamp: 5 }] });
   });
 
   it("keeps an edit made offline and sends it when the network is back", async () => {
     const owner = client();
     const key = await shareLive(owner);
-    const { s, sent } = await sender(owner, key);
+    const { s, sent, retries } = await sender(owner, key);
     relay.setDown(true);
     s.change(content([{ name: "Offline", timestamp: 9 }]));
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => retries.length === 1, "the failed try");
     expect(sent).toEqual([]);
     expect(s.waiting).toBe(true);
     relay.setDown(false);
