@@ -17,6 +17,31 @@ export function envelope(param: AudioParam, s: Segment, start: number): void {
   param.linearRampToValueAtTime(0, end);
 }
 
+/** Segment `s` played from the untouched samples. */
+export function samplesVoice(
+  ctx: AudioContext,
+  output: AudioNode,
+  s: Segment,
+  samples: AudioBuffer,
+  done: () => void,
+): Voice {
+  const src = ctx.createBufferSource();
+  src.buffer = samples;
+  const gain = ctx.createGain();
+  // Shut until the envelope's first event: a start rounded to the frame before it would sound at full gain.
+  gain.gain.value = 0;
+  const late = Math.max(0, ctx.currentTime - s.at);
+  // A start that is late still fades in, from where it is heard.
+  envelope(gain.gain, s, s.at + late);
+  src.connect(gain).connect(output);
+  src.start(s.at + late, s.from + late * s.rate, Math.max(0, s.to - s.from - late * s.rate));
+  src.onended = () => {
+    gain.disconnect();
+    done();
+  };
+  return { src, gain };
+}
+
 /**
  * Segment `s` played from a rendering of its pass: the whole buffer once it is there, else each piece as it
  * comes, back to back on whole frames, so the join of two pieces is the rendering itself.

@@ -2,14 +2,8 @@ import type { Clock, TimerHandle } from "../platform/ports.ts";
 import { EngineUnavailable, type EngineFailure, type EngineTrack, type Heard, type PlayPlan } from "./engine-port.ts";
 import { isUntouched, type PracticeSettings } from "./practice-settings.ts";
 import { practiceRestart } from "./practice-change.ts";
-import { envelope, renderedVoice, type Voice } from "./rendered-voice.ts";
-import {
-  MAX_RENDERED_S,
-  renderPass,
-  stretchFactory,
-  type PassRendering,
-  type StretchFactory,
-} from "./stretch-render.ts";
+import { renderedVoice, samplesVoice, type Voice } from "./rendered-voice.ts";
+import { PassRenderings } from "./pass-renderings.ts";
 import { FADE_S, Timeline, type Click, type Segment } from "./timeline.ts";
 import type { StretchVoice } from "./stretch-voice.ts";
 
@@ -34,13 +28,13 @@ const LEAD_S = 0.003;
 const STRETCH_LATENCY_S = 0.12;
 const AHEAD_MS = 200;
 /** A rendered start waits this long: its first pieces take a moment to be put on the clock. */
-const RENDERED_LEAD_S = 0.025;
+const RENDERED_LEAD_S = 0.006;
 /** A handover starts at least this far ahead: a burst of the audio clock passing it would leave a gap. */
 const HANDOVER_LEAD_S = 0.03;
 /** A rendered pass starts once this much of it is rendered (output seconds): the rest comes far faster. */
-const START_AHEAD_S = 0.08;
+const START_AHEAD_S = 0.12;
 /** A change of speed or key to a rendered run is heard this long after it is asked for. */
-const RENDER_CHANGE_S = 0.035;
+const RENDER_CHANGE_S = 0.025;
 
 /** One decoded track: every start, seam, stop and click scheduled on the audio clock. */
 export class WebEngineTrack implements EngineTrack {
@@ -54,8 +48,7 @@ export class WebEngineTrack implements EngineTrack {
   private stretchVoice: StretchVoice | undefined;
   /** The run's stretched passes come from renderings made ahead, not from the live node. */
   private rendered = false;
-  private factory: StretchFactory | undefined;
-  private renderings: PassRendering[] = [];
+  private renderings: PassRenderings | undefined;
   private aheadTimer: TimerHandle | undefined;
   private failed: (failure: EngineFailure) => void = () => {};
   /** Bumped by every play and stop, so a stretch node arriving late joins only its own run. */
@@ -73,6 +66,7 @@ export class WebEngineTrack implements EngineTrack {
     this.host = host;
     this.samples = samples;
     this.duration = samples.duration;
+    this.renderings = new PassRenderings(samples);
   }
 
   get running(): boolean {
@@ -130,22 +124,22 @@ export class WebEngineTrack implements EngineTrack {
       begin(lead);
     };
     if (isUntouched(practice)) return onTime(LEAD_S);
-    if (this.renderable(plan, practice)) {
+    const renderings = this.renderings;
+    if (renderings && this.renderable(plan, practice)) {
       // Rendered ahead, off the audio thread: heard as soon as its first piece is there, every seam exact.
-      const from = Math.min(plan.from, plan.to);
-      stretchFactory()
-        .then((factory) => {
-          this.factory = factory;
-          const first = this.rendering(from, plan.to, practice);
-          if (plan.loopFrom !== undefined && plan.loopFrom < plan.to) this.rendering(plan.loopFrom, plan.to, practice);
-          return first.started(Math.round(START_AHEAD_S * first.sampleRate));
-        })
+      const first = renderings.get(Math.min(plan.from, plan.to), plan.to, practice);
+      first
+        .started(Math.round(START_AHEAD_S * first.sampleRate))
         .then((ok) => {
           if (run !== this.runId) return;
           this.rendered = ok;
           if (!ok) return this.playLive(handoverAt, run, begin);
-          if (handoverAt === undefined) return onTime(RENDERED_LEAD_S);
-          begin(Math.max(HANDOVER_LEAD_S, handoverAt - this.now()));
+          if (handoverAt === undefined) onTime(RENDERED_LEAD_S);
+          else begin(Math.max(HANDOVER_LEAD_S, handoverAt - this.now()));
+          // Once this start is on the clock (rendering beside it would delay its pieces): the repetitions'
+          // pass, and a renderer ready for the next start.
+          if (plan.loopFrom !== undefined && plan.loopFrom < plan.to) renderings.get(plan.loopFrom, plan.to, practice);
+          if (this.practice && !isUntouched(this.practice)) renderings.prepare();
         })
         .catch(() => {
           if (run === this.runId) this.playLive(handoverAt, run, begin);
@@ -157,18 +151,7 @@ export class WebEngineTrack implements EngineTrack {
 
   /** Short enough passes are rendered ahead; long ones would hold too much, and play on the live node. */
   private renderable(plan: PlayPlan, practice: PracticeSettings): boolean {
-    if (isUntouched(practice) || typeof OfflineAudioContext === "undefined") return false;
-    const from = Math.min(plan.from, plan.loopFrom ?? plan.from);
-    return (plan.to - from) / practice.speed <= MAX_RENDERED_S;
-  }
-
-  /** The rendering of pass `from`…`to` at `practice`, made once; only the last few are kept. */
-  private rendering(from: number, to: number, practice: PracticeSettings): PassRendering {
-    const found = this.renderings.find((r) => r.matches(from, to, practice) && !r.failed);
-    if (found) return found;
-    const r = renderPass(this.factory!, this.samples!, from, to, practice);
-    this.renderings = [r, ...this.renderings].slice(0, 3);
-    return r;
+    return PassRenderings.fit(Math.min(plan.from, plan.loopFrom ?? plan.from), plan.to, practice);
   }
 
   private playLive(handoverAt: number | undefined, run: number, begin: (lead: number) => void): void {
@@ -245,10 +228,10 @@ export class WebEngineTrack implements EngineTrack {
     const segments = [...added.segments, ...more.segments];
     this.scheduleClicks([...added.clicks, ...more.clicks]);
     if (isUntouched(this.practice)) for (const s of segments) this.scheduleVoice(s);
-    else if (this.rendered && this.factory && this.samples) {
+    else if (this.rendered && this.renderings) {
       for (const s of segments) {
         if (this.voices.has(s)) continue;
-        const r = this.rendering(s.from, s.to, { ...this.practice, speed: s.rate });
+        const r = this.renderings.get(s.from, s.to, { ...this.practice, speed: s.rate });
         this.voices.set(
           s,
           renderedVoice(this.host.ctx, this.host.output, s, r, () => this.voices.delete(s)),
@@ -258,24 +241,12 @@ export class WebEngineTrack implements EngineTrack {
   }
 
   private scheduleVoice(s: Segment): void {
-    const { ctx, output } = this.host;
     if (!this.samples || this.voices.has(s)) return;
-    const src = ctx.createBufferSource();
-    src.buffer = this.samples;
-    const gain = ctx.createGain();
-    // Shut until the envelope's first event: a start rounded to the frame before it would sound at full gain.
-    gain.gain.value = 0;
-    const late = Math.max(0, this.now() - s.at);
-    if (late > 0) this.startedLate = s;
-    // A start that is late still fades in, from where it is heard.
-    envelope(gain.gain, s, s.at + late);
-    src.connect(gain).connect(output);
-    src.start(s.at + late, s.from + late * s.rate, Math.max(0, s.to - s.from - late * s.rate));
-    src.onended = () => {
-      gain.disconnect();
-      this.voices.delete(s);
-    };
-    this.voices.set(s, { src, gain });
+    if (this.now() > s.at) this.startedLate = s;
+    this.voices.set(
+      s,
+      samplesVoice(this.host.ctx, this.host.output, s, this.samples, () => this.voices.delete(s)),
+    );
   }
 
   private scheduleClicks(clicks: Click[]): void {
@@ -321,6 +292,9 @@ export class WebEngineTrack implements EngineTrack {
     const t = this.timeline;
     const before = this.practice;
     this.practice = practice;
+    // A renderer made ready now is what the next stretched start takes: it then waits only for its sound.
+    if (isUntouched(practice)) this.renderings?.forgetReady();
+    else this.renderings?.prepare();
     const pending = this.pending;
     if (!t && pending && before && (before.speed !== practice.speed || before.semitones !== practice.semitones)) {
       // A change while the last one still waits for the stretch node: that one is replaced.
@@ -410,7 +384,8 @@ export class WebEngineTrack implements EngineTrack {
     this.stop();
     this.stretchVoice?.release();
     this.stretchVoice = undefined;
-    this.renderings = [];
+    this.renderings?.release();
+    this.renderings = undefined;
     // Dropping the only reference lets the browser free the decoded samples.
     this.samples = undefined;
   }
