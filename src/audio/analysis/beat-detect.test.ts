@@ -57,6 +57,20 @@ describe("beats of a band that plays like people", () => {
     expect(beatF(ones, band.downbeats, 0.07)).toBeGreaterThanOrEqual(0.9);
   });
 
+  it.each([
+    [120, 11, 12, 20],
+    [96, 12, 10, 20],
+    [140, 13, 14, 22],
+  ])("holds the beat through a break pushed onto the off-beat: %s BPM", (bpm, seed, from, to) => {
+    const band = makeRecording({ bpm, seconds: 36, sampleRate: 22050, seed, pushes: { from, to } });
+    const found = detectBeats(mono(band.samples, band.sampleRate));
+    expect(found.steady).toBe(true);
+    if (!found.steady) return;
+    const during = (beats: readonly number[]) => beats.filter((t) => t >= from && t < to);
+    expect(beatF(during(found.beats!), during(band.beats), 0.07)).toBeGreaterThanOrEqual(0.9);
+    expect(beatF(found.beats!, band.beats, 0.07)).toBeGreaterThanOrEqual(0.95);
+  });
+
   it("follows a change of tempo, counting on across it", () => {
     const band = makeRecording({ bpm: 90, seconds: 40, sampleRate: 22050, seed: 4, change: { at: 16, bpm: 128 } });
     const found = detectBeats(mono(band.samples, band.sampleRate));

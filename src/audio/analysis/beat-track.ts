@@ -3,8 +3,12 @@
  * earlier beat about one period back, less the square of how far the gap strays from the period.
  */
 
-/** How hard the gap between two beats is held to the period. */
-const TIGHTNESS = 500;
+/**
+ * How hard the gap between two beats is held to the period. The period itself follows drift and
+ * changes of tempo, so the gaps need not: held this hard, a few bars of pushes on the off-beat
+ * (a break, a syncopated riff) no longer pull the beat half a beat over.
+ */
+const TIGHTNESS = 6000;
 
 /** The frames of the beats, given the onsets and the beat period (frames) at every frame. */
 export function placeBeats(o: Float32Array, period: Float32Array): number[] {

@@ -19,6 +19,8 @@ export interface RecordingOptions {
   change?: { at: number; bpm: number };
   /** A rhythm guitar strums every eighth, the off-beats as loud as the beats. */
   eighths?: boolean;
+  /** Seconds in which the band breaks: no drums on the beat, every hit pushed onto the off-beat. */
+  pushes?: { from: number; to: number };
 }
 
 export interface Recording {
@@ -59,8 +61,15 @@ export function makeRecording(o: RecordingOptions): Recording {
     const inBar = (k - pickup + 4000) % 4;
     const bar = Math.floor((k - pickup) / 4);
     const chord = PROGRESSION[((bar % 4) + 4) % 4]!;
-    const playing = k >= pickup;
-    if (playing && inBar === 0) downbeats.push(t);
+    const pushed = !!o.pushes && t >= o.pushes.from && t < o.pushes.to;
+    const playing = k >= pickup && !pushed;
+    if (k >= pickup && inBar === 0) downbeats.push(t);
+    if (pushed) {
+      const push = t + beat / 2;
+      kick(out, rate, at("kick", push), 0.8);
+      noiseHit(out, rate, at("snare", push), 0.3, 20, 190, random);
+      for (const n of chord) note(out, rate, at("keys", push), key * 2 ** (n / 12), beat * 0.3, 0.12, 6, [1, 0.5, 0.3]);
+    }
     if (playing && (inBar === 0 || inBar === 2)) kick(out, rate, at("kick", t), 0.7 + 0.1 * random());
     if (playing && inBar === 2 && random() < 0.4) kick(out, rate, at("kick", t + beat / 2), 0.5);
     if (playing && (inBar === 1 || inBar === 3)) noiseHit(out, rate, at("snare", t), 0.35, 20, 190, random);
