@@ -34,6 +34,8 @@ function notFound(name: string): DOMException {
 export class WebFiles implements FileSystem {
   private readonly folders: Map<string, string>;
   private root?: Promise<FileSystemDirectoryHandle | null>;
+  /** Folders found once: each look-up is a round trip to the browser, and a read needs its folder first. */
+  private readonly found = new Map<string, Promise<FileSystemDirectoryHandle>>();
   private writer?: Promise<FileWriter>;
   private readonly idb: IdbFiles | null;
 
@@ -86,11 +88,17 @@ export class WebFiles implements FileSystem {
   }
 
   private async folder(dir: string, create: boolean): Promise<FileSystemDirectoryHandle | null> {
+    const known = this.found.get(dir);
+    if (known && !create) return known;
     const root = await this.opfs();
     if (!root) return null;
+    const lookUp = root.getDirectoryHandle(this.folderName(dir), { create });
+    // A folder not there yet is looked for again next time; one made by a write is known from then on.
+    this.found.set(dir, lookUp);
     try {
-      return await root.getDirectoryHandle(this.folderName(dir), { create });
+      return await lookUp;
     } catch (error) {
+      if (this.found.get(dir) === lookUp) this.found.delete(dir);
       if (create) throw error;
       return null;
     }
