@@ -29,6 +29,9 @@ function freshStore(): NodeDatabaseOpener {
   return databases;
 }
 
+/** Collects what the run before left (under --expose-gc), so that neither way pays for the other's garbage. */
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+
 /** From the page's start to the last cue stored, through the import page over a real store. */
 async function throughPage(record: SharedProject): Promise<number> {
   const databases = freshStore();
@@ -37,6 +40,7 @@ async function throughPage(record: SharedProject): Promise<number> {
   s.cloud.tree.set(`/projects/${KEY}`, JSON.parse(JSON.stringify(record)));
   const page = new ImportProjectPage(s, KEY);
   const opened = new Promise<void>((resolve) => s.bus.subscribe("projects:OpenNewProject", () => resolve()));
+  collect();
   const started = performance.now();
   presentAsModal(s.nav, page);
   await settle();
@@ -73,6 +77,7 @@ export async function timeImports(cueCount: number, rounds: number): Promise<Imp
   for (let i = 0; i < rounds; i++) {
     times.bare.push(await bare(record));
     times.page.push(await throughPage(record));
+    collect();
     const t = performance.now();
     readSharedProject(record);
     times.check.push(performance.now() - t);

@@ -40,8 +40,10 @@ export interface SharedState {
 
 /** The parts of a live record a follower uses, or undefined when it is not a live record. */
 export function readLiveRecord(value: unknown): SharedState | undefined {
+  // A record with no owner is a snapshot: no need to walk its cues to learn that it is no live one.
+  if (!isObject(value) || !("owner" in value)) return undefined;
   // A fingerprint is only for lining up a new copy; a bad one must not stop the cues from coming.
-  if (isObject(value) && "fingerprint" in value) {
+  if ("fingerprint" in value) {
     const rest = { ...value };
     delete rest.fingerprint;
     value = rest;
