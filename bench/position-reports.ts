@@ -94,14 +94,15 @@ export async function leaveProjectPage(page: Page): Promise<void> {
 }
 
 /**
- * Plays the open project's track for `ms` and counts the page's renders against the player's
- * position reports; `playing: false` sends the reports itself while the track stands, for a baseline.
+ * Plays the open project's track for `ms` and counts the page's drawings of the position (its own,
+ * once a frame, and those of its whole renders) against the player's position reports;
+ * `playing: false` sends the reports itself while the track stands, for a baseline.
  */
 export async function rendersPerReport(page: Page, ms: number, playing: boolean): Promise<number> {
   return page.evaluate(
     ({ ms, playing }) =>
       new Promise<number>((resolve) => {
-        type Counted = HTMLElement & { updated(changed: unknown): void };
+        type Counted = HTMLElement & { drawPosition(): void };
         const k = (window as unknown as { __kadenzo: Reporting }).__kadenzo;
         const view = document.querySelector("kd-project-page") as Counted;
         const bus = k.services.bus as Reporting["services"]["bus"] & {
@@ -114,10 +115,10 @@ export async function rendersPerReport(page: Page, ms: number, playing: boolean)
         let renders = 0;
         let reports = 0;
         let counting = false;
-        const updated = view.updated.bind(view);
-        view.updated = (changed) => {
+        const draw = view.drawPosition.bind(view);
+        view.drawPosition = () => {
           if (counting) renders++;
-          updated(changed);
+          draw();
         };
         const stop = bus.subscribe("track:currentPosition", () => {
           if (counting) reports++;
@@ -134,7 +135,7 @@ export async function rendersPerReport(page: Page, ms: number, playing: boolean)
           if (playing) player.pause();
           requestAnimationFrame(() =>
             setTimeout(() => {
-              view.updated = updated;
+              view.drawPosition = draw;
               resolve(renders / Math.max(1, reports));
             }, 0),
           );

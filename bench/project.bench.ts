@@ -106,17 +106,17 @@ async function busyShare(
   return share;
 }
 
-/** The page's renders per position report over 4 s of play, against reports sent while it stands. */
+/** The page's drawings of the position per report over 4 s of play, against reports sent while it stands. */
 async function rendersWhilePlaying(page: Page, project: Record<string, unknown>): Promise<BenchRow> {
   await openProjectPage(page, project, BIG, "kd-project-page #kd-cues");
   const baseline = await rendersPerReport(page, 4000, false);
   const value = await rendersPerReport(page, 4000, true);
   await leaveProjectPage(page);
   return {
-    figure: `renders per position report over 4 s of play, ${BIG} cues (baseline: reports sent while it stands)`,
+    figure: `position drawings per position report over 4 s of play, ${BIG} cues (baseline: reports sent while it stands)`,
     value,
     baseline,
-    unit: "renders",
+    unit: "drawings",
     goal: "1.00",
     met: value <= 1.005,
   };

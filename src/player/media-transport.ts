@@ -45,7 +45,11 @@ export class MediaTransport implements Transport {
     const error = (e: unknown) => host.logError(e);
     try {
       // A report from a released or replaced track is about nothing the page shows.
-      this.media = host.services.media.create(address, host.current((status: number) => this.status(status)), error);
+      this.media = host.services.media.create(
+        address,
+        host.current((status: number) => this.status(status)),
+        error,
+      );
     } catch (e) {
       // The player stays empty and the next load starts afresh.
       error(e);

@@ -110,14 +110,18 @@ export class PlaybackControls {
     host.redraw();
   }
 
-  resetOffsetTimeout(): void {
+  /** True when an offset marker went. */
+  resetOffsetTimeout(): boolean {
     this.host.services.clock.clearTimeout(this.offsetTimeout);
     this.offsetTimeout = undefined;
-    if (this.offsetStatus.includes(1)) this.offsetStatus = zeros(this.offsetStatus.length);
+    if (!this.offsetStatus.includes(1)) return false;
+    this.offsetStatus = zeros(this.offsetStatus.length);
+    return true;
   }
 
-  decodeCurrentlyPlayingCue(): void {
-    if (!this.host.player.playOffset) this.resetOffsetTimeout();
+  /** True when a report took an offset marker away. */
+  decodeCurrentlyPlayingCue(): boolean {
+    return !this.host.player.playOffset && this.resetOffsetTimeout();
   }
 
   toggleOffsetMode(): void {

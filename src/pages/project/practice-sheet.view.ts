@@ -79,7 +79,10 @@ export class KdPracticeSheet extends LitElement {
   override connectedCallback(): void {
     this.classList.add("ion-page", "kd-practice-sheet");
     super.connectedCallback();
-    this.stop = this.page.onRedraw(() => this.requestUpdate());
+    const redraw = () => this.requestUpdate();
+    // The page no longer redraws for a bare position report, but the count here follows it.
+    const stops = [this.page.onRedraw(redraw), this.page.services.bus.subscribe("track:currentPosition", redraw)];
+    this.stop = () => stops.forEach((stop) => stop());
   }
 
   override disconnectedCallback(): void {

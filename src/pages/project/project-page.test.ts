@@ -165,9 +165,12 @@ describe("position reports and leaving", () => {
     expect(released).toEqual([true, true, true]);
     expect(w.s.analytics.count(Events.closedProjectScreen)).toBe(3);
 
+    // Every page shows an offset marker a report takes away: only the open one still hears it.
+    for (const p of pages) p.page.controls.offsetStatus = [0, 1, 0];
     const counts = pages.map((p) => p.redraws());
     w.s.bus.publish("track:currentPosition", 12);
     expect(pages.map((p) => p.redraws() - counts[pages.indexOf(p)])).toEqual([0, 0, 0, 1]);
+    expect(pages.map((p) => p.page.controls.offsetStatus)).toEqual([...Array(3).fill([0, 1, 0]), [0, 0, 0]]);
   });
 
   it("leaving calls off the track's decode and its analysis, and leaves no timer of its own", async () => {
@@ -191,12 +194,16 @@ describe("position reports and leaving", () => {
     expect(w.s.log.errors()).toEqual([]);
   });
 
-  it("draws once per position report and once on a new end cue, its clock the player's own", async () => {
+  it("leaves a bare position report to the view's frame, and redraws for a new end cue or a marker it takes away", async () => {
     const w = await openLoaded();
     const n = w.redraws();
     w.page.player.progress = { lower: 32.5, upper: 100 };
     w.s.bus.publish("track:currentPosition", 65);
+    expect(w.redraws()).toBe(n);
     w.s.bus.publish("track:newEndCue");
+    expect(w.redraws()).toBe(n + 1);
+    w.page.controls.offsetStatus = [1, 0, 0];
+    w.s.bus.publish("track:currentPosition", 65.05);
     expect(w.redraws()).toBe(n + 2);
     expect(w.page.player.cleanPosition).toBe("01:05");
     expect("cleanPosition" in w.page).toBe(false);

@@ -213,9 +213,9 @@ export class ProjectPage extends PageBase {
     const { bus } = this.services;
     this.subscriptions.push(
       bus.subscribe("track:currentPosition", (position) => {
-        this.controls.decodeCurrentlyPlayingCue();
-        this.walkthrough.heardAt(position);
-        this.redraw();
+        // The view draws what follows the position once a frame; the page redraws only for the rest.
+        const markers = this.controls.decodeCurrentlyPlayingCue();
+        if (this.walkthrough.heardAt(position) || markers) this.redraw();
       }),
       bus.subscribe("track:newEndCue", () => this.redraw()),
       bus.subscribe("cues:Changed", (projID) => {

@@ -1,6 +1,7 @@
-import { html, LitElement, nothing, type PropertyValues } from "lit";
+import { html, LitElement, nothing, render, type PropertyValues } from "lit";
 import { classMap } from "lit/directives/class-map.js";
 import { guard } from "lit/directives/guard.js";
+import { createRef, ref } from "lit/directives/ref.js";
 import { addIcons } from "ionicons";
 import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
 import { defineCustomElement as defineRange } from "@ionic/core/components/ion-range.js";
@@ -26,6 +27,7 @@ import { offsetLabel } from "./practice-utils.ts";
 import { offsetIcon } from "./offset-icon.view.ts";
 import { speakKnobs, spokenTime } from "./range-knobs.view.ts";
 import { secondsAt } from "../../player/player-utils.ts";
+import type { PlayerState } from "../../player/player-state.ts";
 import { ProjectPage, type RangeValue } from "./project-page.ts";
 import { fileNameOf } from "../../library/project-utils.ts";
 import type { ProjectRecord } from "../../store/records.ts";
@@ -71,6 +73,11 @@ export class KdProjectPage extends LitElement {
   /** The cue times handed to the waveform, kept while the list is the same. */
   private strip?: WaveformStrip;
   private header?: WorkspaceHeader;
+  /** What follows the position is drawn in these on its own, once a frame, not with the whole page. */
+  private readonly progressRow = createRef<HTMLDivElement>();
+  private readonly stripRoot = createRef<HTMLDivElement>();
+  private positionFrame: number | undefined;
+  private stopPosition: (() => void) | undefined;
 
   override createRenderRoot() {
     return this;
@@ -90,10 +97,15 @@ export class KdProjectPage extends LitElement {
     super.connectedCallback();
     document.addEventListener("keydown", this.onKey);
     this.setMediaSessionSteps(true);
+    this.stopPosition = this.page.services.bus.subscribe("track:currentPosition", () => this.positionMoved());
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.stopPosition?.();
+    this.stopPosition = undefined;
+    if (this.positionFrame !== undefined) cancelAnimationFrame(this.positionFrame);
+    this.positionFrame = undefined;
     document.removeEventListener("keydown", this.onKey);
     this.setMediaSessionSteps(false);
     this.gestures?.cancel();
@@ -103,6 +115,27 @@ export class KdProjectPage extends LitElement {
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
     this.showOnLockScreen();
+    this.drawPosition();
+  }
+
+  /** Reports come every 50 ms; what they move is drawn at most once a frame. */
+  private positionMoved(): void {
+    this.positionFrame ??= requestAnimationFrame(() => {
+      this.positionFrame = undefined;
+      this.drawPosition();
+    });
+  }
+
+  /** The clocks, the range bar, the waveform's line and count, the sheet's eight and the count-in: nothing else moves with the position. */
+  private drawPosition(): void {
+    const page = this.page;
+    const state = page.player.state();
+    if (this.progressRow.value) render(this.renderProgress(state), this.progressRow.value);
+    if (this.stripRoot.value) render(this.strip!.render(), this.stripRoot.value);
+    const sheet = this.querySelector<HTMLElement & { heard: number; playing: boolean }>("kd-count-sheet");
+    if (sheet) Object.assign(sheet, { heard: page.sheet.heardIndex(), playing: page.player.isPlaying });
+    const countIn = this.querySelector<HTMLElement & { shown: unknown }>("kd-count-in");
+    if (countIn) countIn.shown = page.player.countIn;
     this.speakRange();
   }
 
@@ -134,7 +167,8 @@ export class KdProjectPage extends LitElement {
         ${sheet ? renderSheetContent(page) : guard(cueListDeps(page), () => renderCueList(page, this.gestures!))}
         ${renderTopHolder(page.walkthrough)}
       </ion-content>
-      ${this.strip!.render()} ${renderMoveHint(page)} ${this.renderFooter()}
+      <div class="kd-strip-root" ${ref(this.stripRoot)}></div>
+      ${renderMoveHint(page)} ${this.renderFooter()}
       <kd-count-in .shown=${page.player.countIn} .clock=${page.services.clock}></kd-count-in>`;
   }
 
@@ -173,24 +207,9 @@ export class KdProjectPage extends LitElement {
     // What the player is doing, read once for this drawing.
     const state = page.player.state();
     const editing = page.editing.newCueMode || page.editing.editCueMode;
-    this.rangeValue = this.nextRangeValue();
-    // The clocks are timers: a bare span may not carry a name, and a timer is not announced on every tick.
     return html`<ion-footer id="project-footer">
       ${renderBottomHolder(page.walkthrough)}
-      <div class="kd-progress-row">
-        <span class="kd-clock" role="timer" aria-label="Position">${state.clocks.position}</span>
-        <ion-range
-          id="kd-range"
-          class=${classMap({ hideExtras: editing })}
-          dual-knobs
-          aria-label="Playing position and end cue"
-          .value=${this.rangeValue}
-          @ionKnobMoveStart=${() => page.controls.rangeFocus()}
-          @ionInput=${(e: RangeEvent) => this.onRangeInput(e)}
-          @ionKnobMoveEnd=${() => page.controls.rangeBlur()}
-        ></ion-range>
-        <span class="kd-clock kd-clock-end" role="timer" aria-label="End cue">${state.clocks.end}</span>
-      </div>
+      <div class="kd-progress-row" ${ref(this.progressRow)}></div>
       <div class="kd-play-row">
         <div class="kd-play-cell kd-toggles">${editing ? nothing : this.renderToggles()}</div>
         <div class="kd-play-cell kd-transport">
@@ -224,6 +243,26 @@ export class KdProjectPage extends LitElement {
       </div>
       <p class="kd-visually-hidden" role="status" aria-live="polite">${page.practice.announcement}</p>
     </ion-footer>`;
+  }
+
+  /** The clocks and the range bar, as the position has them now. */
+  private renderProgress(state: PlayerState) {
+    const page = this.page;
+    const editing = page.editing.newCueMode || page.editing.editCueMode;
+    this.rangeValue = this.nextRangeValue();
+    // The clocks are timers: a bare span may not carry a name, and a timer is not announced on every tick.
+    return html`<span class="kd-clock" role="timer" aria-label="Position">${state.clocks.position}</span>
+      <ion-range
+        id="kd-range"
+        class=${classMap({ hideExtras: editing })}
+        dual-knobs
+        aria-label="Playing position and end cue"
+        .value=${this.rangeValue}
+        @ionKnobMoveStart=${() => page.controls.rangeFocus()}
+        @ionInput=${(e: RangeEvent) => this.onRangeInput(e)}
+        @ionKnobMoveEnd=${() => page.controls.rangeBlur()}
+      ></ion-range>
+      <span class="kd-clock kd-clock-end" role="timer" aria-label="End cue">${state.clocks.end}</span>`;
   }
 
   private renderToggles() {

@@ -169,9 +169,11 @@ export class Walkthrough {
     }
   }
 
-  /** Each position report: step 4 glows once play has passed the cue added during the walkthrough. */
-  heardAt(position: number): void {
-    if (this.running && this.step === 4 && position > this.addedAt) this.glow = true;
+  /** Each position report: step 4 glows once play has passed the cue added during the walkthrough; true when it lit now. */
+  heardAt(position: number): boolean {
+    if (this.glow || !this.running || this.step !== 4 || !(position > this.addedAt)) return false;
+    this.glow = true;
+    return true;
   }
 
   /** The bubbles' "Skip": ends it with the clean-up of finishing it, without the alert. */
