@@ -4,52 +4,113 @@ import { runJobs } from "./analysis-jobs.ts";
 
 /** Runs analysis jobs on a track's decoded samples, somewhere other than the caller's turn. */
 export interface Analyzer {
-  /** The samples are handed over: the caller must not use `audio.channels` afterwards. */
-  analyse<O extends JobOptions>(audio: DecodedAudio, jobs: O): Promise<JobResults<O>>;
+  /**
+   * The samples are handed over: the caller must not use `audio.channels` afterwards. `signal` calls the
+   * request off, rejecting with its reason: one not begun never starts, one under way stops where it is.
+   */
+  analyse<O extends JobOptions>(audio: DecodedAudio, jobs: O, signal?: AbortSignal): Promise<JobResults<O>>;
 }
 
-/** The browser's analyzer: one worker for the app, started on first use. */
+interface Request {
+  id: number;
+  audio: DecodedAudio;
+  jobs: JobOptions;
+  resolve(results: JobResults): void;
+  reject(error: unknown): void;
+  /** Stops listening to the request's signal. */
+  settled(): void;
+}
+
+/**
+ * The browser's analyzer: one worker for the app, started on first use. It is given one request at a
+ * time, so a request called off while it runs is stopped by ending its worker (a job holds the
+ * worker's thread from start to end, and only an ended worker lets go of it at once); the next request
+ * starts a new one, and none of those waiting is lost with it.
+ */
 export class WorkerAnalyzer implements Analyzer {
   /** Milliseconds the worker spent on the last request it answered. */
   lastMs = 0;
   private worker: Worker | undefined;
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(r: JobResults): void; reject(e: Error): void }>();
+  private readonly waiting: Request[] = [];
+  private running: Request | undefined;
 
   constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
 
-  analyse<O extends JobOptions>(audio: DecodedAudio, jobs: O): Promise<JobResults<O>> {
-    const worker = (this.worker ??= this.start());
-    const id = this.nextId++;
-    const request: AnalysisRequest = { id, audio, jobs };
+  analyse<O extends JobOptions>(audio: DecodedAudio, jobs: O, signal?: AbortSignal): Promise<JobResults<O>> {
     return new Promise<JobResults<O>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (r: JobResults) => void, reject });
-      worker.postMessage(
-        request,
-        audio.channels.map((c) => c.buffer as ArrayBuffer),
-      );
+      if (signal?.aborted) return reject(signal.reason);
+      const onAbort = () => this.callOff(request, signal!.reason);
+      const request: Request = {
+        id: this.nextId++,
+        audio,
+        jobs,
+        resolve: resolve as (r: JobResults) => void,
+        reject,
+        settled: () => signal?.removeEventListener("abort", onAbort),
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
+      this.waiting.push(request);
+      this.next();
     });
+  }
+
+  private next(): void {
+    if (this.running) return;
+    const request = this.waiting.shift();
+    if (!request) return;
+    this.running = request;
+    const worker = (this.worker ??= this.start());
+    const message: AnalysisRequest = { id: request.id, audio: request.audio, jobs: request.jobs };
+    worker.postMessage(
+      message,
+      request.audio.channels.map((c) => c.buffer as ArrayBuffer),
+    );
+  }
+
+  private callOff(request: Request, reason: unknown): void {
+    if (this.running === request) {
+      this.running = undefined;
+      this.stopWorker();
+    } else {
+      const at = this.waiting.indexOf(request);
+      if (at < 0) return;
+      this.waiting.splice(at, 1);
+    }
+    request.settled();
+    request.reject(reason);
+    this.next();
+  }
+
+  private stopWorker(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
   }
 
   private start(): Worker {
     const worker = this.makeWorker();
     worker.onmessage = (event: MessageEvent<AnalysisReply>) => {
       const reply = event.data;
-      const waiting = this.pending.get(reply.id);
-      if (!waiting) return;
-      this.pending.delete(reply.id);
+      const request = this.running;
+      if (request?.id !== reply.id) return;
+      this.running = undefined;
+      request.settled();
       if (reply.ok) {
         this.lastMs = reply.ms;
-        waiting.resolve(reply.results);
-      } else waiting.reject(new Error(reply.error));
+        request.resolve(reply.results);
+      } else request.reject(new Error(reply.error));
+      this.next();
     };
     worker.onerror = (event) => {
       // A worker that fails to start or crashes fails every job waiting on it; the next call starts a new one.
       const error = new Error(event.message || "The analysis worker stopped");
-      for (const waiting of this.pending.values()) waiting.reject(error);
-      this.pending.clear();
-      this.worker?.terminate();
-      this.worker = undefined;
+      const failed = [...(this.running ? [this.running] : []), ...this.waiting.splice(0)];
+      this.running = undefined;
+      this.stopWorker();
+      for (const request of failed) {
+        request.settled();
+        request.reject(error);
+      }
     };
     return worker;
   }
@@ -61,8 +122,9 @@ function defaultWorker(): Worker {
 
 /** Runs the jobs on the caller's thread, a turn later: for Node tests and places without workers. */
 export class InlineAnalyzer implements Analyzer {
-  async analyse<O extends JobOptions>(audio: DecodedAudio, jobs: O): Promise<JobResults<O>> {
+  async analyse<O extends JobOptions>(audio: DecodedAudio, jobs: O, signal?: AbortSignal): Promise<JobResults<O>> {
     await Promise.resolve();
+    signal?.throwIfAborted();
     return runJobs(audio, jobs);
   }
 }

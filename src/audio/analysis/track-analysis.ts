@@ -84,7 +84,7 @@ export class TrackAnalysis implements TrackAnalysisSource {
     signal?.throwIfAborted();
     const audio = await this.decode(track, fileName);
     signal?.throwIfAborted();
-    const { peaks, beats } = await this.analyzer.analyse(audio, { peaks: {}, beats: {} });
+    const { peaks, beats } = await this.analyzer.analyse(audio, { peaks: {}, beats: {} }, signal);
     signal?.throwIfAborted();
     const made: StoredAnalysis = { key, peaks, beats };
     await this.files

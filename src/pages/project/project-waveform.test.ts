@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BeatAnalysis } from "../../audio/analysis/beat-detect.ts";
-import { MissingTrackError, type TrackAnalysisSource } from "../../audio/analysis/track-analysis.ts";
+import { WorkerAnalyzer } from "../../audio/analysis/analysis-client.ts";
+import { analysisFileName } from "../../audio/analysis/analysis-file.ts";
+import { MissingTrackError, TrackAnalysis, type TrackAnalysisSource } from "../../audio/analysis/track-analysis.ts";
+import { fakeWorkers } from "../../platform/test/fake-analysis-worker.ts";
+import { TEST_DIRS } from "../../platform/test/memory-ports.ts";
 import { Events } from "../../events/analytics-names.ts";
 import {
   advance,
@@ -42,6 +46,35 @@ describe("the waveform strip", () => {
     expect(w.page.trackMissing).toBe(true);
     expect(w.page.waveform.state).toBe("none");
     expect(w.page.waveform.grid).toBeUndefined();
+  });
+
+  it("leaving while the worker analyses the track stops the worker, and nothing is stored for it", async () => {
+    const workers = fakeWorkers();
+    // The real analysis over a worker that never answers by itself; it reads the page's own files once they exist.
+    const made: { real?: TrackAnalysis } = {};
+    let begin!: () => void;
+    const ready = new Promise<void>((resolve) => (begin = resolve));
+    const analysis: TrackAnalysisSource = {
+      analyse: (file, signal) => ready.then(() => made.real!.analyse(file, signal)),
+      remove: async () => undefined,
+    };
+    const w = await openProject({ analysis });
+    const decode = async () => ({ sampleRate: 8000, channels: [new Float32Array(8000)] });
+    made.real = new TrackAnalysis(w.s.files, TEST_DIRS, new WorkerAnalyzer(workers.make), decode, w.s.log);
+    begin();
+    await advance(0);
+    const [worker] = workers.started;
+    expect(worker!.given).toHaveLength(1);
+
+    leave(w.page);
+    await advance(0);
+    expect(worker!.terminated).toBe(true);
+    // Were it still running, its answer would go nowhere.
+    worker!.reply({ id: worker!.given[0]!.id, ok: true, results: {} as never, ms: 1 });
+    await advance(1000);
+    expect(await w.s.files.exists(TEST_DIRS.analysis, analysisFileName(TRACK_FILE))).toBe(false);
+    expect(w.page.waveform.state).not.toBe("ready");
+    expect(w.s.log.errors()).toEqual([]);
   });
 
   it("logs no error when the analysis finds the track gone before the page does", async () => {
