@@ -128,7 +128,7 @@ function main(): void {
   void nav.setRoot(shell.rootPage).then(() => {
     shell.routeLinks();
     // The other pages' code comes once the library is up, so the first tap on a project finds it at hand.
-    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    const idle = window.requestIdleCallback ?? ((run: () => void) => services.clock.setTimeout(run, 200));
     idle(() => void preloadPages());
   });
 

@@ -9,6 +9,7 @@ import { PageBinding } from "../../app/page-binding.ts";
 import { renderLibraryButton, renderStorageLine } from "./library-storage.view.ts";
 import { registerPage } from "../../app/page-views.ts";
 import { NO_ALBUM_ART, type ProjectRecord } from "../../store/records.ts";
+import type { Clock, TimerHandle } from "../../platform/ports.ts";
 import { ProjectsPage } from "./projects-page.ts";
 import { changedText, cueCountText, listLayout } from "../../library/projects-utils.ts";
 import "./projects-page.css";
@@ -30,15 +31,17 @@ const MORE_ICON = svg`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidde
 
 /** Long press on touch and mouse; the click that ends a long press is swallowed. */
 class LongPress {
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: TimerHandle | undefined;
   private origin = { x: 0, y: 0 };
   private fired = false;
+
+  constructor(private readonly clock: () => Clock) {}
 
   down(event: PointerEvent, action: () => void): void {
     this.cancel();
     this.fired = false;
     this.origin = { x: event.clientX, y: event.clientY };
-    this.timer = setTimeout(() => {
+    this.timer = this.clock().setTimeout(() => {
       this.timer = undefined;
       this.fired = true;
       action();
@@ -51,7 +54,7 @@ class LongPress {
   }
 
   cancel(): void {
-    clearTimeout(this.timer);
+    if (this.timer) this.clock().clearTimeout(this.timer);
     this.timer = undefined;
   }
 
@@ -75,12 +78,13 @@ class LongPress {
 export class KdProjectsPage extends LitElement {
   page!: ProjectsPage;
   private binding?: PageBinding<ProjectsPage>;
-  private readonly press = new LongPress();
+  private readonly press = new LongPress(() => this.page.services.clock);
   private playedFade = 0;
   private drawnList: ProjectRecord[] | undefined;
   private listShown = false;
   private cardsShown = FIRST_CARDS;
-  private growing: number | ReturnType<typeof setTimeout> | undefined;
+  /** The frame, then the timer, that shows the next cards. */
+  private growing: { frame: number } | { timer: TimerHandle } | undefined;
   private scrolledToTop = 0;
 
   override createRenderRoot() {
@@ -96,10 +100,9 @@ export class KdProjectsPage extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.press.cancel();
-    if (this.growing !== undefined) {
-      cancelAnimationFrame(this.growing as number);
-      clearTimeout(this.growing);
-    }
+    const growing = this.growing;
+    if (growing && "frame" in growing) cancelAnimationFrame(growing.frame);
+    else if (growing) this.page.services.clock.clearTimeout(growing.timer);
     this.growing = undefined;
   }
 
@@ -271,13 +274,17 @@ export class KdProjectsPage extends LitElement {
   private growList(): void {
     if (this.growing || this.cardsShown >= this.page.projects.length) return;
     // After the next paint, so the first screen shows before the rest is built.
-    this.growing = requestAnimationFrame(() => {
-      this.growing = setTimeout(() => {
-        this.growing = undefined;
-        this.cardsShown += MORE_CARDS;
-        this.requestUpdate();
-      }, 0);
-    });
+    this.growing = {
+      frame: requestAnimationFrame(() => {
+        this.growing = {
+          timer: this.page.services.clock.setTimeout(() => {
+            this.growing = undefined;
+            this.cardsShown += MORE_CARDS;
+            this.requestUpdate();
+          }, 0),
+        };
+      }),
+    };
   }
 
   private addButton(): HTMLElement | null {
