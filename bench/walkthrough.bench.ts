@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from "playwright-core";
 import { appSql, makeWav, newPhone, openApp, withApp } from "../e2e/harness.ts";
-import { seedProject } from "../e2e/app-actions.ts";
+import { seedProject } from "../e2e/stored.ts";
 import type { BenchRow } from "./bench-types.ts";
 import { median, taskSeconds } from "./bench-utils.ts";
 

@@ -11,16 +11,14 @@ import {
   projectCard,
   pickFile,
   projectAction,
-  seedProject,
   settled,
   shareThroughOther,
-  skipWalkthrough,
   still,
   tapSheet,
   waitForList,
-  walkthroughStep,
-  type SeedProject,
 } from "./app-actions.ts";
+import { walkthroughStep } from "./walkthrough-actions.ts";
+import { seedProject, skipWalkthrough, type SeedProject } from "./stored.ts";
 import { makeWav, newPhone, openApp, PHONE } from "./harness.ts";
 import { makeBeatPiece, pieceWav } from "../src/audio/analysis/beat-pieces.ts";
 import { useApp } from "./use-app.ts";

@@ -7,16 +7,15 @@ import {
   locateTrack,
   openProjectCard,
   projectAction,
-  seedProject,
   settled,
   shareThroughOther,
-  skipWalkthrough,
   still,
   tapCue,
   tapSheet,
   waitForList,
   waitForPosition,
 } from "./app-actions.ts";
+import { seedProject, skipWalkthrough } from "./stored.ts";
 import { appSql, newPhone, openApp } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 

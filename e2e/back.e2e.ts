@@ -5,18 +5,16 @@ import {
   answerAlert,
   cueAction,
   grantClipboard,
-  library,
   locateTrack,
   longPressCue,
   openProjectCard,
-  seedProject,
   settled,
   shareThroughOther,
-  skipWalkthrough,
   tapSheet,
   waitForList,
   type KadenzoWindow,
 } from "./app-actions.ts";
+import { library, seedProject, skipWalkthrough } from "./stored.ts";
 import { appSql, makeWav, newPhone } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 

@@ -10,16 +10,15 @@ import {
   backFromProject,
   createProjectFromFile,
   cueRows,
-  folder,
   openProjectCard,
   projectCard,
   settled,
-  skipWalkthrough,
   still,
   tapSheet,
   toast,
   waitForList,
 } from "./app-actions.ts";
+import { folder, skipWalkthrough } from "./stored.ts";
 import { useApp } from "./use-app.ts";
 
 const fixtures = fixtureFiles();

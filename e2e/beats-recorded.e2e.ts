@@ -2,14 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { pieceWav } from "../src/audio/analysis/beat-pieces.ts";
 import { makeRecording } from "../src/audio/analysis/recording-piece.ts";
-import {
-  openProjectCard,
-  seedProject,
-  skipWalkthrough,
-  tapCue,
-  waitForPosition,
-  type KadenzoWindow,
-} from "./app-actions.ts";
+import { openProjectCard, tapCue, waitForPosition, type KadenzoWindow } from "./app-actions.ts";
+import { seedProject, skipWalkthrough } from "./stored.ts";
 import { DESKTOP, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 
@@ -57,11 +51,11 @@ describe("counts on a band recording in Chromium", () => {
       });
       await openProjectCard(page, "Band");
       const tempo = page.locator(".kd-beat-button", { hasText: /\d+ BPM/ });
-    await tempo.waitFor();
-    const bpm = Number(/(\d+) BPM/.exec(await tempo.innerText())?.[1]);
-    expect(bpm, await tempo.innerText()).toBeGreaterThanOrEqual(109);
-    expect(bpm).toBeLessThanOrEqual(115);
-    expect(await page.locator("kd-project-page #kd-no-beat").count()).toBe(0);
+      await tempo.waitFor();
+      const bpm = Number(/(\d+) BPM/.exec(await tempo.innerText())?.[1]);
+      expect(bpm, await tempo.innerText()).toBeGreaterThanOrEqual(109);
+      expect(bpm).toBeLessThanOrEqual(115);
+      expect(await page.locator("kd-project-page #kd-no-beat").count()).toBe(0);
 
       await tapCue(page, "Bridge");
       await waitForPosition(page, 13);

@@ -1,15 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { makeBeatPiece, pieceWav } from "../src/audio/analysis/beat-pieces.ts";
-import {
-  grantClipboard,
-  locateTrack,
-  openProjectCard,
-  seedProject,
-  shareThroughOther,
-  skipWalkthrough,
-  type KadenzoWindow,
-} from "./app-actions.ts";
+import { grantClipboard, locateTrack, openProjectCard, shareThroughOther, type KadenzoWindow } from "./app-actions.ts";
+import { seedProject, skipWalkthrough } from "./stored.ts";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { appSql, DESKTOP, newPhone, openApp, PHONE, screenshot, SCREENSHOTS } from "./harness.ts";

@@ -1,15 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import {
-  openProjectCard,
-  playerState,
-  seedProject,
-  skipWalkthrough,
-  tapCue,
-  toast,
-  waitForList,
-  waitForPosition,
-} from "./app-actions.ts";
+import { openProjectCard, playerState, tapCue, toast, waitForList, waitForPosition } from "./app-actions.ts";
+import { seedProject, skipWalkthrough } from "./stored.ts";
 import { makeWav, newPhone, openApp } from "./harness.ts";
 import { contextRate, firstAbove, lastAbove, pitchOf, startRecording, stopRecording, toneWav } from "./heard.ts";
 import { useApp } from "./use-app.ts";

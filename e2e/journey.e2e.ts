@@ -4,16 +4,13 @@ import { FIXTURE_TAGS, makePng, taggedMp3 } from "../scripts/make-fixtures.ts";
 import {
   answerAlert,
   backFromProject,
-  completeWalkthrough,
   createProjectFromFile,
   cueAction,
   cueRow,
   cueRows,
   dragEndKnob,
-  folder,
   grantClipboard,
   imageWidth,
-  library,
   listenFrom,
   locateTrack,
   offlineReady,
@@ -30,10 +27,11 @@ import {
   waitForList,
   waitForPosition,
   addCueHere,
-  storedSize,
   trackLoaded,
   type KadenzoWindow,
 } from "./app-actions.ts";
+import { completeWalkthrough } from "./walkthrough-actions.ts";
+import { folder, library, storedSize } from "./stored.ts";
 import { appSql, DESKTOP, makeWav, newPhone, openApp, PHONE } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 

@@ -6,12 +6,11 @@ import {
   openProjectCard,
   projectAction,
   projectCard,
-  seedProject,
-  skipWalkthrough,
   still,
   typeInAlert,
   waitForList,
 } from "./app-actions.ts";
+import { seedProject, skipWalkthrough } from "./stored.ts";
 import { DESKTOP, makeWav, newPhone, openApp, PHONE } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerAlert, projectCard, seedProject, still, waitForList } from "./app-actions.ts";
+import { answerAlert, projectCard, still, waitForList } from "./app-actions.ts";
+import { seedProject } from "./stored.ts";
 import { appSql, chromiumPath, DESKTOP, openApp, PHONE, startServer, type RunningServer } from "./harness.ts";
 
 const OTHER_TAB = "Kadenzo is open in another tab: close it, then reload here";

@@ -3,20 +3,18 @@ import { FIXTURE_TAGS, fixtureFiles } from "../scripts/make-fixtures.ts";
 import { appSql, DESKTOP, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
 import {
   backFromProject,
-  folder,
   longPressCue,
   openProjectCard,
   pickFile,
   projectAction,
   projectCard,
-  seedProject,
-  skipWalkthrough,
   still,
   tapSheet,
   toast,
   typeInAlert,
   waitForList,
 } from "./app-actions.ts";
+import { folder, seedProject, skipWalkthrough } from "./stored.ts";
 import { useApp } from "./use-app.ts";
 
 const fixtures = fixtureFiles();

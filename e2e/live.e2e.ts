@@ -10,9 +10,7 @@ import {
   openProjectCard,
   playerState,
   projectAction,
-  seedProject,
   settled,
-  skipWalkthrough,
   still,
   tapCue,
   tapSheet,
@@ -20,6 +18,7 @@ import {
   toggle,
   typeInAlert,
 } from "./app-actions.ts";
+import { seedProject, skipWalkthrough } from "./stored.ts";
 import { appSql, newPhone, openApp } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 

@@ -6,13 +6,12 @@ import {
   cueRow,
   openProjectCard,
   playerState,
-  seedProject,
-  skipWalkthrough,
   tapCue,
   waitForList,
   waitForPosition,
   type KadenzoWindow,
 } from "./app-actions.ts";
+import { seedProject, skipWalkthrough } from "./stored.ts";
 import { makeWav, newPhone, openApp } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 

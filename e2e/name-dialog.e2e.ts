@@ -7,12 +7,11 @@ import {
   grantClipboard,
   longPressCue,
   openProjectCard,
-  seedProject,
-  skipWalkthrough,
   still,
   waitForList,
   waitForPosition,
 } from "./app-actions.ts";
+import { seedProject, skipWalkthrough } from "./stored.ts";
 import { appSql, DESKTOP, makeWav, openApp, PHONE } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FIXTURE_TAGS, taggedMp3 } from "../scripts/make-fixtures.ts";
-import { openProjectCard, seedProject, settled, skipWalkthrough, still, tapSheet, waitForList } from "./app-actions.ts";
+import { openProjectCard, settled, still, tapSheet, waitForList } from "./app-actions.ts";
+import { seedProject, skipWalkthrough } from "./stored.ts";
 import { DESKTOP, makeWav, newPhone, openApp } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 

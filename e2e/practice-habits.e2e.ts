@@ -2,8 +2,6 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
   openProjectCard,
-  seedProject,
-  skipWalkthrough,
   still,
   tapCue,
   toast,
@@ -13,6 +11,7 @@ import {
   waitForList,
   waitForPosition,
 } from "./app-actions.ts";
+import { seedProject, skipWalkthrough } from "./stored.ts";
 import { appSql, newPhone, openApp } from "./harness.ts";
 import { contextRate, firstAbove, noise, noiseWav, startRecording, stopRecording, trackTimeAt } from "./heard.ts";
 import { useApp } from "./use-app.ts";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openProjectCard, seedProject, skipWalkthrough, still, waitForList, type SeedProject } from "./app-actions.ts";
+import { openProjectCard, still, waitForList } from "./app-actions.ts";
+import { seedProject, skipWalkthrough, type SeedProject } from "./stored.ts";
 import { makeWav, newPhone, openApp } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 

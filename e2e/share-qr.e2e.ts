@@ -1,7 +1,8 @@
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openProjectCard, seedProject, skipWalkthrough, tapSheet, waitForList } from "./app-actions.ts";
+import { openProjectCard, tapSheet, waitForList } from "./app-actions.ts";
+import { seedProject, skipWalkthrough } from "./stored.ts";
 import { DESKTOP, makeWav, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 

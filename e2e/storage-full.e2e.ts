@@ -10,12 +10,11 @@ import {
   still,
   tapSheet,
   openProjectCard,
-  seedProject,
-  skipWalkthrough,
   toast,
   typeInAlert,
   waitForList,
 } from "./app-actions.ts";
+import { seedProject, skipWalkthrough } from "./stored.ts";
 import { makeWav, newPhone, openApp, screenshot } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 

@@ -4,14 +4,12 @@ import { FIXTURE_TAGS, taggedMp3 } from "../scripts/make-fixtures.ts";
 import {
   backFromProject,
   createProjectFromFile,
-  folder,
-  library,
   openProjectCard,
-  skipWalkthrough,
   tapCue,
   waitForList,
   waitForPosition,
 } from "./app-actions.ts";
+import { folder, library, skipWalkthrough } from "./stored.ts";
 import { newPhone, openApp } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 

@@ -4,15 +4,13 @@ import { makeBeatPiece, makeUnsteadyPiece, pieceWav } from "../src/audio/analysi
 import {
   backFromProject,
   cueRows,
-  folder,
   openProjectCard,
   projectCard,
-  seedProject,
-  skipWalkthrough,
   tapCue,
   waitForPosition,
   type KadenzoWindow,
 } from "./app-actions.ts";
+import { folder, seedProject, skipWalkthrough } from "./stored.ts";
 import { appSql, DESKTOP, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 

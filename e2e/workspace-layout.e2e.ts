@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { makeBeatPiece, pieceWav } from "../src/audio/analysis/beat-pieces.ts";
-import { openProjectCard, seedProject, skipWalkthrough, waitForList } from "./app-actions.ts";
+import { openProjectCard, waitForList } from "./app-actions.ts";
+import { seedProject, skipWalkthrough } from "./stored.ts";
 import { DESKTOP, makeWav, newPhone, openApp, PHONE, screenshot } from "./harness.ts";
 import { useApp } from "./use-app.ts";
 

@@ -7,16 +7,14 @@ import type { Browser, Page } from "playwright-core";
 import {
   openProjectCard,
   pickFile,
-  seedProject,
   settled,
-  skipWalkthrough,
   tapCue,
   tapSheet,
   waitForList,
   waitForPosition,
-  walkthroughStep,
-  type SeedProject,
 } from "../e2e/app-actions.ts";
+import { walkthroughStep } from "../e2e/walkthrough-actions.ts";
+import { seedProject, skipWalkthrough, type SeedProject } from "../e2e/stored.ts";
 import { DESKTOP, openApp, PHONE, withApp, type RunningServer } from "../e2e/harness.ts";
 import { makeBeatPiece, pieceWav } from "../src/audio/analysis/beat-pieces.ts";
 import { makePng, taggedMp3 } from "./make-fixtures.ts";
