@@ -1,14 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ONBOARDING_KEY } from "../../../app/shell.ts";
 import { Events } from "../../../events/analytics-names.ts";
+import { settle } from "../../../platform/test/test-services.ts";
 import type { ProjectPage } from "../project-page.ts";
 import {
   completionAlerts,
+  dragEndKnob,
   install,
   kdobEvents,
   leave,
   longPress,
   open,
   play,
+  tapCue,
   type Phone,
 } from "./walkthrough-test-setup.ts";
 
@@ -30,7 +34,7 @@ async function finish(phone: Phone, page: ProjectPage): Promise<void> {
   phone.s.ui.tap("Ok");
 }
 
-describe("the walkthrough again", () => {
+describe("the walkthrough again, and across openings", () => {
   it("starts from the help button at once after it ended, and completes a second time", async () => {
     const phone = await install(false);
     const { page } = await open(phone);
@@ -73,5 +77,70 @@ describe("the walkthrough again", () => {
     under.page.walkthrough.begin();
     expect(under.page.walkthrough.step).toBe(1);
     expect(s.bus.count("track:paused")).toBe(1);
+  });
+
+  it("leaving in the middle ends it, marks it seen, and the next project page does not start it", async () => {
+    const phone = await install(false);
+    const { s } = phone;
+    const first = await open(phone);
+    await tapCue(first.page, 1, 2);
+    expect(first.page.walkthrough.step).toBe(2);
+    // Help again just before leaving: its scroll comes due after the page is gone.
+    first.page.walkthrough.begin();
+    leave(first.page);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(first.scrolls).toHaveLength(1);
+    expect(s.analytics.count(Events.kdobStopped)).toBe(1);
+    expect([first.page.walkthrough.watches.offsetPause, first.page.walkthrough.watches.repeatPause]).toEqual([
+      false,
+      false,
+    ]);
+    await settle();
+    expect(JSON.parse(s.keyValue.records.get(ONBOARDING_KEY)!)).toEqual({ onBoarded: true });
+
+    const second = await open(phone);
+    expect(second.page.walkthrough.running).toBe(false);
+    leave(second.page);
+    expect(s.analytics.count(Events.kdobStarted)).toBe(2);
+    expect(s.analytics.count(Events.kdobStopped)).toBe(1);
+  });
+
+  it("three openings and leavings leave one set of handlers: each step logs its event once", async () => {
+    const phone = await install(true);
+    const { s } = phone;
+    for (let i = 0; i < 3; i++) {
+      const { page } = await open(phone);
+      page.walkthrough.begin();
+      await tapCue(page, 1);
+      leave(page);
+    }
+    const before = [...s.analytics.events];
+    const { page } = await open(phone);
+    page.walkthrough.begin();
+    await tapCue(page, 1);
+    page.controls.toggleOffsetMode();
+    await play(page, 1);
+    page.controls.pause();
+    page.controls.toggleRepeatMode();
+    await dragEndKnob(page, 30);
+    await play(page, 1);
+    page.controls.pause();
+    expect(s.analytics.events.slice(before.length).filter((e) => e.startsWith("kdob"))).toEqual([
+      Events.kdobStarted,
+      Events.kdobCompleted1,
+      Events.kdobCompleted3,
+      Events.kdobCompleted4,
+      Events.kdobCompleted5,
+      Events.kdobCompleted6,
+      Events.kdobCompleted7,
+    ]);
+    expect(page.walkthrough.step).toBe(8);
+    // The bus handlers left: the walkthrough's pause and the page's redraw on a new end cue, once each.
+    for (const [topic, handlers] of [
+      ["track:paused", 1],
+      ["track:newEndCue", 1],
+    ] as const) {
+      expect(s.bus.count(topic)).toBe(handlers);
+    }
   });
 });
