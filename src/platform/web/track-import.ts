@@ -97,15 +97,20 @@ export async function importTrack(file: File, files: FileSystem, dirs: AppDirs):
   if (file.size > MAX_TRACK_BYTES) throw new TrackRefused(REFUSALS.tooBig);
   if (!looksLikeAudio(file)) throw new TrackRefused(REFUSALS.notAudio);
 
+  // The file is read and its tags looked at while a free name is found: each look-up is a round trip.
+  const bytes = file.arrayBuffer();
+  const reading = readTags(file);
+  bytes.catch(() => undefined);
+  reading.catch(() => undefined);
   const wanted = safeTrackName(file.name);
   const name = await uniqueTrackName(wanted, (n) => files.exists(dirs.tracks, n));
   if (!isSafeFileName(name)) throw new Error(`No safe name for ${JSON.stringify(file.name)}`);
 
   // Tags and copy run side by side; a file that turns out not to be audio is removed again.
-  const copy = file
-    .arrayBuffer()
-    .then((buffer) => files.write(dirs.tracks, name, new Uint8Array(buffer), file.type || "audio/mpeg"));
-  const [tags, copied] = await Promise.allSettled([readTags(file), copy]);
+  const copy = bytes.then((buffer) =>
+    files.write(dirs.tracks, name, new Uint8Array(buffer), file.type || "audio/mpeg"),
+  );
+  const [tags, copied] = await Promise.allSettled([reading, copy]);
   if (copied.status === "rejected") throw copied.reason;
   if (tags.status === "rejected") {
     await files.remove(dirs.tracks, name).catch(() => undefined);
