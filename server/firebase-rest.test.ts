@@ -103,6 +103,14 @@ describe("the database answers as the hosted one does", () => {
     expect(await patch({ "-Fourth": THREE_CUES, "-Bad": { name: 5 } })).toMatchObject(DENIED);
     expect(server.storedCount()).toBe(3);
   });
+
+  it("answers a PATCH of new records with their JSON as the hosted database writes it, keys that are numbers first", async () => {
+    const records = { "-Later": THREE_CUES, "7": { ...THREE_CUES, name: "Seven" } };
+    const answer = await server.raw("PATCH", `/projects.json?auth=${token}`, JSON.stringify(records));
+    expect(answer.status).toBe(200);
+    expect(answer.text).toBe(JSON.stringify(records));
+    expect(answer.text.indexOf('"7"')).toBeLessThan(answer.text.indexOf('"-Later"'));
+  });
 });
 
 describe("sign-in answers as the identity service does", () => {
