@@ -60,6 +60,11 @@ describe("the layering rules", () => {
       ["transports-no-player"],
     ],
     [
+      "a page folder importing another's subfolder",
+      { "src/pages/x/x-page.ts": ["src/pages/y/part/p.ts"], "src/pages/y/part/p.ts": [] },
+      ["page-folders-own-files"],
+    ],
+    [
       "the store importing the app",
       { "src/store/s.ts": ["src/app/services.ts"], "src/app/services.ts": [] },
       ["nothing-below-imports-app"],
@@ -73,12 +78,15 @@ describe("the layering rules", () => {
       await broken({
         "src/pages/x/x-page.ts": [
           "src/pages/x/x-utils.ts",
+          "src/pages/x/part/part.ts",
           "src/app/services.ts",
           "src/store/s.ts",
           "src/player/transport.ts",
         ],
         "src/pages/x/x.view.ts": ["src/pages/x/x-page.ts"],
+        "src/pages/x/part/part.ts": ["src/pages/x/x-utils.ts", "src/library/l.ts"],
         "src/pages/x/x-utils.ts": [],
+        "src/library/l.ts": [],
         "src/app/services.ts": ["src/store/s.ts"],
         "src/store/s.ts": [],
         "src/player/transport.ts": [],
