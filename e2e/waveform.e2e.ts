@@ -341,6 +341,42 @@ describe("the waveform in Chromium", () => {
     },
   );
 
+  it("stops an analysis called off in the worker, and answers the next request from a fresh one", async () => {
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
+    await page.waitForFunction(() => !!(window as unknown as Partial<KadenzoWindow>).__kadenzo);
+    const outcome = await page.evaluate(async () => {
+      type Audio = { sampleRate: number; channels: Float32Array[] };
+      const { analyzer } = (
+        window as unknown as {
+          __kadenzo: {
+            analyzer: {
+              analyse(a: Audio, jobs: object, signal?: AbortSignal): Promise<{ peaks: { length: number } }>;
+            };
+          };
+        }
+      ).__kadenzo;
+      const rate = 22050;
+      const noise = (seconds: number) => Float32Array.from({ length: rate * seconds }, () => Math.random() - 0.5);
+      const leaving = new AbortController();
+      // Ten minutes of beats to find: far more than the time it takes to call it off.
+      const first = analyzer.analyse(
+        { sampleRate: rate, channels: [noise(600)] },
+        { peaks: {}, beats: {} },
+        leaving.signal,
+      );
+      leaving.abort(new Error("left the project"));
+      const called = await first.then(
+        () => "finished",
+        (e: unknown) => (e instanceof Error ? e.message : String(e)),
+      );
+      const next = await analyzer.analyse({ sampleRate: rate, channels: [noise(2)] }, { peaks: {} });
+      return { called, peaks: next.peaks.length };
+    });
+    expect(outcome).toEqual({ called: "left the project", peaks: 44_100 });
+    await context.close();
+  });
+
   it("says in one line that a streaming track has no waveform", async () => {
     const context = await newPhone(app.browser);
     const page = await openApp(context, app.server.url);
