@@ -199,6 +199,7 @@ export default async function run(): Promise<BenchRow[]> {
       goal: "",
       met: true,
     },
+    ...bySource(results),
     {
       figure: "recorded songs: count 1s on a bar line of the chart (±70 ms), own; held out vs tuned on",
       value: mean(held, (r) => r.ones) * 100,
@@ -241,6 +242,25 @@ export default async function run(): Promise<BenchRow[]> {
     },
   );
   return rows;
+}
+
+/**
+ * The band recordings apart from the game's score: the score is played from its MIDI files, on
+ * the beat to the sample, which every tracker finds easier than a band.
+ */
+function bySource(results: { song: RecordedSong; own: Score; peers: Record<"aubio" | "musicTempo", Score> }[]) {
+  const band = results.filter((r) => !r.song.name.startsWith("planetblupi/"));
+  const score = results.filter((r) => r.song.name.startsWith("planetblupi/"));
+  const mean = (set: typeof results, f: (r: (typeof results)[number]) => number) =>
+    set.reduce((s, r) => s + f(r), 0) / Math.max(1, set.length);
+  return (["own", "aubio", "musicTempo"] as const).map((who): BenchRow => ({
+    figure: `recorded songs: band recordings (${band.length}) vs game score (${score.length}), ${who === "musicTempo" ? "music-tempo" : who} beats within ±70 ms, mean F`,
+    value: mean(band, (r) => (who === "own" ? r.own : r.peers[who]).f70),
+    baseline: mean(score, (r) => (who === "own" ? r.own : r.peers[who]).f70),
+    unit: "",
+    goal: "",
+    met: true,
+  }));
 }
 
 /** Generated speech, rubato and silence, and spoken sentences from espeak-ng where it can be had. */
