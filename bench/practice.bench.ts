@@ -21,6 +21,8 @@ const SWEEP = "Practice Sweep.wav";
 const NOISE_S = 8;
 const SWEEP_S = 40;
 const SILENT = 1e-3;
+/** How long the engine's count-in click sounds. */
+const CLICK_S = 0.03;
 /** Repetitions for the schedule figure; fewer while trying things out. */
 const REPS = Number(process.env.KADENZO_PRACTICE_REPS ?? 50);
 
@@ -208,16 +210,27 @@ async function schedule(page: Page, s: Setting) {
   const repMs = (0.25 / s.speed + 1.2) * 1000;
   let segs: Awaited<ReturnType<typeof segments>> = [];
   let cl: Awaited<ReturnType<typeof clicks>> = [];
+  let pausedAt = Infinity;
   const heard: Heard = await record(page, async () => {
     await tap(page, 3.5, { repeat: true });
     await page.waitForTimeout(repMs * (REPS + 0.5) + 1000);
     segs = await segments(page);
     cl = await clicks(page);
-    await pause(page);
+    pausedAt = await page.evaluate(() => {
+      const services = (window as unknown as BenchWindow).__kadenzo.services;
+      const t = services.audio!.ctx.currentTime;
+      services.player().pause();
+      return t;
+    });
     await page.waitForTimeout(100);
   });
   const after = await underruns(page);
-  const e = scheduleErrors(heard, segs, cl);
+  // The pause stops what was still to sound: only what was wholly heard before it can be on time.
+  const e = scheduleErrors(
+    heard,
+    segs.filter((g) => g.at + (g.to - g.from) / g.rate < pausedAt),
+    cl.filter((c) => c.at + CLICK_S < pausedAt),
+  );
   return { ...e, underruns: after.events - before.events, underrunMs: after.ms - before.ms };
 }
 

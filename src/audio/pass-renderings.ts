@@ -11,7 +11,7 @@ import {
 /** Renderings a track keeps: the pass playing, its repetition from the loop's start, and one more. */
 const KEPT = 3;
 /** Output seconds a renderer made ahead renders: the start of a pass, until its whole rendering catches up. */
-const START_S = 1;
+const START_S = 2;
 
 /**
  * The stretched passes of one track, rendered ahead off the audio thread, and one renderer made ready
@@ -41,11 +41,6 @@ export class PassRenderings {
     ready.catch(() => {
       if (this.ready === ready) this.ready = undefined;
     });
-  }
-
-  /** Lets go of the renderer kept ready: at 100 % nothing is rendered. */
-  forgetReady(): void {
-    this.ready = undefined;
   }
 
   /** The rendering of pass `from`…`to` at `practice`, made once, on the renderer made ready if there is one. */

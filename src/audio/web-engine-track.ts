@@ -32,9 +32,9 @@ const RENDERED_LEAD_S = 0.006;
 /** A handover starts at least this far ahead: a burst of the audio clock passing it would leave a gap. */
 const HANDOVER_LEAD_S = 0.03;
 /** A rendered pass starts once this much of it is rendered (output seconds): the rest comes far faster. */
-const START_AHEAD_S = 0.12;
+const START_AHEAD_S = 0.25;
 /** A change of speed or key to a rendered run is heard this long after it is asked for. */
-const RENDER_CHANGE_S = 0.025;
+const RENDER_CHANGE_S = 0.02;
 
 /** One decoded track: every start, seam, stop and click scheduled on the audio clock. */
 export class WebEngineTrack implements EngineTrack {
@@ -89,8 +89,9 @@ export class WebEngineTrack implements EngineTrack {
     this.pending = plan;
     this.rendered = false;
     this.host.runStarted(this.duration, plan.from);
-    const begin = (lead: number) => {
-      if (run !== this.runId || !this.samples) return;
+    /** Returns false, having faded nothing of the old sound, for a start the clock passed while it was made. */
+    const begin = (lead: number, final = true): boolean => {
+      if (run !== this.runId || !this.samples) return true;
       this.pending = undefined;
       const now = this.now();
       // On a whole frame: the untouched samples then play as they are, not read between two frames.
@@ -102,23 +103,27 @@ export class WebEngineTrack implements EngineTrack {
       const t = new Timeline(at, { ...plan, from }, practice);
       this.timeline = t;
       const first = t.segments[0];
-      this.fadeRetiring(first.at);
       // Only a stretched run sounds on the node: at 100 % it would double the untouched samples.
       if (isUntouched(practice) || this.rendered) this.stretchVoice?.stop(first.at);
       else this.stretchVoice?.begin(t, practice, now, handoverAt !== undefined);
       this.scheduleNew({ segments: [...t.segments], clicks: [...t.clicks] });
       this.aheadTimer = this.host.clock.setInterval(() => this.keepAhead(), AHEAD_MS);
+      const onTime = this.startedLate !== first && first.at >= this.now();
+      // The old sound fades out only under the start that stays.
+      if (onTime || final) this.fadeRetiring(first.at);
+      return onTime;
     };
     // Handing over, a start the clock has passed plays on from where it then is: starting again would leave a gap.
-    if (isUntouched(practice) && handoverAt !== undefined) return begin(HANDOVER_LEAD_S);
+    if (isUntouched(practice) && handoverAt !== undefined) {
+      begin(HANDOVER_LEAD_S);
+      return;
+    }
     // The audio clock moves on in bursts of a render buffer, so it can pass the first start while the run
     // is being scheduled; that start would then skip into the cue. Begin again from a fresh clock instead:
     // the late voice is stopped in the same task, before a sample of it is rendered.
     const onTime = (lead: number) => {
       for (let tries = 0; tries < 3; tries++) {
-        begin(lead);
-        const first = this.timeline?.segments[0];
-        if (!first || (this.startedLate !== first && first.at >= this.now())) return;
+        if (begin(lead, false)) return;
         this.dropRun();
       }
       begin(lead);
@@ -134,12 +139,12 @@ export class WebEngineTrack implements EngineTrack {
           if (run !== this.runId) return;
           this.rendered = ok;
           if (!ok) return this.playLive(handoverAt, run, begin);
-          if (handoverAt === undefined) onTime(RENDERED_LEAD_S);
-          else begin(Math.max(HANDOVER_LEAD_S, handoverAt - this.now()));
+          // Handing over too, a start the clock passed is begun again: the old sound plays on meanwhile.
+          onTime(handoverAt === undefined ? RENDERED_LEAD_S : Math.max(RENDERED_LEAD_S, handoverAt - this.now()));
           // Once this start is on the clock (rendering beside it would delay its pieces): the repetitions'
           // pass, and a renderer ready for the next start.
           if (plan.loopFrom !== undefined && plan.loopFrom < plan.to) renderings.get(plan.loopFrom, plan.to, practice);
-          if (this.practice && !isUntouched(this.practice)) renderings.prepare();
+          renderings.prepare();
         })
         .catch(() => {
           if (run === this.runId) this.playLive(handoverAt, run, begin);
@@ -292,9 +297,9 @@ export class WebEngineTrack implements EngineTrack {
     const t = this.timeline;
     const before = this.practice;
     this.practice = practice;
-    // A renderer made ready now is what the next stretched start takes: it then waits only for its sound.
-    if (isUntouched(practice)) this.renderings?.forgetReady();
-    else this.renderings?.prepare();
+    // A renderer made ready now is what the next stretched start or change takes: it then waits only for its
+    // sound. Kept at 100 % too, so a change of speed or key is heard as soon.
+    this.renderings?.prepare();
     const pending = this.pending;
     if (!t && pending && before && (before.speed !== practice.speed || before.semitones !== practice.semitones)) {
       // A change while the last one still waits for the stretch node: that one is replaced.
