@@ -71,27 +71,27 @@ describe("beats of a band that plays like people", () => {
     expect(beatF(found.beats!, band.beats, 0.07)).toBeGreaterThanOrEqual(0.95);
   });
 
-  it("follows a change of tempo, counting on across it", () => {
-    const band = makeRecording({ bpm: 90, seconds: 40, sampleRate: 22050, seed: 4, change: { at: 16, bpm: 128 } });
+  it.each([
+    [90, 128, 16, 4],
+    [132, 100, 14, 6],
+    [120, 84, 18, 10],
+  ])("follows a change of tempo from %s to %s BPM from its first bars on", (bpm, to, at, seed) => {
+    const band = makeRecording({ bpm, seconds: 40, sampleRate: 22050, seed, change: { at, bpm: to } });
     const found = detectBeats(mono(band.samples, band.sampleRate));
     expect(found.steady).toBe(true);
     if (!found.steady) return;
-    const before = band.beats.filter((t) => t < 16);
-    const after = band.beats.filter((t) => t > 22);
-    expect(
-      beatF(
-        found.beats!.filter((t) => t < 16),
-        before,
-        0.07,
-      ),
-    ).toBeGreaterThanOrEqual(0.9);
-    expect(
-      beatF(
-        found.beats!.filter((t) => t > 22),
-        after,
-        0.07,
-      ),
-    ).toBeGreaterThanOrEqual(0.9);
+    const between = (beats: readonly number[], from: number, until: number) =>
+      beats.filter((t) => t >= from && t < until);
+    for (const [from, until] of [
+      [0, at],
+      [at, at + 3],
+      [at + 3, 40],
+    ] as const) {
+      expect(
+        beatF(between(found.beats!, from, until), between(band.beats, from, until), 0.07),
+        `${from}–${until} s`,
+      ).toBeGreaterThanOrEqual(0.9);
+    }
   });
 });
 

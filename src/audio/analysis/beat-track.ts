@@ -9,6 +9,8 @@
  * (a break, a syncopated riff) no longer pull the beat half a beat over.
  */
 const TIGHTNESS = 6000;
+/** Where the period changes by 3 % within four beats either side, the hold is halved. */
+const CHANGE = 0.03;
 
 /** The frames of the beats, given the onsets and the beat period (frames) at every frame. */
 export function placeBeats(o: Float32Array, period: Float32Array): number[] {
@@ -19,13 +21,17 @@ export function placeBeats(o: Float32Array, period: Float32Array): number[] {
   const back = new Int32Array(n).fill(-1);
   for (let f = 0; f < n; f++) {
     const p = period[f]!;
+    // Where the tempo changes, the gaps follow the onsets more than the period, which lags a change.
+    const reach = Math.round(4 * p);
+    const change = Math.log(period[Math.min(n - 1, f + reach)]! / period[Math.max(0, f - reach)]!) / CHANGE;
+    const tightness = TIGHTNESS / (1 + change * change);
     const lo = Math.max(0, Math.round(f - 2 * p));
     const hi = f - Math.round(p / 2);
     let best = 0;
     let arg = -1;
     for (let s = lo; s <= hi; s++) {
       const stray = Math.log((f - s) / p);
-      const v = score[s]! - TIGHTNESS * stray * stray;
+      const v = score[s]! - tightness * stray * stray;
       if (arg < 0 || v > best) {
         best = v;
         arg = s;
