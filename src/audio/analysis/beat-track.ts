@@ -8,7 +8,7 @@
  * changes of tempo, so the gaps need not: held this hard, a few bars of pushes on the off-beat
  * (a break, a syncopated riff) no longer pull the beat half a beat over.
  */
-const TIGHTNESS = 6000;
+const TIGHTNESS = 8000;
 /** Where the period changes by 3 % within four beats either side, the hold is halved. */
 const CHANGE = 0.03;
 
