@@ -97,6 +97,25 @@ describe("a local track on the audio engine", () => {
     expect(player.currentPosition).toBeCloseTo(90.5, 1);
   });
 
+  it.each([
+    { to: 50, playing: false, heard: 50, lower: 25 },
+    { to: -3, playing: false, heard: 0, lower: 0 },
+    { to: 120, playing: true, heard: 121, lower: 60.5 },
+  ])("a tap on the waveform at $to s moves the start knob there (playing $playing)", async (c) => {
+    const rig = await engineRig();
+    const { player, track } = rig;
+    player.seekTo(30);
+    await rig.advance(500);
+    if (!c.playing) player.pause();
+    player.moveStartTo(c.to);
+    if (c.playing) await rig.advance(1000);
+    expect(player.isPlaying).toBe(c.playing);
+    expect(player.currentPosition).toBeCloseTo(c.heard, 1);
+    expect(player.progress?.lower).toBeCloseTo(c.lower, 1);
+    expect(track.audible()).toBe(c.playing);
+    expect(player.tappedCue).toBe(30);
+  });
+
   it("hands a loop under way the new place of its cue, for its next pass, without a gap", async () => {
     const rig = await engineRig();
     const { player, track } = rig;

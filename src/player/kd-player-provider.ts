@@ -7,7 +7,7 @@ import { MediaTransport } from "./media-transport.ts";
 import { Scope } from "../platform/scope.ts";
 import { PlayerCore } from "./player-core.ts";
 import type { PlayerServices } from "./player-services.ts";
-import { percentOf, secondsAt, TOP_BELOW } from "./player-utils.ts";
+import { percentOf, secondsAt, TOP_BELOW, usableDuration } from "./player-utils.ts";
 import type { Progress, Transport, TransportEvent, TransportHost } from "./transport.ts";
 
 export { NO_PLAYER_SCREEN, type PlayerScreen, type PlayerServices } from "./player-services.ts";
@@ -265,6 +265,16 @@ export class KdPlayerProvider extends PlayerCore {
       this.dragged = { ...dragged };
       transport?.seek(target, false);
     }
+  }
+
+  /** The start knob put at a point of the track (a tap on the waveform), then let go of, as on the range bar. */
+  moveStartTo(seconds: number): void {
+    const duration = this.duration;
+    if (!usableDuration(duration)) return;
+    this.stopTrackingProgress();
+    const lower = percentOf(Math.min(Math.max(0, seconds), duration), duration);
+    this.progress = { lower, upper: this.progress?.upper ?? this.endCueOrEnd() };
+    this.seekRange();
   }
 
   /** Play has reached the end cue: loop back (repeat mode) or return to the tapped cue and stop. */

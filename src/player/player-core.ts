@@ -246,9 +246,14 @@ export abstract class PlayerCore {
     return clockText(time);
   }
 
+  /** Where the start knob stands, in seconds; undefined while the length is unknown. */
+  get startAt(): number | undefined {
+    return secondsAt(this.progress?.lower ?? 0, this.duration);
+  }
+
   /** What the player is doing now, as one value. */
   state(): PlayerState {
-    const from = secondsAt(this.progress?.lower ?? 0, this.duration);
+    const from = this.startAt;
     const to = secondsAt(this.endCueOrEnd(), this.duration);
     return Object.freeze({
       track: this.trackURL,

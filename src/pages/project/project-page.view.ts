@@ -76,7 +76,8 @@ export class KdProjectPage extends LitElement {
   /** What follows the position is drawn in these on its own, once a frame, not with the whole page. */
   private readonly progressRow = createRef<HTMLDivElement>();
   private readonly stripRoot = createRef<HTMLDivElement>();
-  private positionFrame: number | undefined;
+  private readonly countIn = createRef<HTMLElement & { shown: unknown }>();
+  private positionPending = false;
   private stopPosition: (() => void) | undefined;
 
   override createRenderRoot() {
@@ -104,8 +105,7 @@ export class KdProjectPage extends LitElement {
     super.disconnectedCallback();
     this.stopPosition?.();
     this.stopPosition = undefined;
-    if (this.positionFrame !== undefined) cancelAnimationFrame(this.positionFrame);
-    this.positionFrame = undefined;
+    this.positionPending = false;
     document.removeEventListener("keydown", this.onKey);
     this.setMediaSessionSteps(false);
     this.gestures?.cancel();
@@ -118,10 +118,17 @@ export class KdProjectPage extends LitElement {
     this.drawPosition();
   }
 
-  /** Reports come every 50 ms; what they move is drawn at most once a frame. */
+  /**
+   * What a report moves is drawn once, after the reports of this turn, as a render would be. Not on
+   * an animation frame of its own: asking for one makes the browser draw a frame for every report,
+   * though most move nothing a pixel's worth (measured: twice the main thread's time).
+   */
   private positionMoved(): void {
-    this.positionFrame ??= requestAnimationFrame(() => {
-      this.positionFrame = undefined;
+    if (this.positionPending) return;
+    this.positionPending = true;
+    queueMicrotask(() => {
+      if (!this.positionPending) return;
+      this.positionPending = false;
       this.drawPosition();
     });
   }
@@ -132,10 +139,11 @@ export class KdProjectPage extends LitElement {
     const state = page.player.state();
     if (this.progressRow.value) render(this.renderProgress(state), this.progressRow.value);
     if (this.stripRoot.value) render(this.strip!.render(), this.stripRoot.value);
-    const sheet = this.querySelector<HTMLElement & { heard: number; playing: boolean }>("kd-count-sheet");
+    // Looked up only while open: a search of the page would walk every cue row, every frame.
+    const sheet =
+      page.sheet.isOpen && this.querySelector<HTMLElement & { heard: number; playing: boolean }>("kd-count-sheet");
     if (sheet) Object.assign(sheet, { heard: page.sheet.heardIndex(), playing: page.player.isPlaying });
-    const countIn = this.querySelector<HTMLElement & { shown: unknown }>("kd-count-in");
-    if (countIn) countIn.shown = page.player.countIn;
+    if (this.countIn.value) this.countIn.value.shown = page.player.countIn;
     this.speakRange();
   }
 
@@ -169,7 +177,7 @@ export class KdProjectPage extends LitElement {
       </ion-content>
       <div class="kd-strip-root" ${ref(this.stripRoot)}></div>
       ${renderMoveHint(page)} ${this.renderFooter()}
-      <kd-count-in .shown=${page.player.countIn} .clock=${page.services.clock}></kd-count-in>`;
+      <kd-count-in ${ref(this.countIn)} .shown=${page.player.countIn} .clock=${page.services.clock}></kd-count-in>`;
   }
 
   private renderLoadingLayer() {

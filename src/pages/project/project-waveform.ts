@@ -138,13 +138,7 @@ export class ProjectWaveform {
 
   /** A tap on the strip moves the start knob there, as letting go of the range bar's knob does. */
   seekTo(seconds: number): void {
-    const { player } = this.host;
-    const duration = player.duration;
-    if (!duration) return;
-    const lower = (clampToTrack(seconds, duration) / duration) * 100;
-    player.stopTrackingProgress();
-    player.progress = { lower, upper: player.progress?.upper ?? player.endCue ?? 100 };
-    player.seekRange();
+    this.host.player.moveStartTo(seconds);
     this.host.redraw();
   }
 

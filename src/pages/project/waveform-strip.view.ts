@@ -37,7 +37,7 @@ export class WaveformStrip {
     const { times, pastEnd } = this.cueTimes;
     const endCue = secondsAt(player.endCue ?? 100, duration);
     const playFrom = Math.min(player.startFor(player.tappedCue), duration);
-    const position = secondsAt(player.progress?.lower ?? 0, duration);
+    const position = player.startAt ?? 0;
     const grid = wf.grid;
     const count = wf.countAt(position);
     const label = this.waveLabel(times.length, pastEnd, endCue, grid?.bpm);

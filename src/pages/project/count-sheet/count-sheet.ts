@@ -2,7 +2,6 @@ import type { BeatGrid } from "../../../audio/analysis/beat-grid.ts";
 import type { Services } from "../../../app/services.ts";
 import { Events } from "../../../events/analytics-names.ts";
 import type { KdPlayerProvider } from "../../../player/kd-player-provider.ts";
-import { secondsAt } from "../../../player/player-utils.ts";
 import { errorText, type Database } from "../../../store/database.ts";
 import { loadNotes, saveCueNote, saveEightNote, type NoteRecord } from "../../../store/notes-store.ts";
 import type { CueRecord } from "../../../store/records.ts";
@@ -107,9 +106,9 @@ export class CountSheet {
   /** The row being heard, or -1 while nothing plays from the sheet's track. */
   heardIndex(): number {
     const rows = this.rows;
-    const { player } = this.host;
-    const position = secondsAt(player.progress?.lower ?? 0, this.host.waveform.duration);
-    if (!rows.length || position === undefined) return -1;
+    // Before the player has read the length, the knob stands at the start.
+    const position = this.host.player.startAt ?? 0;
+    if (!rows.length) return -1;
     return rowIndexAt(rows, position);
   }
 
