@@ -68,6 +68,24 @@ describe("stored track analysis", () => {
     expect(again.peaks.length).toBe(bytes.length * 100);
   });
 
+  it("asks for the stored analysis while the track itself is still being read", async () => {
+    await analysis.analyse("song.wav");
+    const read = files.read.bind(files);
+    const asked: string[] = [];
+    let release = () => {};
+    const trackHeld = new Promise<void>((done) => (release = done));
+    files.read = async (dir, name) => {
+      asked.push(name);
+      if (dir === DIR) await trackHeld;
+      return read(dir, name);
+    };
+    const opening = analysis.analyse("song.wav");
+    await expect.poll(() => asked).toContain(analysisFileName("song.wav"));
+    release();
+    expect((await opening).peaks.length).toBe(400_000);
+    expect(decodes).toEqual(["song.wav"]);
+  });
+
   it("tells large files apart by the bytes of their middle too", async () => {
     const a = trackBytes(1_000_000, 1);
     const b = a.slice();

@@ -64,18 +64,17 @@ export class TrackAnalysis implements TrackAnalysisSource {
   }
 
   private async load(fileName: string, signal?: AbortSignal): Promise<StoredAnalysis> {
+    const name = analysisFileName(fileName);
+    // The stored analysis is asked for with the track, not after it: one round trip less on every opening.
+    const storedBytes = this.files
+      .read(this.dirs.analysis, name)
+      .then((file) => (file ? file.arrayBuffer() : null))
+      .catch(() => null);
     const track = await this.files.read(this.dirs.tracks, fileName);
     signal?.throwIfAborted();
     if (!track) throw new MissingTrackError(fileName);
-    const name = analysisFileName(fileName);
-    // Both reads at once: a stored analysis is drawn as soon as the list.
-    const [key, stored] = await Promise.all([
-      trackKey(track),
-      this.files
-        .read(this.dirs.analysis, name)
-        .then((file) => (file ? file.arrayBuffer() : null))
-        .catch(() => null),
-    ]);
+    // Used only if it was made from this very file.
+    const [key, stored] = await Promise.all([trackKey(track), storedBytes]);
     if (stored) {
       const found = decodeAnalysis(new Uint8Array(stored), key);
       if (found) return found;
