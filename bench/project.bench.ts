@@ -58,7 +58,7 @@ export default async function run(): Promise<BenchRow[]> {
 }
 
 async function storeTrack(page: Page): Promise<void> {
-  const base64 = Buffer.from(makeWav(120)).toString("base64");
+  const base64 = Buffer.from(makeWav(TRACK_SECONDS)).toString("base64");
   await page.evaluate(async (base64) => {
     const k = (window as unknown as { __kadenzo: Kadenzo }).__kadenzo;
     const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
