@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -46,12 +46,13 @@ const HEADER = b64({ alg: "HS256", typ: "JWT" });
 
 /** Signs and checks the service's tokens: HS256 ID tokens with an expiry, and refresh tokens bound to a user. */
 export class Tokens {
-  private readonly secret: Buffer;
+  // Made once: a raw secret is made into a key again on every MAC, which costs more than the MAC itself.
+  private readonly secret: KeyObject;
   private readonly issuer: string;
   private readonly now: () => number;
 
   constructor(secret: Buffer, issuer: string, now: () => number) {
-    this.secret = secret;
+    this.secret = createSecretKey(secret);
     this.issuer = issuer;
     this.now = now;
   }
