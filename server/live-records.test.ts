@@ -146,7 +146,11 @@ describe("event streams", () => {
   it("start with null on a key that holds nothing, and with a snapshot as it is", async () => {
     const snapshot = ((await server.push(THREE_CUES, owner.token)).json as { name: string }).name;
     expect(payload(await (await stream("-NothingHereAtAll000")).next())).toEqual({ path: "/", data: null });
-    expect(payload(await (await stream(snapshot)).next())).toEqual({ path: "/", data: THREE_CUES });
+    const first = await (await stream(snapshot)).next();
+    expect(payload(first)).toEqual({ path: "/", data: THREE_CUES });
+    // Word for word what a read of the record gives.
+    const read = await fetch(`${server.url}/projects/${snapshot}.json?auth=${owner.token}`);
+    expect(first.data).toBe(`{"path":"/","data":${await read.text()}}`);
   });
 
   it("open at any path inside a record, and hear only the changes there", async () => {

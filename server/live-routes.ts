@@ -36,7 +36,7 @@ export function streamAt(
     mayRead: () => true,
   };
   try {
-    ctx.streams.open(res, target, () => ctx.shares.get(key));
+    ctx.streams.open(res, target, () => ctx.shares.getJson(key));
   } catch (error) {
     if (error instanceof StreamRefusal) throw dbError(429, error.message, { "retry-after": "30" });
     throw error;

@@ -11,7 +11,7 @@ afterEach(() => new Promise<void>((r) => (http ? (http.closeAllConnections(), ht
 async function hubOnLoopback(mayRead: () => boolean) {
   const hub = new StreamHub(STREAM_DEFAULTS, Date.now);
   http = createServer((_req, res) => {
-    hub.open(res, { key: "-K", path: [], client: "c", expiresAt: Infinity, mayRead }, () => ({ name: "A" }));
+    hub.open(res, { key: "-K", path: [], client: "c", expiresAt: Infinity, mayRead }, () => '{"name":"A"}');
   });
   await new Promise<void>((r) => http!.listen(0, "127.0.0.1", r));
   return { hub, url: `http://127.0.0.1:${(http.address() as AddressInfo).port}/` };

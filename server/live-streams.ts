@@ -50,8 +50,8 @@ export class StreamHub {
   private readonly now: () => number;
   private readonly byKey = new Map<string, Set<Stream>>();
   private readonly perClient = new Map<string, number>();
-  /** The value of each watched record, kept while someone watches it. */
-  private readonly values = new Map<string, unknown>();
+  /** Each watched record, kept while someone watches it: as stored (JSON) until a path inside it is asked for. */
+  private readonly values = new Map<string, { json?: string; value?: unknown }>();
   /** The first event for each watched path, made once for everyone who opens there until the value changes. */
   private readonly openings = new Map<string, Map<string, { json: string; frame: Buffer }>>();
   private readonly delivery = new Delivery();
@@ -68,13 +68,16 @@ export class StreamHub {
     return this.size;
   }
 
-  /** Starts a stream with the value as it is (`load` reads the record); throws StreamRefusal when a bound is reached. */
-  open(res: ServerResponse, target: StreamTarget, load: () => unknown): void {
+  /**
+   * Starts a stream with the value as it is (`load` reads the record's stored JSON, null when there is none);
+   * throws StreamRefusal when a bound is reached.
+   */
+  open(res: ServerResponse, target: StreamTarget, load: () => string | null): void {
     if (this.size >= this.limits.total) throw new StreamRefusal("Too many open streams; try again later");
     if ((this.perClient.get(target.client) ?? 0) >= this.limits.perClient) {
       throw new StreamRefusal("Too many open streams from this client");
     }
-    if (!this.values.has(target.key)) this.values.set(target.key, load());
+    if (!this.values.has(target.key)) this.values.set(target.key, { json: load() ?? "null" });
     const stream: Stream = { ...newOutlet(res), ...target, where: target.path.join("/") };
     this.add(stream);
     res.writeHead(200, {
@@ -93,7 +96,7 @@ export class StreamHub {
   publish(key: string, event: StreamEvent, data: string, value: unknown): void {
     const streams = this.byKey.get(key);
     if (!streams) return;
-    this.values.set(key, value);
+    this.values.set(key, { value });
     this.openings.delete(key);
     const atRecord: Stream[] = [];
     const atPaths = new Map<string, Stream[]>();
@@ -134,7 +137,13 @@ export class StreamHub {
     if (!frames) this.openings.set(stream.key, (frames = new Map()));
     let first = frames.get(stream.where);
     if (!first) {
-      const json = JSON.stringify(at(this.values.get(stream.key), stream.path));
+      const record = this.values.get(stream.key)!;
+      // A stream on the record hears it as stored, as a read does: a large record is not parsed to be written out again.
+      let json = stream.path.length ? undefined : record.json;
+      if (json === undefined) {
+        if (!("value" in record)) record.value = JSON.parse(record.json!) as unknown;
+        json = JSON.stringify(at(record.value, stream.path));
+      }
       first = { json, frame: frame("put", dataAtRoot(json)) };
       frames.set(stream.where, first);
     }
