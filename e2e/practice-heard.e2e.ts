@@ -141,40 +141,6 @@ describe("what is heard at every speed and key", () => {
     await context.close();
   });
 
-  it("plays a stretched pass begun on a short rendering as its whole rendering, frame for frame", async () => {
-    const context = await phoneAt48k(app);
-    const page = await openApp(context, app.server.url);
-    await openNoise(page);
-    // From 1.5 s to the end cue at 4 s (50 % of 8 s) at 75 %: 3.3 s heard, begun on a rendering of its first 2 s.
-    await loadOn(page, NOISE, "engine", 50, practice({ speed: 0.75 }));
-    let at = NaN;
-    const heard = await record(page, async () => {
-      await tap(page, 1.5);
-      await page.waitForTimeout(300);
-      at = (await segments(page))[0].at;
-      await page.waitForTimeout(3400);
-    });
-    const whole = await page.evaluate(() => {
-      type Kept = { from: number; whole?: AudioBuffer };
-      const track = (window as unknown as BenchWindow).__kadenzo.services.player().transport?.track as unknown as {
-        renderings: { kept: Kept[] };
-      };
-      const pass = track.renderings.kept.find((r) => r.from === 1.5);
-      return pass?.whole ? Array.from(pass.whole.getChannelData(0)) : [];
-    });
-    const sr = heard.sampleRate;
-    expect(whole.length).toBe(Math.round((2.5 / 0.75) * sr));
-    const start = Math.round(at * sr) - heard.startFrame;
-    // Clear of the fades at either end; anywhere the start's rendering and the whole one differed would show.
-    let worst = 0;
-    for (let i = Math.round(FADE_S * sr) + 1; i < whole.length - FADE_S * sr - 1; i++) {
-      worst = Math.max(worst, Math.abs(heard.samples[start + i] - whole[i]));
-    }
-    expect(worst).toBeLessThan(1e-6);
-    expect(page.errors).toEqual([]);
-    await context.close();
-  });
-
   it.each([
     { change: "100 % to 75 %", from: [1, 0], to: [0.75, 0] },
     { change: "75 % to key +3", from: [0.75, 0], to: [1, 3] },

@@ -46,8 +46,6 @@ export class LocalTransport implements Transport {
           return undefined;
         }
         this.track = track;
-        // Told its settings at once, a track at a practice speed makes ready for its first start.
-        track.setPractice(this.practice);
         track.onFailed((failure) => {
           if (this.track === track) this.runFailed(address, failure);
         });
