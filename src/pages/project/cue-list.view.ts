@@ -1,6 +1,7 @@
 import { html, nothing } from "lit";
 import { classMap } from "lit/directives/class-map.js";
 import { repeat } from "lit/directives/repeat.js";
+import { styleMap } from "lit/directives/style-map.js";
 import { countText } from "../../audio/analysis/beat-grid.ts";
 import { pastEndCues, trackDuration } from "../../library/past-end.ts";
 import type { Clock, TimerHandle } from "../../platform/ports.ts";
@@ -140,44 +141,66 @@ export function renderCueList(page: ProjectPage, gestures: CueGestures) {
       @keydown=${gestures.key}
     >
       ${repeat(
-        cues,
-        (cue) => cue.id,
-        (cue, i) => {
-          const time = player.properTimestamp(cue.timestamp);
-          const pastEnd = pastEndAt[i] === true;
-          const isMoving = cue.id === moving;
-          // "8 · 1": the eight and count the cue falls on, where the track has a beat.
-          const count = grid && !pastEnd ? countText(grid, cue.timestamp) : "";
-          const classes = classMap({
-            "kd-project-cueitem": true,
-            currentlyPlayingCue: cuesStatus[i] === 1,
-            "kd-cue-past-end": pastEnd,
-            "kd-cue-moving": isMoving,
-          });
-          const label =
-            `Cue ${i + 1}, ${cue.name}, ${time}` +
-            // The count as shown, so the name holds what is seen, then as it is meant.
-            (count ? `, ${count}, ${spokenCount(count)}` : "") +
-            (pastEnd ? ", past the end" : "") +
-            (isMoving ? ", being moved" : "");
-          return html`<div
-            class=${classes}
-            data-index=${i}
-            role="button"
-            tabindex="0"
-            aria-label=${label}
-            aria-current=${isMoving ? "true" : nothing}
-            aria-describedby="kd-cues-hint"
+        chunksOf(cues.length),
+        (chunk) => chunk.from,
+        (chunk) =>
+          html`<div
+            class="kd-cue-chunk"
+            style=${styleMap({ "contain-intrinsic-size": `auto ${chunk.rows * ROW_HEIGHT}px` })}
           >
-            <span class="kd-cue-number">${offsetStatus[i] === 1 ? OFFSET_MARKER : i + 1}</span>
-            <span class="kd-cue-name">${cue.name}</span>
-            <span class="kd-cue-time"
-              >${time}${count ? html` <span class="kd-cue-count" aria-hidden="true">${count}</span>` : nothing}${pastEnd ? html` <span class="kd-cue-past-end-note">past the end</span>` : nothing}</span
-            >
-          </div>`;
-        },
+            ${repeat(
+              cues.slice(chunk.from, chunk.from + chunk.rows),
+              (cue) => cue.id,
+              (cue, j) => {
+                const i = chunk.from + j;
+                const time = player.properTimestamp(cue.timestamp);
+                const pastEnd = pastEndAt[i] === true;
+                const isMoving = cue.id === moving;
+                // "8 · 1": the eight and count the cue falls on, where the track has a beat.
+                const count = grid && !pastEnd ? countText(grid, cue.timestamp) : "";
+                const classes = classMap({
+                  "kd-project-cueitem": true,
+                  currentlyPlayingCue: cuesStatus[i] === 1,
+                  "kd-cue-past-end": pastEnd,
+                  "kd-cue-moving": isMoving,
+                });
+                const label =
+                  `Cue ${i + 1}, ${cue.name}, ${time}` +
+                  // The count as shown, so the name holds what is seen, then as it is meant.
+                  (count ? `, ${count}, ${spokenCount(count)}` : "") +
+                  (pastEnd ? ", past the end" : "") +
+                  (isMoving ? ", being moved" : "");
+                return html`<div
+                  class=${classes}
+                  data-index=${i}
+                  role="button"
+                  tabindex="0"
+                  aria-label=${label}
+                  aria-current=${isMoving ? "true" : nothing}
+                  aria-describedby="kd-cues-hint"
+                >
+                  <span class="kd-cue-number">${offsetStatus[i] === 1 ? OFFSET_MARKER : i + 1}</span>
+                  <span class="kd-cue-name">${cue.name}</span>
+                  <span class="kd-cue-time"
+                    >${time}${count ? html` <span class="kd-cue-count" aria-hidden="true">${count}</span>` : nothing}${pastEnd ? html` <span class="kd-cue-past-end-note">past the end</span>` : nothing}</span
+                  >
+                </div>`;
+              },
+            )}
+          </div>`,
       )}
     </div>`;
+}
+
+/** Height of a cue row in CSS pixels; the rows' own rule fixes it. */
+const ROW_HEIGHT = 52;
+/** Rows per group the browser may skip laying out: few groups to watch, each a screen or so tall. */
+const CHUNK_ROWS = 16;
+
+function chunksOf(count: number): Array<{ from: number; rows: number }> {
+  const chunks = [];
+  for (let from = 0; from < count; from += CHUNK_ROWS) chunks.push({ from, rows: Math.min(CHUNK_ROWS, count - from) });
+  return chunks;
 }
 
 /** "8 · 1" as it is said: "eight 8, count 1"; a pick-up before the first eight is just its count. */
