@@ -14,7 +14,6 @@ import {
   shareOutline,
   shareSocialOutline,
 } from "ionicons/icons";
-import { imageUrl } from "../../app/file-image.ts";
 import { PageBinding } from "../../app/page-binding.ts";
 import { registerPage } from "../../app/page-views.ts";
 import { registerCountSheet } from "./count-sheet/count-sheet.view.ts";
@@ -28,6 +27,7 @@ import { offsetIcon } from "./offset-icon.view.ts";
 import { speakKnobs, spokenTime } from "./range-knobs.view.ts";
 import { secondsAt } from "../../player/player-utils.ts";
 import type { PlayerState } from "../../player/player-state.ts";
+import { LockScreenSession } from "./lock-screen-session.view.ts";
 import { ProjectPage, type RangeValue } from "./project-page.ts";
 import { fileNameOf } from "../../library/project-utils.ts";
 import type { ProjectRecord } from "../../store/records.ts";
@@ -51,9 +51,6 @@ const KNOB_STEP = 0.1;
 
 type RangeEvent = CustomEvent<{ value: RangeValue | number }>;
 
-/** The project page whose operations the lock screen's controls reach. */
-let sessionOwner: KdProjectPage | undefined;
-
 /** The project page's screen: header, cue list and transport footer. */
 export class KdProjectPage extends LitElement {
   page!: ProjectPage;
@@ -68,7 +65,7 @@ export class KdProjectPage extends LitElement {
   };
   private readonly onKey = (event: KeyboardEvent) => this.handleKey(event);
   /** The name, artist and picture last handed to the lock screen. */
-  private lockScreenShows = "";
+  private readonly lockScreen = new LockScreenSession(() => this.page);
   private practiceSheet: HTMLIonModalElement | undefined;
   /** The cue times handed to the waveform, kept while the list is the same. */
   private strip?: WaveformStrip;
@@ -97,7 +94,7 @@ export class KdProjectPage extends LitElement {
     );
     super.connectedCallback();
     document.addEventListener("keydown", this.onKey);
-    this.setMediaSessionSteps(true);
+    this.lockScreen.take();
     this.stopPosition = this.page.services.bus.subscribe("track:currentPosition", () => this.positionMoved());
   }
 
@@ -107,14 +104,14 @@ export class KdProjectPage extends LitElement {
     this.stopPosition = undefined;
     this.positionPending = false;
     document.removeEventListener("keydown", this.onKey);
-    this.setMediaSessionSteps(false);
+    this.lockScreen.release();
     this.gestures?.cancel();
     void this.practiceSheet?.dismiss();
   }
 
   protected override updated(changed: PropertyValues): void {
     super.updated(changed);
-    this.showOnLockScreen();
+    this.lockScreen.show();
     this.drawPosition();
   }
 
@@ -346,48 +343,6 @@ export class KdProjectPage extends LitElement {
     const target = event.target as HTMLElement | null;
     if (target?.closest("input, textarea, select, [contenteditable], ion-input")) return;
     if (this.page.controls.keyCommand(event.key)) event.preventDefault();
-  }
-
-  /** The lock screen and a headset or remote drive the same operations as the buttons. */
-  private setMediaSessionSteps(on: boolean): void {
-    const page = this.page;
-    // A page popped after the next one opened must not take the next one's handlers with it.
-    if (!on && sessionOwner !== this) return;
-    sessionOwner = on ? this : undefined;
-    this.page.services.lockScreen.setHandlers(
-      on
-        ? {
-            play: () => page.controls.play(),
-            pause: () => page.controls.pause(),
-            // The lock screen's scrubber plays on from where it is let go, as a tapped cue does.
-            seekTo: (seconds) => {
-              if (!page.trackMissing) page.player.seekTo(seconds);
-            },
-            next: () => page.controls.stepCue(1),
-            previous: () => page.controls.stepCue(-1),
-          }
-        : {},
-    );
-    if (!on) {
-      this.lockScreenShows = "";
-      this.page.services.lockScreen.clear();
-    }
-  }
-
-  /** The project's name, artist and album art on the lock screen, once its picture's address is known. */
-  private showOnLockScreen(): void {
-    const { project, projDisplayURL, services } = this.page;
-    const shows = [project.name, project.artist, projDisplayURL].join("\n");
-    if (sessionOwner !== this || shows === this.lockScreenShows) return;
-    this.lockScreenShows = shows;
-    void imageUrl(projDisplayURL, services.files).then((art) => {
-      if (sessionOwner !== this || this.lockScreenShows !== shows) return;
-      this.page.services.lockScreen.setMetadata({
-        title: project.name,
-        artist: project.artist,
-        artwork: new URL(art, document.baseURI).href,
-      });
-    });
   }
 }
 
