@@ -117,8 +117,6 @@ function main(): void {
     settings,
     player: () => (player ??= new KdPlayerProvider(services)),
   };
-  // Browsers hold the audio clock until a gesture, and after a lock until the next one.
-  document.addEventListener("pointerdown", () => services.audio?.unlock(), { capture: true, passive: true });
   nav.attach(services);
   registerPages();
 

@@ -66,6 +66,10 @@ export class WebAudioEngine implements AudioEngine, EngineHost {
 
   get ctx(): AudioContext {
     if (!this.context) {
+      // Before the context exists: on iOS this lets it play with the silent switch on and in the background,
+      // whichever use makes it first.
+      const nav = navigator as AudioSessionNavigator;
+      if (nav.audioSession && nav.audioSession.type !== "playback") nav.audioSession.type = "playback";
       const ctx = new AudioContext({ latencyHint: "interactive" });
       this.context = ctx;
       this.outputNode = ctx.createGain();
@@ -133,10 +137,9 @@ export class WebAudioEngine implements AudioEngine, EngineHost {
   }
 
   unlock(): void {
-    const nav = navigator as AudioSessionNavigator;
-    // Before the context starts: on iOS this lets it play with the silent switch on and in the background.
-    if (nav.audioSession && nav.audioSession.type !== "playback") nav.audioSession.type = "playback";
-    if (this.ctx.state !== "running") void this.ctx.resume().catch(() => {});
+    // Also after a lock or a call took the audio: the clock stands until a user's action asks again.
+    const ctx = this.ctx;
+    if (ctx.state !== "running") void ctx.resume().catch(() => {});
   }
 
   onInterrupted(handler: () => void): void {
@@ -146,7 +149,8 @@ export class WebAudioEngine implements AudioEngine, EngineHost {
   runStarted(duration: number, position: number): void {
     this.runs = 1;
     this.session?.setPosition?.(duration, position);
-    this.unlock();
+    // The clock was asked to run by the user's action that started this run, not here: a run also starts
+    // from a timer (the lead-in's end, a decode that finished, a change of speed), outside any gesture.
     this.holder ??= Object.assign(new Audio(silentWavUrl()), { loop: true });
     void this.holder.play().catch(() => {});
     this.session?.setPlaybackState("playing");

@@ -100,9 +100,16 @@ export class LocalTransport implements Transport {
     return this.range.repeat ? this.range.start : undefined;
   }
 
+  /**
+   * A user's action (a tap, a key, the lock screen's play): the one place the audio clock is asked to run,
+   * inside the gesture, as browsers require; the starts that follow it later on a timer find it running.
+   */
+  private byUser(): void {
+    this.engine.unlock();
+  }
+
   private start(from: number, countIn: boolean): void {
     const track = this.track;
-    this.engine.unlock();
     this.playing = true;
     if (!track) {
       this.wanted = { from, countIn };
@@ -119,6 +126,7 @@ export class LocalTransport implements Transport {
   }
 
   play(from: number): void {
+    this.byUser();
     this.start(from, false);
     this.host.emit({ type: "moving" });
   }
@@ -134,11 +142,14 @@ export class LocalTransport implements Transport {
   }
 
   playFrom(start: number): void {
+    this.byUser();
     this.start(start, true);
     this.host.emit({ type: "moving" });
   }
 
   holdAtTop(): void {
+    // The lead-in's end plays on a timer, outside the tap: the tap asks for the clock now.
+    this.byUser();
     this.wanted = undefined;
     this.playing = false;
     this.track?.stop();
@@ -179,7 +190,10 @@ export class LocalTransport implements Transport {
   }
 
   seek(target: number, playing: boolean): void {
-    if (playing) return this.start(target, false);
+    if (playing) {
+      this.byUser();
+      return this.start(target, false);
+    }
     this.standAt(target, true);
     this.host.emit({ type: "moved" });
   }
