@@ -140,7 +140,7 @@ describe("a local track on the audio engine", () => {
     player.seekTo(40);
     await rig.advance(2000);
     player.setPractice({ ...DEFAULT_PRACTICE, speed: 0.75, semitones: -2 });
-    expect(track.calls.at(-1)).toBe("practice 0.75 -2");
+    expect(track.plays.at(-1)?.practice).toMatchObject({ speed: 0.75, semitones: -2 });
     expect(track.timeline!.segments[0]).toMatchObject({ to: 100, rate: 0.75 });
     expect(track.timeline!.segments[0].from).toBeCloseTo(42, 5);
     await rig.advance(4000);
@@ -302,6 +302,37 @@ describe("a track the engine cannot take", () => {
     expect(media.position()).toBeGreaterThan(30.5);
     expect(rig.player.isPlaying).toBe(true);
     expect(rig.player.currentPosition).toBeGreaterThan(30.5);
+  });
+
+  it("whose stretch node fails on a change of speed while playing plays on from there on the media player", async () => {
+    const rig = await engineRig();
+    rig.player.seekTo(30);
+    await rig.advance(2000);
+    rig.track.stretchFails = true;
+    rig.player.setPractice({ ...DEFAULT_PRACTICE, speed: 0.75 });
+    await rig.advance(1000);
+    expect(rig.ui.shown).toEqual([{ kind: "toast", message: FALLBACK_MESSAGES.undecodable, durationMs: 5000 }]);
+    expect(rig.track.released).toBe(true);
+    const media = rig.media.last;
+    expect(media.audible()).toBe(true);
+    expect(media.position()).toBeGreaterThan(32.5);
+    expect(rig.player.isPlaying).toBe(true);
+  });
+
+  it("changed back to 100 % before the stretch node answers plays on untouched, with no message", async () => {
+    const rig = await engineRig();
+    rig.player.seekTo(30);
+    await rig.advance(2000);
+    rig.track.stretchFails = true;
+    rig.player.setPractice({ ...DEFAULT_PRACTICE, speed: 0.75 });
+    // The run going on is heard while the node is awaited.
+    expect(rig.track.heard()).toMatchObject({ state: "playing" });
+    rig.player.setPractice(DEFAULT_PRACTICE);
+    await rig.advance(1000);
+    expect(rig.ui.shown).toEqual([]);
+    expect(rig.media.created).toEqual([]);
+    expect(rig.track.audible()).toBe(true);
+    expect(rig.player.currentPosition).toBeCloseTo(33, 1);
   });
 
   it("that is missing says so in the log as before, with no message on screen, and the next one loads", async () => {

@@ -25,6 +25,10 @@ export class FakeEngineTrack implements EngineTrack {
   stretchFails = false;
   private readonly clock: Clock;
   private practice: PracticeSettings | undefined;
+  /** A stretched run asked for whose node is still awaited. */
+  private pending: PlayPlan | undefined;
+  /** The run a change of speed replaces, heard until the new one starts. */
+  private retiring: Timeline | undefined;
   private failed: (failure: EngineFailure) => void = () => {};
 
   constructor(clock: Clock, duration: number) {
@@ -39,22 +43,29 @@ export class FakeEngineTrack implements EngineTrack {
   }
 
   get running(): boolean {
-    return this.timeline !== undefined;
+    return this.timeline !== undefined || this.pending !== undefined;
   }
 
-  play(plan: PlayPlan, practice: PracticeSettings): void {
+  /** `handover`: the run going on is heard until the new one starts, as in a change of speed while playing. */
+  play(plan: PlayPlan, practice: PracticeSettings, handover = false): void {
     this.calls.push(`play ${plan.from}→${plan.to}${plan.loopFrom === undefined ? "" : ` loop ${plan.loopFrom}`}`);
     this.plays.push({ plan, practice });
     this.practice = practice;
+    this.retiring = handover ? (this.timeline ?? this.retiring) : undefined;
     if (this.stretchFails && !isUntouched(practice)) {
       // Counting while the node is awaited, as the real one does, then ended.
       this.timeline = undefined;
+      this.pending = plan;
       this.clock.setTimeout(() => {
+        if (this.pending !== plan) return;
         const error = new EngineUnavailable("undecodable", "the time-stretch node failed: no module");
-        if (this.plays.at(-1)?.plan === plan) this.failed({ error, position: plan.from });
+        this.stop();
+        this.failed({ error, position: plan.from });
       }, 0);
       return;
     }
+    this.pending = undefined;
+    this.retiring = undefined;
     this.timeline = new Timeline(this.now(), plan, practice);
     this.timeline.ensureAhead(this.now());
   }
@@ -72,31 +83,41 @@ export class FakeEngineTrack implements EngineTrack {
     t.ensureAhead(this.now());
   }
 
+  /** The real track's decisions, with no render lead: what is heard is what is rendered. */
   setPractice(practice: PracticeSettings): void {
     this.calls.push(`practice ${practice.speed} ${practice.semitones}`);
     const t = this.timeline;
     const before = this.practice;
     this.practice = practice;
+    const pending = this.pending;
+    if (!t && pending && before && (before.speed !== practice.speed || before.semitones !== practice.semitones)) {
+      // A change while the last one still waits for the stretch node: that one is replaced.
+      return this.play(pending, practice, this.retiring !== undefined);
+    }
     if (!t || !before) return;
-    // The same decision as the real track's, with no render lead: what is heard is what is rendered.
     const restart = practiceRestart(before, practice, t.heardAt(this.now()));
     if (restart) {
+      // A new run from what is heard, through the same start as any run (its stretch node too).
       const to = t.segments[t.segments.length - 1].to;
-      this.timeline = new Timeline(this.now(), { ...restart, to, loopFrom: t.loopFrom }, practice);
-      this.timeline.ensureAhead(this.now());
-    } else {
-      t.cutAfter(this.now());
-      t.setPractice(practice);
-      t.ensureAhead(this.now());
+      return this.play({ ...restart, to, loopFrom: t.loopFrom }, practice, !restart.countIn);
     }
+    t.cutAfter(this.now());
+    t.setPractice(practice);
+    t.ensureAhead(this.now());
   }
 
   stop(): void {
     this.calls.push("stop");
     this.timeline = undefined;
+    this.pending = undefined;
+    this.retiring = undefined;
   }
 
   heard(): Heard {
+    // While the stretch node is awaited: the run replaced is heard on, or the new one counts.
+    if (this.pending) {
+      return this.retiring?.heardAt(this.now()) ?? { position: this.pending.from, state: "counting", repetition: 0 };
+    }
     const t = this.timeline;
     if (!t) return { position: 0, state: "ended", repetition: 0 };
     t.ensureAhead(this.now());
@@ -116,6 +137,8 @@ export class FakeEngineTrack implements EngineTrack {
     this.calls.push("release");
     this.released = true;
     this.timeline = undefined;
+    this.pending = undefined;
+    this.retiring = undefined;
   }
 }
 
