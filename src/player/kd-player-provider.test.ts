@@ -40,6 +40,18 @@ describe("loading a local track", () => {
     },
   );
 
+  it("plays a file the engine refuses on the media player even when its message cannot be shown, and logs why", async () => {
+    const rig = playerRig({ engine: true });
+    rig.engine.refuse.set(LOCAL, "undecodable");
+    vi.spyOn(rig.ui, "toast").mockRejectedValue(new Error("no overlay here"));
+    rig.player.load(LOCAL, 100);
+    await rig.advance(600);
+    rig.player.seekTo(30);
+    await rig.advance(1000);
+    expect(rig.media.last.audible()).toBe(true);
+    expect(rig.log.errors()).toEqual(["ERROR: no overlay here"]);
+  });
+
   it("keeps the tapped cue of the last project until a cue is tapped", async () => {
     const rig = playerRig();
     await rig.loadLocal();

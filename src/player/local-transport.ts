@@ -71,7 +71,7 @@ export class LocalTransport implements Transport {
     const reason = e instanceof EngineUnavailable ? e.reason : "undecodable";
     log.info("playing on the media element:", e instanceof Error ? e.message : String(e));
     const message = FALLBACK_MESSAGES[reason];
-    if (message) void ui?.toast(message, 5000);
+    if (message) void ui?.toast(message, 5000).catch((err: unknown) => this.host.logError(err));
     const wanted = this.wanted;
     this.wanted = undefined;
     this.playing = false;

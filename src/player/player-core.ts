@@ -136,7 +136,7 @@ export abstract class PlayerCore {
   /** What the transports play by: the cue, the end cue in seconds and the modes. */
   protected range(): TransportRange {
     const cue = this.cue;
-    return { cue, start: this.startFor(cue), to: secondsAt(this.endCueOrEnd(), this.duration), repeat: this.repeat };
+    return { cue, start: this.startFor(cue), to: this.endAt, repeat: this.repeat };
   }
 
   protected rangeChanged(): void {
@@ -251,10 +251,15 @@ export abstract class PlayerCore {
     return secondsAt(this.progress?.lower ?? 0, this.duration);
   }
 
+  /** Where play ends (the end cue), in seconds; undefined while the length is unknown. */
+  get endAt(): number | undefined {
+    return secondsAt(this.endCueOrEnd(), this.duration);
+  }
+
   /** What the player is doing now, as one value. */
   state(): PlayerState {
     const from = this.startAt;
-    const to = secondsAt(this.endCueOrEnd(), this.duration);
+    const to = this.endAt;
     return Object.freeze({
       track: this.trackURL,
       status: !this.isPlaying ? "paused" : this.countIn ? "counting" : "playing",

@@ -213,7 +213,7 @@ export class ProjectPage extends PageBase {
     const { bus } = this.services;
     this.subscriptions.push(
       bus.subscribe("track:currentPosition", (position) => {
-        // The view draws what follows the position once a frame; the page redraws only for the rest.
+        // The view draws what follows the position itself; the page redraws only for the rest.
         const markers = this.controls.decodeCurrentlyPlayingCue();
         if (this.walkthrough.heardAt(position) || markers) this.redraw();
       }),

@@ -1,5 +1,4 @@
 import { html, nothing } from "lit";
-import { secondsAt } from "../../player/player-utils.ts";
 import type { CueRecord } from "../../store/records.ts";
 import { spokenCount } from "./cue-list.view.ts";
 import { isPastEnd } from "../../library/past-end.ts";
@@ -35,7 +34,8 @@ export class WaveformStrip {
       this.cueTimes = { cues: page.cues, duration, times, pastEnd: all.length - times.length };
     }
     const { times, pastEnd } = this.cueTimes;
-    const endCue = secondsAt(player.endCue ?? 100, duration);
+    // Where the player puts the end cue; before it has read the length, a stored waveform shows the track's end.
+    const endCue = player.endAt ?? (player.endCueOrEnd() >= 100 && duration > 0 ? duration : undefined);
     const playFrom = Math.min(player.startFor(player.tappedCue), duration);
     const position = player.startAt ?? 0;
     const grid = wf.grid;
