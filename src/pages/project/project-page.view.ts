@@ -34,6 +34,8 @@ import type { ProjectRecord } from "../../store/records.ts";
 import { WaveformStrip } from "./waveform-strip.view.ts";
 import { WorkspaceHeader } from "./workspace-header.view.ts";
 import { renderBottomHolder, renderTopHolder, scrollingBody } from "./walkthrough/walkthrough.view.ts";
+import "./workspace-header.css";
+import "./track-states.css";
 import "./project-page.css";
 
 defineRange();
