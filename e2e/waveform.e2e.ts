@@ -87,13 +87,33 @@ async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: nu
   await cdp.detach();
 }
 
-/** What the footer counts, with the player's position read in the same turn. */
+/**
+ * What the footer counts, with the player's position read in the same turn, and how far (px) the
+ * strip's line and the range bar's start knob stand from where that position lies on each.
+ */
 function countNow(page: Page) {
-  return page.evaluate(() => {
+  return page.evaluate((seconds) => {
     const p = (window as unknown as KadenzoWindow).__kadenzo.services.player();
     const text = document.querySelector("kd-project-page .kd-count-shown")?.textContent?.trim() ?? "";
-    return { text, position: p.currentPosition ?? -1 };
-  });
+    const position = p.currentPosition ?? -1;
+    const centre = (el: Element | null | undefined) => {
+      const r = el!.getBoundingClientRect();
+      return r.left + r.width / 2;
+    };
+    const wave = document.querySelector("kd-waveform .kd-wave")!.getBoundingClientRect();
+    const range = document.querySelector("#kd-range")!.shadowRoot!;
+    const bar = range.querySelector(".range-slider")!.getBoundingClientRect();
+    return {
+      text,
+      position,
+      line: Math.abs(
+        centre(document.querySelector(".kd-wave-position")) - (wave.left + (position / seconds) * wave.width),
+      ),
+      knob: Math.abs(
+        centre(range.querySelector(".range-knob-handle-a")) - (bar.left + (position / seconds) * bar.width),
+      ),
+    };
+  }, SECONDS);
 }
 
 describe("the waveform in Chromium", () => {
@@ -146,16 +166,20 @@ describe("the waveform in Chromium", () => {
     // Playing, the footer counts the piece's eights.
     await tapCue(page, "Verse");
     await waitForPosition(page, 9);
-    const counts: Array<{ text: string; expected: string }> = [];
+    const counts: Array<{ text: string; expected: string; line: number; knob: number }> = [];
     for (let i = 0; i < 12; i++) {
-      const { text, position } = await countNow(page);
-      counts.push({ text, expected: expectedCount(position) });
+      const { text, position, line, knob } = await countNow(page);
+      counts.push({ text, expected: expectedCount(position), line, knob });
       await page.waitForTimeout(170);
     }
     await screenshot(page, "waveform-counts");
     // The screen may lag the position by one report: nearly every reading matches, none is off by more.
     const matching = counts.filter((c) => c.text === c.expected).length;
     expect(matching, JSON.stringify(counts)).toBeGreaterThanOrEqual(9);
+    // The line and the knob move by whole pixels: the line within one of the position (a report moves it a third of
+    // one here), the knob within one of the bar's pixels and a report.
+    expect(counts.filter((c) => c.line > 1).length, JSON.stringify(counts)).toBeLessThanOrEqual(1);
+    expect(counts.filter((c) => c.knob > 1.4).length, JSON.stringify(counts)).toBeLessThanOrEqual(1);
 
     // Ctrl+wheel zooms in around the pointer, down to 2 s across; a drag then scrolls, and a pinch zooms out.
     await page.locator("kd-project-page").getByRole("button", { name: "Pause" }).click();

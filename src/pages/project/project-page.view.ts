@@ -45,9 +45,9 @@ addIcons({ arrowBack, chevronBack, helpCircleOutline, pause, play, shareOutline,
 
 const WHOLE_TRACK: RangeValue = { lower: 0, upper: 100 };
 /**
- * The smallest move of the start knob worth redrawing, in percent of the bar: under a pixel on
- * any column width. Playback moves it a sliver every 50 ms; redrawing the range for each sliver
- * would cost more than the rest of the page put together.
+ * The smallest move of the start knob worth redrawing, in percent of the bar, until the bar has
+ * been measured: under a pixel on any column width. Playback moves it a sliver every 50 ms;
+ * redrawing the range for each sliver would cost more than the rest of the page put together.
  */
 const KNOB_STEP = 0.1;
 
@@ -76,8 +76,14 @@ export class KdProjectPage extends LitElement {
   private readonly progressRow = createRef<HTMLDivElement>();
   private readonly stripRoot = createRef<HTMLDivElement>();
   private readonly countIn = createRef<HTMLElement & { shown: unknown }>();
+  /** What the clocks and the range bar last showed: a report that changes none of it draws nothing there. */
+  private progressShown:
+    { row: HTMLElement; position: string; end: string; range: RangeValue; editing: boolean } | undefined;
   private positionPending = false;
   private stopPosition: (() => void) | undefined;
+  /** The range bar's width in pixels of the screen, once measured: the knob moves by whole pixels. */
+  private rangePixels = 0;
+  private rangeSizer: ResizeObserver | undefined;
 
   override createRenderRoot() {
     return this;
@@ -104,6 +110,8 @@ export class KdProjectPage extends LitElement {
     super.disconnectedCallback();
     this.stopPosition?.();
     this.stopPosition = undefined;
+    this.rangeSizer?.disconnect();
+    this.rangeSizer = undefined;
     this.positionPending = false;
     document.removeEventListener("keydown", this.onKey);
     this.lockScreen.release();
@@ -136,8 +144,8 @@ export class KdProjectPage extends LitElement {
   private drawPosition(): void {
     const page = this.page;
     const state = page.player.state();
-    if (this.progressRow.value) render(this.renderProgress(state), this.progressRow.value);
-    if (this.stripRoot.value) render(this.strip!.render(), this.stripRoot.value);
+    if (this.progressRow.value) this.drawProgress(state, this.progressRow.value);
+    if (this.stripRoot.value) this.strip!.draw(this.stripRoot.value);
     // Looked up only while open: a search of the page would walk every cue row, every frame.
     const sheet =
       page.sheet.isOpen && this.querySelector<HTMLElement & { heard: number; playing: boolean }>("kd-count-sheet");
@@ -252,11 +260,29 @@ export class KdProjectPage extends LitElement {
     </ion-footer>`;
   }
 
-  /** The clocks and the range bar, as the position has them now. */
-  private renderProgress(state: PlayerState) {
-    const page = this.page;
-    const editing = page.editing.newCueMode || page.editing.editCueMode;
+  /** The clocks and the range bar, drawn when what they show has changed: a clock's second, a knob's pixel. */
+  private drawProgress(state: PlayerState, row: HTMLElement): void {
+    const editing = this.page.editing.newCueMode || this.page.editing.editCueMode;
     this.rangeValue = this.nextRangeValue();
+    const shown = { row, position: state.clocks.position, end: state.clocks.end, range: this.rangeValue, editing };
+    const last = this.progressShown;
+    if (
+      last?.row === row &&
+      last.position === shown.position &&
+      last.end === shown.end &&
+      last.range === shown.range &&
+      last.editing === editing
+    ) {
+      return;
+    }
+    this.progressShown = shown;
+    render(this.renderProgress(state, editing), row);
+    this.measureRange();
+  }
+
+  /** The clocks and the range bar, as the position has them now. */
+  private renderProgress(state: PlayerState, editing: boolean) {
+    const page = this.page;
     // The clocks are timers: a bare span may not carry a name, and a timer is not announced on every tick.
     return html`<span class="kd-clock" role="timer" aria-label="Position">${state.clocks.position}</span>
       <ion-range
@@ -310,10 +336,22 @@ export class KdProjectPage extends LitElement {
     }
   }
 
+  /** Watches the bar's width from its first drawing on, without asking the browser for a layout. */
+  private measureRange(): void {
+    const range = this.rangeSizer ? undefined : this.querySelector("#kd-range");
+    if (!range) return;
+    this.rangeSizer = new ResizeObserver(([entry]) => {
+      const width = entry?.devicePixelContentBoxSize?.[0]?.inlineSize;
+      this.rangePixels = width ?? (entry?.contentRect.width ?? 0) * (window.devicePixelRatio || 1);
+    });
+    this.rangeSizer.observe(range);
+  }
+
   private nextRangeValue(): RangeValue {
     const progress = this.page.player.progress ?? WHOLE_TRACK;
     const last = this.rangeValue;
-    const unseen = Math.abs(progress.lower - last.lower) < KNOB_STEP && progress.lower !== 0 && progress.lower < 100;
+    const step = this.rangePixels > 0 ? 100 / this.rangePixels : KNOB_STEP;
+    const unseen = Math.abs(progress.lower - last.lower) < step && progress.lower !== 0 && progress.lower < 100;
     if (progress.upper === last.upper && (progress.lower === last.lower || unseen)) return last;
     return { lower: progress.lower, upper: progress.upper };
   }

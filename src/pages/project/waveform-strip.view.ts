@@ -1,9 +1,26 @@
-import { html, nothing } from "lit";
+import { html, nothing, render } from "lit";
 import type { CueRecord } from "../../store/records.ts";
 import { spokenCount } from "./cue-list.view.ts";
 import { isPastEnd } from "../../library/past-end.ts";
 import type { ProjectPage } from "./project-page.ts";
+import type { KdWaveform } from "./waveform.view.ts";
 import "./waveform.view.ts";
+
+/** What the strip shows but the position: while it stays the same, a report moves only the line. */
+interface Shown {
+  state: string;
+  analysis: unknown;
+  duration: number;
+  times: number[];
+  endCue: number | undefined;
+  playFrom: number;
+  grid: unknown;
+  count: string;
+  label: string;
+  noSteadyBeat: boolean;
+  tapping: boolean;
+  tapCount: number;
+}
 
 /**
  * The strip between the cue list and the footer: the waveform, and beside it the count while
@@ -18,13 +35,29 @@ export class WaveformStrip {
     pastEnd: 0,
   };
   private label = { key: "", text: "" };
+  /** What was last drawn, and where. */
+  private drawn: { root: HTMLElement; shown: Shown | undefined; wave: KdWaveform | null } | undefined;
 
   constructor(private readonly page: ProjectPage) {}
 
-  render() {
+  /** Draws the strip into its holder: all of it when anything but the position changed, else only the line. */
+  draw(root: HTMLElement): void {
+    const shown = this.shown();
+    const position = this.page.player.startAt ?? 0;
+    const drawn = this.drawn;
+    if (drawn?.root === root && drawn.wave && drawn.shown && shown && same(drawn.shown, shown)) {
+      drawn.wave.position = position;
+      return;
+    }
+    render(shown ? this.template(shown, position) : nothing, root);
+    this.drawn = { root, shown, wave: root.querySelector<KdWaveform>("kd-waveform") };
+  }
+
+  /** Everything the strip shows but the position, read from the page; nothing without a strip. */
+  private shown(): Shown | undefined {
     const page = this.page;
     const { waveform: wf, player } = page;
-    if (wf.state === "none") return nothing;
+    if (wf.state === "none") return undefined;
     const duration = wf.duration ?? 0;
     if (this.cueTimes.cues !== page.cues || this.cueTimes.duration !== duration) {
       const all = (page.cues ?? []).map((c) => c.timestamp);
@@ -36,33 +69,47 @@ export class WaveformStrip {
     const { times, pastEnd } = this.cueTimes;
     // Where the player puts the end cue; before it has read the length, a stored waveform shows the track's end.
     const endCue = player.endAt ?? (player.endCueOrEnd() >= 100 && duration > 0 ? duration : undefined);
-    const playFrom = Math.min(player.startFor(player.tappedCue), duration);
-    const position = player.startAt ?? 0;
     const grid = wf.grid;
-    const count = wf.countAt(position);
-    const label = this.waveLabel(times.length, pastEnd, endCue, grid?.bpm);
+    return {
+      state: wf.state,
+      analysis: wf.analysis,
+      duration,
+      times,
+      endCue,
+      playFrom: Math.min(player.startFor(player.tappedCue), duration),
+      grid,
+      count: wf.countAt(player.startAt ?? 0),
+      label: this.waveLabel(times.length, pastEnd, endCue, grid?.bpm),
+      noSteadyBeat: wf.noSteadyBeat,
+      tapping: wf.tapping,
+      tapCount: wf.tapCount,
+    };
+  }
+
+  private template(shown: Shown, position: number) {
+    const wf = this.page.waveform;
     return html`<div id="kd-wave-strip">
       <kd-waveform
         .state=${wf.state}
         .analysis=${wf.analysis}
-        .duration=${duration}
-        .cueTimes=${times}
-        .endCue=${endCue}
-        .playFrom=${playFrom}
-        .playTo=${endCue ?? duration}
-        .grid=${grid}
+        .duration=${shown.duration}
+        .cueTimes=${shown.times}
+        .endCue=${shown.endCue}
+        .playFrom=${shown.playFrom}
+        .playTo=${shown.endCue ?? shown.duration}
+        .grid=${wf.grid}
         .position=${position}
-        .label=${label}
+        .label=${shown.label}
         .onSeek=${this.seekOnWave}
         .onMoveCue=${this.moveCueOnWave}
       ></kd-waveform>
       ${
         // Said in the strip, where there is room for it; the corner offers the way out.
-        wf.noSteadyBeat && !wf.tapping
+        shown.noSteadyBeat && !shown.tapping
           ? html`<p id="kd-no-beat" class="kd-wave-caption">No steady beat found</p>`
           : nothing
       }
-      ${wf.state === "ready" ? html`<div class="kd-beat-side">${this.renderBeatCorner(count)}</div>` : nothing}
+      ${wf.state === "ready" ? html`<div class="kd-beat-side">${this.renderBeatCorner(shown.count)}</div>` : nothing}
     </div>`;
   }
 
@@ -118,4 +165,9 @@ export class WaveformStrip {
   };
 
   private readonly moveCueOnWave = (index: number, seconds: number) => this.page.waveform.moveCue(index, seconds);
+}
+
+function same(a: Shown, b: Shown): boolean {
+  for (const key of Object.keys(a) as (keyof Shown)[]) if (a[key] !== b[key]) return false;
+  return true;
 }

@@ -52,7 +52,6 @@ export class KdWaveform extends LitElement {
     playFrom: { attribute: false },
     playTo: { attribute: false },
     grid: { attribute: false },
-    position: { attribute: false },
     count: { attribute: false },
     label: { attribute: false },
   };
@@ -65,7 +64,6 @@ export class KdWaveform extends LitElement {
   playFrom = 0;
   playTo = 0;
   grid: BeatGrid | undefined;
-  position: number | undefined;
   count = "";
   label = "";
   /** A tap at a second of the track. */
@@ -73,12 +71,13 @@ export class KdWaveform extends LitElement {
   /** A cue's marker let go of at a second of the track. */
   onMoveCue: (index: number, seconds: number) => void = () => {};
 
+  private at: number | undefined;
   private view: WaveView = wholeTrack(0);
   private line: HTMLElement | null = null;
   private heldUntil = 0;
   /** The position the view last followed, so that a redraw for anything else never pages it. */
   private followed: number | undefined;
-  /** Where the line was last put, to the quarter pixel. */
+  /** Where the line was last put, to the screen's pixel. */
   private lineX: number | undefined;
   private zoomed = false;
   /** The numbers and the ruler as last drawn. */
@@ -134,14 +133,17 @@ export class KdWaveform extends LitElement {
     </div>`;
   }
 
-  /** A new position alone moves the line; nothing is rendered for it. */
-  protected override shouldUpdate(changed: PropertyValues<this>): boolean {
-    if (changed.size === 1 && changed.has("position") && this.state === "ready") {
-      this.followPosition();
-      this.movePosition();
-      return false;
-    }
-    return true;
+  /** Where play is, in seconds of the track. A new position moves the line at once; nothing is rendered for it. */
+  get position(): number | undefined {
+    return this.at;
+  }
+
+  set position(seconds: number | undefined) {
+    if (seconds === this.at) return;
+    this.at = seconds;
+    if (this.state !== "ready" || !this.line) return;
+    this.followPosition();
+    this.movePosition();
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -219,12 +221,16 @@ export class KdWaveform extends LitElement {
     this.querySelector(".kd-wave")?.setAttribute("aria-label", this.label + runs);
   }
 
-  /** The only drawing a position report costs: one line moved, and only when it moves a visible step. */
+  /**
+   * The only drawing a position report costs: one line moved, and only when it moves a whole pixel
+   * of the screen. A smaller step shows nothing new, yet each costs the browser a frame.
+   */
   private movePosition(): void {
     const line = this.line;
     if (!line) return;
     const x = this.position === undefined ? -10 : timeToX(this.view, this.width, this.position);
-    const at = x >= 0 && x <= this.width ? Math.round(x * 4) / 4 : -10;
+    const ratio = window.devicePixelRatio || 1;
+    const at = x >= 0 && x <= this.width ? Math.round(x * ratio) / ratio : -10;
     if (at === this.lineX) return;
     this.lineX = at;
     line.style.transform = `translateX(${at}px)`;
