@@ -1,4 +1,4 @@
-import { crossCorrelation } from "./fft.ts";
+import { correlateWith } from "./fft.ts";
 import {
   bandEnergies,
   BINS_PER_FRAME,
@@ -54,12 +54,13 @@ export function alignCopy(
     return { offset: 0, confident: true, correlation: 1, deviations: Infinity };
   }
   const sumA = prefixSums(a);
+  const againstA = correlateWith(a);
   // Frames are formed at every millisecond's phase, so an offset between two frame starts matches as well as one on them.
   const scoredPhases: Scored[] = [];
   const levels: Uint8Array[] = [];
   for (let phase = 0; phase < BINS_PER_FRAME; phase += BINS_PER_FRAME / phases) {
     levels.push(quantise(envelopeAt(energies, phase)));
-    scoredPhases.push(scoreLags(a, sumA, levels[levels.length - 1]!, shared.framesPerSecond));
+    scoredPhases.push(scoreLags(a, sumA, levels[levels.length - 1]!, shared.framesPerSecond, { againstA }));
   }
   let best = 0;
   for (let p = 1; p < scoredPhases.length; p++) if (scoredPhases[p]!.peak > scoredPhases[best]!.peak) best = p;
@@ -98,12 +99,12 @@ function scoreLags(
   sumA: Sums,
   b: Uint8Array,
   framesPerSecond: number,
-  { center = 0, minOverlapSeconds = MIN_OVERLAP_SECONDS } = {},
+  { center = 0, minOverlapSeconds = MIN_OVERLAP_SECONDS, againstA = correlateWith(a) } = {},
 ): Scored {
   const maxLag = Math.round(MAX_SHIFT_SECONDS * framesPerSecond);
   const minOverlap = Math.round(minOverlapSeconds * framesPerSecond);
   const sumB = prefixSums(b);
-  const cross = crossCorrelation(a, b);
+  const cross = againstA(b);
   const lags: number[] = [];
   const scores: number[] = [];
   for (let lag = center - maxLag; lag <= center + maxLag; lag++) {

@@ -52,22 +52,37 @@ export function powerOfTwo(n: number): number {
  * from −(a.length − 1) to b.length − 1; read a lag with `at(lag)`.
  */
 export function crossCorrelation(a: ArrayLike<number>, b: ArrayLike<number>): (lag: number) => number {
-  const n = powerOfTwo(a.length + b.length);
-  const ar = new Float64Array(n);
-  const ai = new Float64Array(n);
-  const br = new Float64Array(n);
-  const bi = new Float64Array(n);
-  for (let i = 0; i < a.length; i++) ar[i] = a[i]!;
-  for (let i = 0; i < b.length; i++) br[i] = b[i]!;
-  fft(ar, ai);
-  fft(br, bi);
-  // conj(A)·B gives the correlation of a against b.
-  for (let k = 0; k < n; k++) {
-    const r = ar[k]! * br[k]! + ai[k]! * bi[k]!;
-    const i = ar[k]! * bi[k]! - ai[k]! * br[k]!;
-    ar[k] = r;
-    ai[k] = i;
-  }
-  fft(ar, ai, true);
-  return (lag) => ar[lag >= 0 ? lag : n + lag]!;
+  return correlateWith(a)(b);
+}
+
+/**
+ * `crossCorrelation` of one signal against as many others as asked: its transform is made once for
+ * each size, so each other costs two transforms instead of three.
+ */
+export function correlateWith(a: ArrayLike<number>): (b: ArrayLike<number>) => (lag: number) => number {
+  const transforms = new Map<number, { re: Float64Array; im: Float64Array }>();
+  return (b) => {
+    const n = powerOfTwo(a.length + b.length);
+    let ta = transforms.get(n);
+    if (!ta) {
+      ta = { re: new Float64Array(n), im: new Float64Array(n) };
+      for (let i = 0; i < a.length; i++) ta.re[i] = a[i]!;
+      fft(ta.re, ta.im);
+      transforms.set(n, ta);
+    }
+    const { re: ar, im: ai } = ta;
+    const br = new Float64Array(n);
+    const bi = new Float64Array(n);
+    for (let i = 0; i < b.length; i++) br[i] = b[i]!;
+    fft(br, bi);
+    // conj(A)·B gives the correlation of a against b.
+    for (let k = 0; k < n; k++) {
+      const r = ar[k]! * br[k]! + ai[k]! * bi[k]!;
+      const i = ar[k]! * bi[k]! - ai[k]! * br[k]!;
+      br[k] = r;
+      bi[k] = i;
+    }
+    fft(br, bi, true);
+    return (lag) => br[lag >= 0 ? lag : n + lag]!;
+  };
 }

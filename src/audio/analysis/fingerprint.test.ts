@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  bandEnergies,
   decodeFingerprint,
   encodeFingerprint,
   fingerprint,
@@ -24,6 +25,15 @@ describe("the shared fingerprint", () => {
   it("is the same at another gain, as onsets are measured on a log scale", () => {
     const quieter = piece.map((x) => x * 0.25);
     expect(encodeFingerprint(fingerprint(mono(quieter, 22050)))).toBe(text);
+  });
+
+  it("reads one channel as the same two channels mixed, to the last bit", () => {
+    // The mix of two equal channels is each of them exactly, so the one-channel path may not differ at all.
+    const [samples] = mono(piece, 22050).channels;
+    const one = bandEnergies({ sampleRate: 22050, channels: [samples!] }, 30);
+    const two = bandEnergies({ sampleRate: 22050, channels: [samples!, samples!.slice()] }, 30);
+    expect(one.low.length).toBe(30000);
+    expect(one).toEqual(two);
   });
 
   it("has nothing for silence and a short track gives a short fingerprint", () => {

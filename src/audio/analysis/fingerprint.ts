@@ -45,11 +45,12 @@ export function bandEnergies(audio: DecodedSamples, seconds: number): BandEnergi
   const length = channels[0]?.length ?? 0;
   const perBin = sampleRate / BINS_PER_SECOND;
   const bins = Math.max(0, Math.min(Math.round(seconds * BINS_PER_SECOND), Math.floor(length / perBin)));
-  const lowBins = new Float32Array(bins);
-  const highBins = new Float32Array(bins);
   // A one-pole low-pass near 200 Hz splits the bands, whatever the sample rate.
   const alpha = 1 - Math.exp((-2 * Math.PI * 200) / sampleRate);
   const count = channels.length;
+  if (count === 1) return monoBandEnergies(channels[0]!, perBin, bins, alpha);
+  const lowBins = new Float32Array(bins);
+  const highBins = new Float32Array(bins);
   let low = 0;
   for (let b = 0; b < bins; b++) {
     const start = Math.round(b * perBin);
@@ -66,6 +67,32 @@ export function bandEnergies(audio: DecodedSamples, seconds: number): BandEnergi
       highEnergy += high * high;
     }
     // Per sample, so copies at different sample rates give the same values.
+    lowBins[b] = lowEnergy / Math.max(1, end - start);
+    highBins[b] = highEnergy / Math.max(1, end - start);
+  }
+  return { low: lowBins, high: highBins };
+}
+
+/**
+ * `bandEnergies` of one channel, as the app hands its tracks over: the same values, in well under
+ * half the time without the loop over channels in the loop over samples.
+ */
+function monoBandEnergies(x: Float32Array, perBin: number, bins: number, alpha: number): BandEnergies {
+  const lowBins = new Float32Array(bins);
+  const highBins = new Float32Array(bins);
+  let low = 0;
+  for (let b = 0; b < bins; b++) {
+    const start = Math.round(b * perBin);
+    const end = Math.round((b + 1) * perBin);
+    let lowEnergy = 0;
+    let highEnergy = 0;
+    for (let i = start; i < end; i++) {
+      const v = x[i]!;
+      low += alpha * (v - low);
+      const high = v - low;
+      lowEnergy += low * low;
+      highEnergy += high * high;
+    }
     lowBins[b] = lowEnergy / Math.max(1, end - start);
     highBins[b] = highEnergy / Math.max(1, end - start);
   }
