@@ -28,8 +28,15 @@ describe("tempo and beats", () => {
     expect(found.steady && tempoRight(found.bpm, 100)).toBe(true);
   });
 
-  it.each(["speech", "rubato", "silence"] as const)("finds no steady beat in %s", (kind) => {
-    const piece = makeUnsteadyPiece(kind, 20, 44100);
+  it.each([
+    ["speech", 20],
+    ["rubato", 20],
+    // Short enough that its pace swells only once: it repeats at one beat, not at two.
+    ["rubato", 10],
+    ["rubato", 12],
+    ["silence", 20],
+  ] as const)("finds no steady beat in %s of %s s", (kind, seconds) => {
+    const piece = makeUnsteadyPiece(kind, seconds, 44100);
     expect(detectBeats(mono(piece.samples, 44100))).toEqual({ steady: false });
   });
 
@@ -56,6 +63,18 @@ describe("beats of a band that plays like people", () => {
     const ones = found.beats!.filter((_, i) => found.counts![i] === 1 || found.counts![i] === 5);
     expect(beatF(ones, band.downbeats, 0.07)).toBeGreaterThanOrEqual(0.9);
   });
+
+  it.each([110, 124, 140])(
+    "puts the beat where chords and bass change, not on louder stabs half a beat later: %s BPM",
+    (bpm) => {
+      const band = makeRecording({ bpm, seconds: 30, sampleRate: 22050, seed: 2, offBeatStabs: true });
+      const found = detectBeats(mono(band.samples, band.sampleRate));
+      expect(found.steady).toBe(true);
+      if (!found.steady) return;
+      expect(Math.abs(found.bpm / bpm - 1)).toBeLessThan(0.04);
+      expect(beatF(found.beats!, band.beats, 0.07)).toBeGreaterThanOrEqual(0.9);
+    },
+  );
 
   it.each([
     [120, 11, 12, 20],

@@ -1,4 +1,5 @@
 import { trackTempo } from "./beat-tempo.ts";
+import { halfBeatOver, onTheOffBeat, phaseEvidence } from "./beat-phase.ts";
 import { placeBeats } from "./beat-track.ts";
 import { countBeats } from "./downbeat.ts";
 import type { DecodedAudio } from "./decoded-audio.ts";
@@ -25,8 +26,8 @@ export type BeatAnalysis =
   | { steady: false };
 
 /**
- * Below this repetition of the onsets at the beat there is no steady beat to count: speech (real
- * and generated), rubato and silence stay under 0.09, recorded songs give 0.17 and more.
+ * Below this repetition of the onsets at the beat and at two beats there is no steady beat to
+ * count: generated speech, rubato and silence stay under 0.06, recorded songs give 0.15 and more.
  */
 export const STEADY_AT = 0.13;
 /** How much more the bass's onsets count than the rest in placing the beats. */
@@ -47,8 +48,13 @@ export function beatsFromEnvelope(env: OnsetEnvelope): BeatAnalysis {
   const tempo = trackTempo(strength, rate);
   // The bass's onsets count again in placing the beats: kicks and bass notes mark the beat, a strummed off-beat does not.
   const marked = strength.map((v, i) => v + BASS_WEIGHT * env.bass[i]!);
-  const frames = heard(strength, placeBeats(marked, tempo.period));
+  let frames = heard(strength, placeBeats(marked, tempo.period));
   if (frames.length < 8) return { steady: false };
+  // Loud stabs or chugs on the off-beat can outweigh the beat; the chords and the bass still change on it.
+  const seconds = frames.map((f) => f / rate);
+  if (onTheOffBeat(phaseEvidence(seconds, env.mono, env.monoRate, marked, rate))) {
+    frames = halfBeatOver(frames, strength.length);
+  }
   const confidence = clarityOver(tempo, frames[0]!, frames.at(-1)!);
   if (confidence < STEADY_AT) return { steady: false };
   const beats = frames.map((f) => Math.round((f / rate) * 1000) / 1000);

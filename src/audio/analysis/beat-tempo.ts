@@ -18,7 +18,7 @@ const JUMP_COST = 6;
 export interface TempoTrack {
   /** The beat period (frames) at each frame of the envelope. */
   period: Float32Array;
-  /** Per window: how strongly the onsets repeat at the period chosen there (0…1). */
+  /** Per window: how strongly the onsets repeat at the period chosen there and at twice it, the weaker (0…1). */
   clarity: Float32Array;
   /** Frames from one window's start to the next, and a window's length. */
   hop: number;
@@ -123,7 +123,11 @@ export function trackTempo(o: Float32Array, rate: number): TempoTrack {
     s = from[w]![s]!;
   }
   const clarity = new Float32Array(windows);
-  for (let w = 0; w < windows; w++) clarity[w] = Math.max(0, at(rows[w]!, lagOf(path[w]!)));
+  // A steady beat repeats at one beat and again at two; rubato's likeness fades by the second.
+  for (let w = 0; w < windows; w++) {
+    const lag = lagOf(path[w]!);
+    clarity[w] = Math.max(0, Math.min(at(rows[w]!, lag), at(rows[w]!, 2 * lag)));
+  }
   // Each frame takes the period of the windows around it, eased from one centre to the next.
   const period = new Float32Array(o.length);
   for (let f = 0; f < o.length; f++) {

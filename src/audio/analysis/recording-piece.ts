@@ -21,6 +21,11 @@ export interface RecordingOptions {
   eighths?: boolean;
   /** Seconds in which the band breaks: no drums on the beat, every hit pushed onto the off-beat. */
   pushes?: { from: number; to: number };
+  /**
+   * No kick or snare: loud, short chord stabs on every off-beat carry the rhythm, as in a skank,
+   * while the held chords and the bass change on the beat.
+   */
+  offBeatStabs?: boolean;
 }
 
 export interface Recording {
@@ -70,9 +75,24 @@ export function makeRecording(o: RecordingOptions): Recording {
       noiseHit(out, rate, at("snare", push), 0.3, 20, 190, random);
       for (const n of chord) note(out, rate, at("keys", push), key * 2 ** (n / 12), beat * 0.3, 0.12, 6, [1, 0.5, 0.3]);
     }
-    if (playing && (inBar === 0 || inBar === 2)) kick(out, rate, at("kick", t), 0.7 + 0.1 * random());
-    if (playing && inBar === 2 && random() < 0.4) kick(out, rate, at("kick", t + beat / 2), 0.5);
-    if (playing && (inBar === 1 || inBar === 3)) noiseHit(out, rate, at("snare", t), 0.35, 20, 190, random);
+    const drums = playing && !o.offBeatStabs;
+    if (drums && (inBar === 0 || inBar === 2)) kick(out, rate, at("kick", t), 0.7 + 0.1 * random());
+    if (drums && inBar === 2 && random() < 0.4) kick(out, rate, at("kick", t + beat / 2), 0.5);
+    if (drums && (inBar === 1 || inBar === 3)) noiseHit(out, rate, at("snare", t), 0.35, 20, 190, random);
+    if (playing && o.offBeatStabs) {
+      for (const n of chord) {
+        note(
+          out,
+          rate,
+          at("keys", t + beat / 2),
+          key * 2 ** (n / 12 + 1),
+          beat * 0.25,
+          0.12,
+          12,
+          [1, 0.8, 0.6, 0.5, 0.4],
+        );
+      }
+    }
     for (const half of [0, 0.5]) noiseHit(out, rate, at("hat", t + half * beat), 0.05 + 0.05 * random(), 80, 0, random);
     const root = (key * 2 ** (chord[0]! / 12)) / 2;
     if (!playing || inBar === 0 || inBar === 2) {
