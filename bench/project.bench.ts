@@ -20,7 +20,10 @@ type Kadenzo = {
 
 /**
  * Main-thread time a position report costs on the project page, as a share of the
- * player's 50 ms loop: a page with 1,000 cues against the same page with none.
+ * player's 50 ms loop: a page with 1,000 cues against the same page with none. The sending of
+ * the reports (a timer in the page, the player's fields and the bus, as the player's own loop
+ * costs whatever is shown) is measured alone in the same run, with no project open, and taken
+ * off both: what is left is what a report costs the page.
  */
 export default async function run(): Promise<BenchRow[]> {
   return withApp(async (server, browser) => {
@@ -37,15 +40,18 @@ export default async function run(): Promise<BenchRow[]> {
     for (const slowdown of [1, 4]) {
       const withCues: number[] = [];
       const without: number[] = [];
+      const sending: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         without.push(await busyShare(page, cdp, empty, slowdown));
         withCues.push(await busyShare(page, cdp, big, slowdown));
+        sending.push(await reportsShare(page, cdp, slowdown));
       }
-      const value = median(withCues);
+      const alone = median(sending);
+      const value = median(withCues) - alone;
       rows.push({
-        figure: `position report redraw, ${BIG} cues vs none, ${slowdown}× CPU (share of the ${LOOP_MS} ms loop)`,
+        figure: `position report redraw, ${BIG} cues vs none, ${slowdown}× CPU (share of the ${LOOP_MS} ms loop, less ${alone.toFixed(1)} % for sending the reports)`,
         value,
-        baseline: median(without),
+        baseline: median(without) - alone,
         unit: "%",
         goal: slowdown === 4 ? "< 10 %" : "",
         met: slowdown === 4 ? value < 10 : true,
@@ -95,15 +101,20 @@ async function busyShare(
     (await appSql(page, "SELECT COUNT(*) AS n FROM cues WHERE projID = ?", [project.id as number]))[0].n,
   );
   await openProjectPage(page, project, count, "kd-project-page #kd-cues");
-  const share = await positionReportsShare(page, cdp, {
+  const share = await reportsShare(page, cdp, slowdown);
+  await leaveProjectPage(page);
+  return share;
+}
+
+/** The busy share while reports are sent to whatever page is open; on the library, the sending alone. */
+function reportsShare(page: Page, cdp: CDPSession, slowdown: number): Promise<number> {
+  return positionReportsShare(page, cdp, {
     reports: REPORTS,
     loop: LOOP_MS,
     seconds: TRACK_SECONDS,
     slowdown,
     setLength: true,
   });
-  await leaveProjectPage(page);
-  return share;
 }
 
 /** The page's drawings of the position per report over 4 s of play, against reports sent while it stands. */
