@@ -24,6 +24,19 @@ async function openProject(page: Page): Promise<void> {
 }
 
 type EngineWindow = { __kadenzo: { services: { audio: { ctx: AudioContext } } } };
+
+/** Keeps the main thread taking and giving back the audio graph's lock for 30 ms in every 100 ms. */
+async function holdAudioGraph(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const { ctx } = (window as unknown as EngineWindow).__kadenzo.services.audio;
+    let sink = 0;
+    setInterval(() => {
+      const t = performance.now();
+      while (performance.now() - t < 30) sink += ctx.outputLatency;
+      (window as unknown as { sink: number }).sink = sink;
+    }, 100);
+  });
+}
 type Services = {
   files: { write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void> };
   player(): {
@@ -122,6 +135,77 @@ describe("the audio engine in the workspace", () => {
       expect(level(x, endFrame - Math.round(0.025 * rate), Math.round(0.02 * rate))).toBeGreaterThan(0.95 * steady);
       // From the end of the fade in, so the first note is heard at full level, to clear of the fade at the end.
       expectSteadyAndInPitch(heard, first + rate / 200, last - rate / 100, sound, (t) => from + t * speed, first);
+      expect(page.errors).toEqual([]);
+      await context.close();
+    },
+  );
+
+  // Chromium refreshes a worklet's `currentFrame` and `currentTime` only when its render thread gets the
+  // audio graph's lock at the start of a quantum; a main thread that holds the lock often (reading
+  // `outputLatency` takes it, as making and joining nodes do) leaves them a few quanta behind.
+  it("places what it records on the audio clock to the frame while the main thread holds the audio graph", async () => {
+    const context = await newPhone(app.browser);
+    const page = await openApp(context, app.server.url);
+    await holdAudioGraph(page);
+    await startRecording(page);
+    const ticks = await page.evaluate(() => {
+      const audio = (window as unknown as EngineWindow).__kadenzo.services.audio;
+      const { ctx } = audio;
+      const one = ctx.createBuffer(1, 1, ctx.sampleRate);
+      one.getChannelData(0)[0] = 0.5;
+      const first = Math.ceil((ctx.currentTime + 0.2) * ctx.sampleRate);
+      const frames: number[] = [];
+      // Every 50 ms for 5 s, each a single sample: where each is found says where the recording put it.
+      for (let k = 0; k < 100; k++) {
+        const src = ctx.createBufferSource();
+        src.buffer = one;
+        src.connect((audio as unknown as { output: AudioNode }).output);
+        const frame = first + k * Math.round(ctx.sampleRate / 20);
+        src.start(frame / ctx.sampleRate);
+        frames.push(frame);
+      }
+      return frames;
+    });
+    await page.waitForTimeout(5500);
+    const heard = await stopRecording(page);
+    const found: number[] = [];
+    heard.samples.forEach((v, i) => v > 0.25 && found.push(i + heard.startFrame));
+    expect(found.length).toBe(ticks.length);
+    expect(Math.max(...found.map((f, k) => Math.abs(f - ticks[k])))).toBeLessThanOrEqual(1);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
+  // A pass short enough is played from a rendering made ahead; a longer one streams through the live node.
+  it.each([
+    { path: "rendered ahead", from: 20, endCue: 70, listen: 0 },
+    { path: "on the live node", from: 2, endCue: 100, listen: 8 },
+  ])(
+    "plays a stretched run $path steadily and in pitch while the main thread holds the audio graph",
+    async ({ from, endCue, listen }) => {
+      const sound = { speed: 0.75, semitones: 2, hz: 300, toHz: 900 };
+      const context = await newPhone(app.browser);
+      const page = await openApp(context, app.server.url);
+      const rate = await contextRate(page);
+      await holdAudioGraph(page);
+      const [s] = await playStretched(page, rate, { ...sound, from, endCue, repeat: false });
+      if (listen) {
+        await page.waitForTimeout(listen * 1000);
+        await page.evaluate(() =>
+          (window as unknown as { __kadenzo: { services: Services } }).__kadenzo.services.player().pause(),
+        );
+      } else {
+        await expect
+          .poll(() => playerState(page).then((p) => p.playing), { timeout: 25_000, interval: 500 })
+          .toBe(false);
+      }
+      const heard = await stopRecording(page);
+      const start = Math.round(s.at * rate) - heard.startFrame;
+      const end = listen
+        ? heard.samples.length - Math.round(0.3 * rate)
+        : Math.round(segmentEnd(s) * rate) - heard.startFrame;
+      expect(end - start).toBeGreaterThan(6 * rate);
+      expectSteadyAndInPitch(heard, start + rate / 200, end - rate / 100, sound, (t) => s.from + t * s.rate, start);
       expect(page.errors).toEqual([]);
       await context.close();
     },

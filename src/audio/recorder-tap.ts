@@ -8,7 +8,8 @@ export interface Recording {
   reference: Float32Array;
 }
 
-type Chunk = { frame: number; samples: Float32Array; reference: Float32Array };
+/** `processed`: frames the tap had processed before the chunk's first one. */
+type Chunk = { processed: number; samples: Float32Array; reference: Float32Array };
 
 /**
  * An AudioWorklet in front of the destination that copies what is rendered, so what is heard can be
@@ -18,15 +19,15 @@ export class RecorderTap {
   readonly node: AudioWorkletNode;
   private readonly ctx: AudioContext;
   private chunks: Chunk[] = [];
-  private done: (() => void) | undefined;
+  private done: ((offset: number) => void) | undefined;
 
   private constructor(ctx: AudioContext, node: AudioWorkletNode) {
     this.ctx = ctx;
     this.node = node;
-    node.port.onmessage = (event: MessageEvent<Partial<Chunk> & { done?: boolean }>) => {
-      const { frame, samples, reference, done } = event.data;
-      if (samples && reference && frame !== undefined) this.chunks.push({ frame, samples, reference });
-      if (done) this.done?.();
+    node.port.onmessage = (event: MessageEvent<Partial<Chunk> & { done?: boolean; offset?: number }>) => {
+      const { processed, samples, reference, done, offset } = event.data;
+      if (samples && reference && processed !== undefined) this.chunks.push({ processed, samples, reference });
+      if (done) this.done?.(offset ?? 0);
     };
   }
 
@@ -62,18 +63,20 @@ export class RecorderTap {
 
   stop(): Promise<Recording> {
     return new Promise((resolve) => {
-      this.done = () => {
+      this.done = (offset) => {
         const chunks = this.chunks;
-        const startFrame = chunks[0]?.frame ?? 0;
+        // Placed by the tap's own count of frames, which every render quantum moves on: the context's
+        // frame as the tap's thread sees it can lag by a few quanta.
+        const first = chunks[0]?.processed ?? 0;
         const last = chunks[chunks.length - 1];
-        const length = last ? last.frame + last.samples.length - startFrame : 0;
+        const length = last ? last.processed + last.samples.length - first : 0;
         const samples = new Float32Array(length);
         const reference = new Float32Array(length);
         for (const c of chunks) {
-          samples.set(c.samples, c.frame - startFrame);
-          reference.set(c.reference, c.frame - startFrame);
+          samples.set(c.samples, c.processed - first);
+          reference.set(c.reference, c.processed - first);
         }
-        resolve({ sampleRate: this.ctx.sampleRate, startFrame, samples, reference });
+        resolve({ sampleRate: this.ctx.sampleRate, startFrame: first + offset, samples, reference });
       };
       this.node.port.postMessage("stop");
     });

@@ -18,7 +18,13 @@ class RecorderTapProcessor extends AudioWorkletProcessor {
     this.main = new Float32Array(CHUNK);
     this.reference = new Float32Array(CHUNK);
     this.filled = 0;
-    this.startFrame = 0;
+    // Frames this node has processed: it is called once for every render quantum, in order.
+    this.processed = 0;
+    // Context frame less frames processed. The scope's `currentFrame` is only refreshed when the render
+    // thread gets the graph's lock at the start of a quantum: while the main thread holds it, the same
+    // value is seen for several quanta. It never runs ahead, so the largest difference is the true one.
+    this.offset = -Infinity;
+    this.startProcessed = 0;
     this.port.onmessage = (event) => {
       if (event.data === "start") {
         this.recording = true;
@@ -26,7 +32,7 @@ class RecorderTapProcessor extends AudioWorkletProcessor {
       } else if (event.data === "stop") {
         this.flush();
         this.recording = false;
-        this.port.postMessage({ done: true });
+        this.port.postMessage({ done: true, offset: this.offset });
       }
     };
   }
@@ -34,7 +40,7 @@ class RecorderTapProcessor extends AudioWorkletProcessor {
   flush() {
     if (this.filled > 0) {
       this.port.postMessage({
-        frame: this.startFrame,
+        processed: this.startProcessed,
         samples: this.main.slice(0, this.filled),
         reference: this.reference.slice(0, this.filled),
       });
@@ -46,6 +52,7 @@ class RecorderTapProcessor extends AudioWorkletProcessor {
     const input = inputs[0];
     const output = outputs[0];
     const frames = output[0] ? output[0].length : 128;
+    this.offset = Math.max(this.offset, currentFrame - this.processed);
     for (let c = 0; c < output.length; c++) {
       if (input[c]) output[c].set(input[c]);
       else if (input[0]) output[c].set(input[0]);
@@ -53,12 +60,13 @@ class RecorderTapProcessor extends AudioWorkletProcessor {
     }
     if (this.recording) {
       for (let i = 0; i < frames; i++) {
-        if (this.filled === 0) this.startFrame = currentFrame + i;
+        if (this.filled === 0) this.startProcessed = this.processed + i;
         this.main[this.filled] = mono(input, i);
         this.reference[this.filled] = mono(inputs[1], i);
         if (++this.filled === CHUNK) this.flush();
       }
     }
+    this.processed += frames;
     return true;
   }
 }
