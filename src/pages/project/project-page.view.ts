@@ -1,4 +1,4 @@
-import { html, LitElement, nothing, render, type PropertyValues } from "lit";
+import { html, LitElement, nothing, type PropertyValues } from "lit";
 import { classMap } from "lit/directives/class-map.js";
 import { guard } from "lit/directives/guard.js";
 import { createRef, ref } from "lit/directives/ref.js";
@@ -24,11 +24,9 @@ import { renderMoveHint } from "./cue-move.view.ts";
 import { presentPracticeSheet, registerPracticeSheet, renderPracticeButton } from "./practice-sheet.view.ts";
 import { offsetLabel } from "./practice-utils.ts";
 import { offsetIcon } from "./offset-icon.view.ts";
-import { speakKnobs, spokenTime } from "./range-knobs.view.ts";
-import { secondsAt } from "../../player/player-utils.ts";
-import type { PlayerState } from "../../player/player-state.ts";
 import { LockScreenSession } from "./lock-screen-session.view.ts";
-import { ProjectPage, type RangeValue } from "./project-page.ts";
+import { ProjectPage } from "./project-page.ts";
+import { ProgressRow } from "./progress-row.view.ts";
 import { fileNameOf } from "../../library/project-utils.ts";
 import type { ProjectRecord } from "../../store/records.ts";
 import { WaveformStrip } from "./waveform-strip.view.ts";
@@ -43,47 +41,25 @@ defineRange();
 defineInput();
 addIcons({ arrowBack, chevronBack, helpCircleOutline, pause, play, shareOutline, shareSocialOutline });
 
-const WHOLE_TRACK: RangeValue = { lower: 0, upper: 100 };
-/**
- * The smallest move of the start knob worth redrawing, in percent of the bar, until the bar has
- * been measured: under a pixel on any column width. Playback moves it a sliver every 50 ms;
- * redrawing the range for each sliver would cost more than the rest of the page put together.
- */
-const KNOB_STEP = 0.1;
-
-type RangeEvent = CustomEvent<{ value: RangeValue | number }>;
-
 /** The project page's screen: header, cue list and transport footer. */
 export class KdProjectPage extends LitElement {
   page!: ProjectPage;
   private binding?: PageBinding<ProjectPage>;
   private gestures?: CueGestures;
-  /** The pair last handed to the range bar; a fresh object only when a knob really moved. */
-  private rangeValue: RangeValue = WHOLE_TRACK;
-  /** The bar's value and the track's length its knobs were last named for. */
-  private spoken: { value: RangeValue | undefined; duration: number | undefined } = {
-    value: undefined,
-    duration: undefined,
-  };
   private readonly onKey = (event: KeyboardEvent) => this.handleKey(event);
   /** The name, artist and picture last handed to the lock screen. */
   private readonly lockScreen = new LockScreenSession(() => this.page);
   private practiceSheet: HTMLIonModalElement | undefined;
   /** The cue times handed to the waveform, kept while the list is the same. */
   private strip?: WaveformStrip;
+  private progress?: ProgressRow;
   private header?: WorkspaceHeader;
   /** What follows the position is drawn in these on its own, once a frame, not with the whole page. */
   private readonly progressRow = createRef<HTMLDivElement>();
   private readonly stripRoot = createRef<HTMLDivElement>();
   private readonly countIn = createRef<HTMLElement & { shown: unknown }>();
-  /** What the clocks and the range bar last showed: a report that changes none of it draws nothing there. */
-  private progressShown:
-    { row: HTMLElement; position: string; end: string; range: RangeValue; editing: boolean } | undefined;
   private positionPending = false;
   private stopPosition: (() => void) | undefined;
-  /** The range bar's width in pixels of the screen, once measured: the knob moves by whole pixels. */
-  private rangePixels = 0;
-  private rangeSizer: ResizeObserver | undefined;
 
   override createRenderRoot() {
     return this;
@@ -94,6 +70,7 @@ export class KdProjectPage extends LitElement {
     this.page.walkthrough.body ??= scrollingBody(this);
     this.binding ??= new PageBinding(this, this.page);
     this.strip ??= new WaveformStrip(this.page);
+    this.progress ??= new ProgressRow(this.page);
     this.header ??= new WorkspaceHeader(this, this.page, () => this.back());
     this.gestures ??= new CueGestures(
       (index) => this.playRow(index),
@@ -110,8 +87,7 @@ export class KdProjectPage extends LitElement {
     super.disconnectedCallback();
     this.stopPosition?.();
     this.stopPosition = undefined;
-    this.rangeSizer?.disconnect();
-    this.rangeSizer = undefined;
+    this.progress?.release();
     this.positionPending = false;
     document.removeEventListener("keydown", this.onKey);
     this.lockScreen.release();
@@ -144,27 +120,13 @@ export class KdProjectPage extends LitElement {
   private drawPosition(): void {
     const page = this.page;
     const state = page.player.state();
-    if (this.progressRow.value) this.drawProgress(state, this.progressRow.value);
+    if (this.progressRow.value) this.progress!.draw(this.progressRow.value, state);
     if (this.stripRoot.value) this.strip!.draw(this.stripRoot.value);
     // Looked up only while open: a search of the page would walk every cue row, every frame.
     const sheet =
       page.sheet.isOpen && this.querySelector<HTMLElement & { heard: number; playing: boolean }>("kd-count-sheet");
     if (sheet) Object.assign(sheet, { heard: page.sheet.heardIndex(), playing: page.player.isPlaying });
     if (this.countIn.value) this.countIn.value.shown = page.player.countIn;
-    this.speakRange();
-  }
-
-  /** The range's two knobs by their own names, with times in words rather than percentages. */
-  private speakRange(): void {
-    const duration = this.page.player.duration;
-    // A report that moved no knob the bar shows has nothing new to say.
-    if (this.spoken.value === this.rangeValue && this.spoken.duration === duration) return;
-    this.spoken = { value: this.rangeValue, duration };
-    const said = (percent: number) => spokenTime(secondsAt(percent, duration));
-    speakKnobs(this.querySelector<HTMLElement>("#kd-range"), [
-      { name: "Start", text: said(this.rangeValue.lower) },
-      { name: "End cue", text: said(this.rangeValue.upper) },
-    ]);
   }
 
   override render() {
@@ -260,44 +222,6 @@ export class KdProjectPage extends LitElement {
     </ion-footer>`;
   }
 
-  /** The clocks and the range bar, drawn when what they show has changed: a clock's second, a knob's pixel. */
-  private drawProgress(state: PlayerState, row: HTMLElement): void {
-    const editing = this.page.editing.newCueMode || this.page.editing.editCueMode;
-    this.rangeValue = this.nextRangeValue();
-    const shown = { row, position: state.clocks.position, end: state.clocks.end, range: this.rangeValue, editing };
-    const last = this.progressShown;
-    if (
-      last?.row === row &&
-      last.position === shown.position &&
-      last.end === shown.end &&
-      last.range === shown.range &&
-      last.editing === editing
-    ) {
-      return;
-    }
-    this.progressShown = shown;
-    render(this.renderProgress(state, editing), row);
-    this.measureRange();
-  }
-
-  /** The clocks and the range bar, as the position has them now. */
-  private renderProgress(state: PlayerState, editing: boolean) {
-    const page = this.page;
-    // The clocks are timers: a bare span may not carry a name, and a timer is not announced on every tick.
-    return html`<span class="kd-clock" role="timer" aria-label="Position">${state.clocks.position}</span>
-      <ion-range
-        id="kd-range"
-        class=${classMap({ hideExtras: editing })}
-        dual-knobs
-        aria-label="Playing position and end cue"
-        .value=${this.rangeValue}
-        @ionKnobMoveStart=${() => page.controls.rangeFocus()}
-        @ionInput=${(e: RangeEvent) => this.onRangeInput(e)}
-        @ionKnobMoveEnd=${() => page.controls.rangeBlur()}
-      ></ion-range>
-      <span class="kd-clock kd-clock-end" role="timer" aria-label="End cue">${state.clocks.end}</span>`;
-  }
-
   private renderToggles() {
     const player = this.page.player;
     return html`<button
@@ -334,31 +258,6 @@ export class KdProjectPage extends LitElement {
     } finally {
       this.practiceSheet = undefined;
     }
-  }
-
-  /** Watches the bar's width from its first drawing on, without asking the browser for a layout. */
-  private measureRange(): void {
-    const range = this.rangeSizer ? undefined : this.querySelector("#kd-range");
-    if (!range) return;
-    this.rangeSizer = new ResizeObserver(([entry]) => {
-      const width = entry?.devicePixelContentBoxSize?.[0]?.inlineSize;
-      this.rangePixels = width ?? (entry?.contentRect.width ?? 0) * (window.devicePixelRatio || 1);
-    });
-    this.rangeSizer.observe(range);
-  }
-
-  private nextRangeValue(): RangeValue {
-    const progress = this.page.player.progress ?? WHOLE_TRACK;
-    const last = this.rangeValue;
-    const step = this.rangePixels > 0 ? 100 / this.rangePixels : KNOB_STEP;
-    const unseen = Math.abs(progress.lower - last.lower) < step && progress.lower !== 0 && progress.lower < 100;
-    if (progress.upper === last.upper && (progress.lower === last.lower || unseen)) return last;
-    return { lower: progress.lower, upper: progress.upper };
-  }
-
-  private onRangeInput(event: RangeEvent): void {
-    const value = event.detail.value;
-    if (typeof value === "object") this.page.controls.rangeInput(value);
   }
 
   private playRow(index: number): void {
