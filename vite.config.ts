@@ -50,7 +50,8 @@ export default defineConfig({
     // Worklet modules must come from the app's own origin: the policy allows no data: scripts.
     assetsInlineLimit: (file) => (file.endsWith(".js") || file.endsWith(".mjs") ? false : undefined),
   },
-  worker: { format: "es" },
+  // The stretch renderer's worker imports the time-stretch module too, and needs its read fix as the page does.
+  worker: { format: "es", plugins: () => [stretchReadFix({ worker: true })] },
   // The time-stretch module is served as it is on disk, so the dev server passes it through its read fix too.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm", "signalsmith-stretch"] },
   server: { port: 5173 },

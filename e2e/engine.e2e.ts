@@ -73,6 +73,18 @@ describe("the audio engine in the workspace", () => {
     const context = await newPhone(app.browser);
     await context.addInitScript(() => {
       AudioWorklet.prototype.addModule = () => Promise.reject(new DOMException("no worklets", "AbortError"));
+      // Nor the worker that renders short passes ahead: nothing can stretch the track.
+      const Base = Worker;
+      window.Worker = function (url: string | URL, options?: WorkerOptions) {
+        if (!String(url).includes("stretch-render")) return new Base(url, options);
+        const broken = Object.assign(new EventTarget(), {
+          onerror: null as ((e: Event) => void) | null,
+          postMessage: () => {},
+          terminate: () => {},
+        });
+        setTimeout(() => broken.onerror?.(new Event("error")));
+        return broken;
+      } as unknown as typeof Worker;
     });
     const page = await openApp(context, app.server.url);
     await openProject(page);

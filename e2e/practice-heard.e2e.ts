@@ -141,6 +141,72 @@ describe("what is heard at every speed and key", () => {
     await context.close();
   });
 
+  it("sounds a stretched tap from its start, its rendering frame for frame, and nothing before it", async () => {
+    const context = await phoneAt48k(app);
+    const page = await openApp(context, app.server.url);
+    await openNoise(page);
+    const sr = 48_000;
+    const fade = FADE_S * sr;
+    const faults: string[] = [];
+    for (const [speed, semitones, count] of [
+      [0.75, 0, 6],
+      [0.5, 0, 3],
+      [1, 3, 3],
+    ]) {
+      // Each setting's first tap is on a freshly loaded track, the others on a running clock.
+      await loadOn(page, NOISE, "engine", 100, practice({ speed, semitones }));
+      for (let i = 0; i < count; i++) {
+        const cue = 1 + i * 0.6;
+        let at = NaN;
+        let whole: number[] = [];
+        const heard = await record(page, async () => {
+          await tap(page, cue);
+          await page.waitForTimeout(400);
+          at = (await segments(page))[0].at;
+          whole = await page.evaluate(
+            ({ cue, speed, semitones }) => {
+              type Kept = { from: number; speed: number; semitones: number; whole?: AudioBuffer };
+              const track = (window as unknown as BenchWindow).__kadenzo.services.player().transport
+                ?.track as unknown as {
+                renderings: { kept: Kept[] };
+              };
+              const r = track.renderings.kept.find(
+                (k) => k.from === cue && k.speed === speed && k.semitones === semitones,
+              );
+              return r?.whole ? Array.from(r.whole.getChannelData(0).subarray(0, 0.3 * 48_000)) : [];
+            },
+            { cue, speed, semitones },
+          );
+          await pause(page);
+          await page.waitForTimeout(150);
+        });
+        const tag = `${speed * 100} %${semitones ? ` key +${semitones}` : ""}, tap ${i + 1}`;
+        expect(whole.length, tag).toBe(0.3 * sr);
+        const start = Math.round(at * sr) - heard.startFrame;
+        const x = heard.samples;
+        const before = firstAbove(x.subarray(0, start - 1), 1e-4);
+        if (before >= 0) faults.push(`${tag}: sound ${((start - before) / sr) * 1000} ms before its start`);
+        let off = 0;
+        for (let f = 0; f < whole.length; f++) {
+          // Under the fade-in, then the rendering itself.
+          const wrong =
+            f <= fade + 1
+              ? Math.abs(x[start + f]) - Math.abs(whole[f]) * Math.min(1, (f + 1.5) / fade) - 1e-4
+              : Math.abs(x[start + f] - whole[f]) - 1e-6;
+          if (wrong > 0) off++;
+        }
+        if (off > 0) faults.push(`${tag}: ${off} frames of the first 0.3 s differ from the rendering`);
+        // And the rendering itself starts at full level: no silence where the start is.
+        const head = rms(Float32Array.from(whole), Math.round(fade), Math.round(0.01 * sr));
+        const steady = rms(Float32Array.from(whole), Math.round(0.05 * sr), Math.round(0.25 * sr));
+        if (head < 0.7 * steady) faults.push(`${tag}: its first 10 ms at ${(head / steady).toFixed(2)}× of steady`);
+      }
+    }
+    expect(faults).toEqual([]);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     { change: "100 % to 75 %", from: [1, 0], to: [0.75, 0] },
     { change: "75 % to key +3", from: [0.75, 0], to: [1, 3] },

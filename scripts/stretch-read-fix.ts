@@ -27,14 +27,15 @@ export function fixStretchRead(code: string, file: string): string {
 /**
  * Serves the time-stretch module with its read corrected, both where the page imports it and where the
  * worklet loads it by address (`?url`), in builds and on the dev server. A build that did not pass both
- * through the fix fails: the app relies on it.
+ * through the fix fails: the app relies on it. `worker`: for the workers' bundle, which imports the module
+ * and loads no worklet.
  */
-export function stretchReadFix(): Plugin {
+export function stretchReadFix({ worker = false } = {}): Plugin {
   let fixedModule = false;
   let fixedAsset = false;
   let building = false;
   return {
-    name: "kadenzo-stretch-read-fix",
+    name: worker ? "kadenzo-stretch-read-fix-worker" : "kadenzo-stretch-read-fix",
     enforce: "pre",
     configResolved(config) {
       building = config.command === "build";
@@ -63,7 +64,9 @@ export function stretchReadFix(): Plugin {
     },
     buildEnd(error) {
       if (!building || error) return;
-      if (!fixedModule || !fixedAsset) {
+      // Of the workers, only the stretch renderer's takes the module in.
+      if (worker && ![...this.getModuleIds()].some((id) => MODULE.test(id.split("?")[0]))) return;
+      if (!fixedModule || (!fixedAsset && !worker)) {
         throw new Error(
           `the time-stretch module went into the build without its read fix (import: ${fixedModule}, worklet address: ${fixedAsset})`,
         );

@@ -3,7 +3,7 @@ import { EngineUnavailable, type EngineFailure, type EngineTrack, type Heard, ty
 import { isUntouched, type PracticeSettings } from "./practice-settings.ts";
 import { practiceRestart } from "./practice-change.ts";
 import { renderedVoice, samplesVoice, type Voice } from "./rendered-voice.ts";
-import { MAX_RENDERED_S, PassCache, stretchFactory, type StretchFactory } from "./stretch-render.ts";
+import { MAX_RENDERED_S, PassCache, StretchRenderer } from "./stretch-render.ts";
 import { FADE_S, Timeline, type Click, type Segment } from "./timeline.ts";
 import type { StretchVoice } from "./stretch-voice.ts";
 
@@ -27,14 +27,14 @@ const LEAD_S = 0.003;
 /** The stretch node's latency before it has been made (measured: 0.12 s at its default settings). */
 const STRETCH_LATENCY_S = 0.12;
 const AHEAD_MS = 200;
-/** A rendered start waits this long: its first pieces take a moment to be put on the clock. */
-const RENDERED_LEAD_S = 0.025;
+/** A rendered start waits this long: its first piece takes a moment to be put on the clock. */
+const RENDERED_LEAD_S = 0.01;
 /** A handover starts at least this far ahead: a burst of the audio clock passing it would leave a gap. */
 const HANDOVER_LEAD_S = 0.03;
 /** A rendered pass starts once this much of it is rendered (output seconds): the rest comes far faster. */
-const START_AHEAD_S = 0.08;
+const START_AHEAD_S = 0.04;
 /** A change of speed or key to a rendered run is heard this long after it is asked for. */
-const RENDER_CHANGE_S = 0.035;
+const RENDER_CHANGE_S = 0.02;
 
 /** One decoded track: every start, seam, stop and click scheduled on the audio clock. */
 export class WebEngineTrack implements EngineTrack {
@@ -48,8 +48,8 @@ export class WebEngineTrack implements EngineTrack {
   private stretchVoice: StretchVoice | undefined;
   /** The run's stretched passes come from renderings made ahead, not from the live node. */
   private rendered = false;
-  private factory: StretchFactory | undefined;
-  private renderings = new PassCache();
+  /** Stretched passes rendered ahead on a worker, where there are workers. */
+  private renderings: PassCache | undefined;
   private aheadTimer: TimerHandle | undefined;
   private failed: (failure: EngineFailure) => void = () => {};
   /** Bumped by every play and stop, so a stretch node arriving late joins only its own run. */
@@ -67,6 +67,10 @@ export class WebEngineTrack implements EngineTrack {
     this.host = host;
     this.samples = samples;
     this.duration = samples.duration;
+    // Made with the track, so its processor is ready by the first stretched start or change.
+    if (StretchRenderer.available()) {
+      this.renderings = new PassCache(new StretchRenderer(samples.numberOfChannels, samples.sampleRate));
+    }
   }
 
   get running(): boolean {
@@ -89,8 +93,9 @@ export class WebEngineTrack implements EngineTrack {
     this.pending = plan;
     this.rendered = false;
     this.host.runStarted(this.duration, plan.from);
-    const begin = (lead: number) => {
-      if (run !== this.runId || !this.samples) return;
+    /** False, with nothing of the old sound faded, for a start the clock passed while it was made. */
+    const begin = (lead: number, final = true): boolean => {
+      if (run !== this.runId || !this.samples) return true;
       this.pending = undefined;
       const now = this.now();
       // On a whole frame: the untouched samples then play as they are, not read between two frames.
@@ -102,46 +107,46 @@ export class WebEngineTrack implements EngineTrack {
       const t = new Timeline(at, { ...plan, from }, practice);
       this.timeline = t;
       const first = t.segments[0];
-      this.fadeRetiring(first.at);
       // Only a stretched run sounds on the node: at 100 % it would double the untouched samples.
       if (isUntouched(practice) || this.rendered) this.stretchVoice?.stop(first.at);
       else this.stretchVoice?.begin(t, practice, now, handoverAt !== undefined);
       this.scheduleNew({ segments: [...t.segments], clicks: [...t.clicks] });
       this.aheadTimer = this.host.clock.setInterval(() => this.keepAhead(), AHEAD_MS);
+      const onTime = this.startedLate !== first && first.at >= this.now();
+      // The old sound fades out only under the start that stays.
+      if (onTime || final) this.fadeRetiring(first.at);
+      return onTime;
     };
     // Handing over, a start the clock has passed plays on from where it then is: starting again would leave a gap.
-    if (isUntouched(practice) && handoverAt !== undefined) return begin(HANDOVER_LEAD_S);
+    if (isUntouched(practice) && handoverAt !== undefined) {
+      begin(HANDOVER_LEAD_S);
+      return;
+    }
     // The audio clock moves on in bursts of a render buffer, so it can pass the first start while the run
     // is being scheduled; that start would then skip into the cue. Begin again from a fresh clock instead:
     // the late voice is stopped in the same task, before a sample of it is rendered.
     const onTime = (lead: number) => {
       for (let tries = 0; tries < 3; tries++) {
-        begin(lead);
-        const first = this.timeline?.segments[0];
-        if (!first || (this.startedLate !== first && first.at >= this.now())) return;
+        if (begin(lead, false)) return;
         this.dropRun();
       }
       begin(lead);
     };
     if (isUntouched(practice)) return onTime(LEAD_S);
-    if (this.renderable(plan, practice)) {
+    if (this.renderable(plan, practice) && this.renderings && this.samples) {
       // Rendered ahead, off the audio thread: heard as soon as its first piece is there, every seam exact.
-      const from = Math.min(plan.from, plan.to);
-      stretchFactory()
-        .then((factory) => {
-          this.factory = factory;
-          const first = this.renderings.get(this.factory!, this.samples!, from, plan.to, practice);
-          if (plan.loopFrom !== undefined && plan.loopFrom < plan.to) {
-            this.renderings.get(this.factory!, this.samples!, plan.loopFrom, plan.to, practice);
-          }
-          return first.started(Math.round(START_AHEAD_S * first.sampleRate));
-        })
+      const first = this.renderings.get(this.samples, Math.min(plan.from, plan.to), plan.to, practice, true);
+      if (plan.loopFrom !== undefined && plan.loopFrom < plan.to) {
+        this.renderings.get(this.samples, plan.loopFrom, plan.to, practice);
+      }
+      first
+        .started(Math.round(START_AHEAD_S * first.sampleRate))
         .then((ok) => {
           if (run !== this.runId) return;
           this.rendered = ok;
           if (!ok) return this.playLive(handoverAt, run, begin);
-          if (handoverAt === undefined) return onTime(RENDERED_LEAD_S);
-          begin(Math.max(HANDOVER_LEAD_S, handoverAt - this.now()));
+          // Handing over too, a start the clock passed is begun again: the old sound plays on meanwhile.
+          onTime(Math.max(RENDERED_LEAD_S, (handoverAt ?? 0) - this.now()));
         })
         .catch(() => {
           if (run === this.runId) this.playLive(handoverAt, run, begin);
@@ -153,7 +158,7 @@ export class WebEngineTrack implements EngineTrack {
 
   /** Short enough passes are rendered ahead; long ones would hold too much, and play on the live node. */
   private renderable(plan: PlayPlan, practice: PracticeSettings): boolean {
-    if (isUntouched(practice) || typeof OfflineAudioContext === "undefined") return false;
+    if (isUntouched(practice) || !this.renderings) return false;
     const from = Math.min(plan.from, plan.loopFrom ?? plan.from);
     return (plan.to - from) / practice.speed <= MAX_RENDERED_S;
   }
@@ -232,10 +237,10 @@ export class WebEngineTrack implements EngineTrack {
     const segments = [...added.segments, ...more.segments];
     this.scheduleClicks([...added.clicks, ...more.clicks]);
     if (isUntouched(this.practice)) for (const s of segments) this.scheduleVoice(s);
-    else if (this.rendered && this.factory && this.samples) {
+    else if (this.rendered && this.renderings) {
       for (const s of segments) {
         if (this.voices.has(s)) continue;
-        const r = this.renderings.get(this.factory!, this.samples!, s.from, s.to, { ...this.practice, speed: s.rate });
+        const r = this.renderings.get(this.samples, s.from, s.to, { ...this.practice, speed: s.rate });
         this.voices.set(
           s,
           renderedVoice(this.host.ctx, this.host.output, s, r, () => this.voices.delete(s)),
@@ -385,7 +390,8 @@ export class WebEngineTrack implements EngineTrack {
     this.stop();
     this.stretchVoice?.release();
     this.stretchVoice = undefined;
-    this.renderings.clear();
+    this.renderings?.release();
+    this.renderings = undefined;
     // Dropping the only reference lets the browser free the decoded samples.
     this.samples = undefined;
   }
