@@ -7,7 +7,7 @@ const LOWEST = -36;
 const HIGHEST = 27;
 const BASS_TOP = -15;
 /** Beats read at most, from the middle of the track: the choice is one for the whole of it. */
-const MOST = 768;
+const MOST = 256;
 
 /**
  * How plainly the beats, against the points half way between them, are where things happen:
