@@ -156,6 +156,24 @@ export async function untilStopped(page: Page, timeoutMs = 8000): Promise<void> 
 export const pause = (page: Page) =>
   page.evaluate(() => (window as unknown as BenchWindow).__kadenzo.services.player().pause());
 
+/**
+ * Keeps the main thread taking and giving back the audio graph's lock for 30 ms in every 100 ms, as a
+ * busy page does (each read of `outputLatency` takes it, as making and joining nodes do); resolves to
+ * the call that lets go.
+ */
+export async function holdAudioGraph(page: Page): Promise<() => Promise<void>> {
+  const id = await page.evaluate(() => {
+    const { ctx } = (window as unknown as BenchWindow).__kadenzo.services.audio!;
+    let sink = 0;
+    return window.setInterval(() => {
+      const t = performance.now();
+      while (performance.now() - t < 30) sink += ctx.outputLatency;
+      (window as unknown as { sink: number }).sink = sink;
+    }, 100);
+  });
+  return () => page.evaluate((id) => window.clearInterval(id), id);
+}
+
 /** Records while `act` runs. */
 export async function record(page: Page, act: () => Promise<void>): Promise<Heard> {
   await startRecording(page);

@@ -4,6 +4,7 @@ import { openProjectCard, playerState, tapCue, toast, waitForList, waitForPositi
 import { seedProject, skipWalkthrough } from "./stored.ts";
 import { makeWav, newPhone, openApp } from "./harness.ts";
 import { contextRate, firstAbove, lastAbove, pitchOf, startRecording, stopRecording, toneWav } from "./heard.ts";
+import { holdAudioGraph } from "./engine-drive.ts";
 import { useApp } from "./use-app.ts";
 
 const NAME = "Studio Run";
@@ -24,19 +25,6 @@ async function openProject(page: Page): Promise<void> {
 }
 
 type EngineWindow = { __kadenzo: { services: { audio: { ctx: AudioContext } } } };
-
-/** Keeps the main thread taking and giving back the audio graph's lock for 30 ms in every 100 ms. */
-async function holdAudioGraph(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const { ctx } = (window as unknown as EngineWindow).__kadenzo.services.audio;
-    let sink = 0;
-    setInterval(() => {
-      const t = performance.now();
-      while (performance.now() - t < 30) sink += ctx.outputLatency;
-      (window as unknown as { sink: number }).sink = sink;
-    }, 100);
-  });
-}
 type Services = {
   files: { write(dir: string, name: string, bytes: Uint8Array, type: string): Promise<void> };
   player(): {

@@ -3,14 +3,25 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { startRecording } from "../../e2e/heard.ts";
+import { noiseWav, startRecording } from "../../e2e/heard.ts";
 import { openApp } from "../../e2e/harness.ts";
 import { writeWavHeader } from "../../src/platform/wav-header.ts";
 import type { BenchRow } from "../bench-types.ts";
 import { taskSeconds } from "../bench-utils.ts";
-import { loadOn, pause, practice, tap, TRACKS, writeTrack, type BenchWindow } from "../../e2e/engine-drive.ts";
+import {
+  holdAudioGraph,
+  loadOn,
+  pause,
+  practice,
+  tap,
+  TRACKS,
+  writeTrack,
+  type BenchWindow,
+} from "../../e2e/engine-drive.ts";
 
 const NOISE = "Bench Noise.wav";
+/** 40 s of noise: from 0.5 s to its end at 75 % is a 53 s pass, longer than a rendering, so the live node plays it. */
+const LONG_NOISE = "Bench Long Noise.wav";
 const TICKS_PER_S = 100;
 
 type Renderers = Map<number, number>;
@@ -80,8 +91,15 @@ async function stopAndCountDropouts(page: Page): Promise<number> {
 }
 
 /** Main-thread and audio-thread load while playing at `speed` with 4× CPU slowdown, and dropouts. */
-async function loadWhilePlaying(browser: Browser, page: Page, cdp: CDPSession, speed: number, seconds: number) {
-  await loadOn(page, NOISE, "engine", 100, practice({ speed }));
+async function loadWhilePlaying(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  speed: number,
+  seconds: number,
+  track = NOISE,
+) {
+  await loadOn(page, track, "engine", 100, practice({ speed }));
   await cdp.send("Performance.enable");
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   const idle = await renderers(browser);
@@ -127,7 +145,24 @@ export async function stretchLoadRows(browser: Browser, page: Page, cdp: CDPSess
       goal: "none",
       met: stretched.dropouts === 0,
     },
+    ...(await heldGraphRows(browser, page, cdp)),
   ];
+}
+
+/** Dropouts while the main thread keeps taking the audio graph's lock, rendered ahead and on the live node. */
+async function heldGraphRows(browser: Browser, page: Page, cdp: CDPSession): Promise<BenchRow[]> {
+  const rate = await page.evaluate(() => (window as unknown as BenchWindow).__kadenzo.services.audio!.ctx.sampleRate);
+  await writeTrack(page, LONG_NOISE, noiseWav(40, rate));
+  const release = await holdAudioGraph(page);
+  const plain = await loadWhilePlaying(browser, page, cdp, 1, 20);
+  const rendered = await loadWhilePlaying(browser, page, cdp, 0.75, 60);
+  const live = await loadWhilePlaying(browser, page, cdp, 0.75, 60, LONG_NOISE);
+  await release();
+  const held = "4× CPU, main thread holding the audio graph 30 ms in 100 (baseline: 100 % over 20 s, held alike)";
+  return [
+    { figure: `dropouts in 60 s at 75 %, ${held}`, value: rendered.dropouts, baseline: plain.dropouts },
+    { figure: `dropouts in 60 s at 75 % on the live node, ${held}`, value: live.dropouts, baseline: plain.dropouts },
+  ].map((r) => ({ ...r, unit: "", goal: "none", met: r.value === 0 }));
 }
 
 /** A 6-minute stereo MP3 (tones over noise), made once with the `lame` encoder. */
