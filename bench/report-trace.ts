@@ -7,7 +7,7 @@ import { leaveProjectPage, openProjectPage, positionReportsShare } from "./posit
  * the loop as the project bench measures it, then by DevTools trace events (self time per report),
  * or by the functions of a CPU profile. Not a bench of its own: run it after `npm run build:test`,
  *
- *   node bench/report-trace.ts [cues] [trace|profile|share] [harness] [no-range] [no-line] [no-draw]
+ *   npx node bench/report-trace.ts [cues] [trace|profile|share] [harness] [no-range] [no-line] [no-draw]
  *
  * `harness` sends the reports with no project open (what the sending costs alone); the `no-` words
  * stop one part of the drawing, to see what that part costs.
@@ -149,8 +149,9 @@ async function stopParts(page: Page): Promise<void> {
     const view = document.querySelector("kd-project-page") as unknown as Record<string, unknown> | null;
     const wave = document.querySelector("kd-waveform") as unknown as Record<string, unknown> | null;
     if (!view) return;
-    if (parts.includes("no-range")) {
-      view.nextRangeValue = function (this: { rangeValue: unknown }) {
+    const progress = view.progress as Record<string, unknown> | undefined;
+    if (parts.includes("no-range") && progress) {
+      progress.nextRangeValue = function (this: { rangeValue: unknown }) {
         return this.rangeValue;
       };
     }
