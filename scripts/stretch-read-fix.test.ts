@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { fixStretchRead } from "./stretch-read-fix.ts";
+import { fixStretchClock, fixStretchRead, fixStretchWorklet } from "./stretch-read-fix.ts";
 
 const FILE = join(import.meta.dirname, "..", "node_modules", "signalsmith-stretch", "SignalsmithStretch.mjs");
 const SHIPPED = readFileSync(FILE, "utf8");
@@ -18,6 +18,7 @@ async function processor(code: string): Promise<Processor> {
   Object.assign(scope, {
     sampleRate: SR,
     currentTime: 0,
+    currentFrame: 0,
     AudioWorkletProcessor: class {
       port: Port = { postMessage: () => {}, onmessage: null };
     },
@@ -47,8 +48,15 @@ const track = (() => {
 /**
  * Four seconds out of the processor from input second 1 on: given the track in one buffer, or in chunks
  * handed over two seconds ahead of where it reads and let go of a second behind, as the app does.
+ * `seen`: the frame the scope shows for the quantum at frame `f` (by default `f` itself).
  */
-async function render(code: string, rate: number, semitones: number, chunk?: number): Promise<Float32Array | Error> {
+async function render(
+  code: string,
+  rate: number,
+  semitones: number,
+  chunk?: number,
+  seen = (f: number) => f,
+): Promise<Float32Array | Error> {
   const p = await processor(code);
   const scope = globalThis as Record<string, unknown>;
   let fed = 0;
@@ -63,7 +71,8 @@ async function render(code: string, rate: number, semitones: number, chunk?: num
   const out = new Float32Array(SR * 4);
   try {
     for (let f = 0; f < out.length; f += BLOCK) {
-      scope.currentTime = f / SR;
+      scope.currentFrame = seen(f);
+      scope.currentTime = seen(f) / SR;
       const reading = 1 + (f / SR) * rate;
       if (chunk) {
         feed((reading + 2) * SR);
@@ -105,7 +114,28 @@ describe("the time-stretch worklet fed in chunks", () => {
     20_000,
   );
 
-  it("stops the build when the package's code is not the one the fix was written for", () => {
+  // Chromium shows a worklet the same frame for a few quanta while the main thread holds the audio graph.
+  it.each([
+    { rate: 0.75, semitones: 0, stale: 2, every: 40 },
+    { rate: 0.5, semitones: 3, stale: 6, every: 300 },
+  ])(
+    "at $rate× and $semitones semitones, renders what it does on a fresh clock when the scope's clock stands still for $stale quanta in every $every",
+    async ({ rate, semitones, stale, every }) => {
+      // The first quantum of each run of stale ones is seen as it is; the next `stale` are shown its frame.
+      const seen = (f: number) => f - (f % (every * BLOCK) <= stale * BLOCK ? f % (every * BLOCK) : 0);
+      const whole = await render(fixed, rate, semitones);
+      const ownClock = fixStretchWorklet(SHIPPED, FILE);
+      expect(largestDifference(await render(ownClock, rate, semitones, 1, seen), whole)).toBe(0);
+      // On the scope's clock, the blocks shown a stale time read the same input again and then skip ahead.
+      expect(largestDifference(await render(fixed, rate, semitones, 1, seen), whole)).toBeGreaterThan(0.05);
+    },
+    20_000,
+  );
+
+  it("stops the build when the package's code is not the one the fixes were written for", () => {
     expect(() => fixStretchRead(fixed, FILE)).toThrow(/input read is not the one this build corrects/);
+    expect(() => fixStretchClock(fixStretchClock(SHIPPED, FILE), FILE)).toThrow(
+      /clock is not the one this build corrects/,
+    );
   });
 });

@@ -24,10 +24,61 @@ export function fixStretchRead(code: string, file: string): string {
   return code.replace(UNFIXED, FIXED);
 }
 
+// The worklet reads the scope's `currentTime` to place each block and each change on the audio clock, but
+// Chromium refreshes it only when the render thread gets the audio graph's lock at the start of a quantum:
+// while the main thread holds it, several blocks are placed at the same time, so the node reads the same
+// input again and then skips ahead. It counts its own frames instead: every render quantum calls it once,
+// and the scope's frame never runs ahead, so the largest lead of that frame over the count is the true one.
+const PROCESS = "\t\tprocess(inputList, outputList, parameters) {\n";
+const PROCESS_TIME = "let outputTime = currentTime + this.outputLatencySeconds;";
+const FIELDS = "\t\tconfig = {\n";
+const CLOCK = `\t\tframesDone = 0;
+\t\tframeLead = -Infinity;
+\t\tclockTick(outputList) {
+\t\t\tthis.frameLead = Math.max(this.frameLead, currentFrame - this.framesDone);
+\t\t\tconst start = this.clockNow();
+\t\t\tthis.framesDone += outputList[0]?.[0]?.length || 128;
+\t\t\treturn start;
+\t\t}
+\t\tclockNow() {
+\t\t\treturn this.frameLead > -Infinity ? (this.framesDone + this.frameLead) / sampleRate : currentTime;
+\t\t}
+`;
+/** Where the worklet reads the scope's time: six times in its remote methods, once in `process`. */
+const TIME_READS = 7;
+
+const once = (code: string, part: string) => code.split(part).length - 1 === 1;
+
+/** The module with its worklet keeping its own clock; throws if it is not the code this was written for. */
+export function fixStretchClock(code: string, file: string): string {
+  const start = code.indexOf("function registerWorkletProcessor(");
+  const end = code.indexOf("registerProcessor(audioNodeKey, WasmProcessor);", start);
+  const worklet = start < 0 || end < 0 ? "" : code.slice(start, end);
+  const reads = worklet.split(/\bcurrentTime\b/).length - 1;
+  if (reads !== TIME_READS || !once(worklet, PROCESS) || !once(worklet, PROCESS_TIME) || !once(worklet, FIELDS)) {
+    throw new Error(
+      `${file}: the time-stretch worklet's clock is not the one this build corrects (${reads} reads of ` +
+        `currentTime, expected ${TIME_READS} in signalsmith-stretch 1.3.2). Check how the new version places its ` +
+        "blocks on the audio clock, then update or drop fixStretchClock in scripts/stretch-read-fix.ts.",
+    );
+  }
+  const fixed = worklet
+    .replace(PROCESS, `${PROCESS}\t\t\tconst quantumStart = this.clockTick(outputList);\n`)
+    .replace(PROCESS_TIME, "let outputTime = quantumStart + this.outputLatencySeconds;")
+    .replace(/\bcurrentTime\b/g, "this.clockNow()")
+    .replace(FIELDS, CLOCK + FIELDS);
+  return code.slice(0, start) + fixed + code.slice(end);
+}
+
+/** Both corrections the app relies on. */
+export function fixStretchWorklet(code: string, file: string): string {
+  return fixStretchClock(fixStretchRead(code, file), file);
+}
+
 /**
- * Serves the time-stretch module with its read corrected, both where the page imports it and where the
+ * Serves the time-stretch module with its read and its clock corrected, both where the page imports it and where the
  * worklet loads it by address (`?url`), in builds and on the dev server. A build that did not pass both
- * through the fix fails: the app relies on it. `worker`: for the workers' bundle, which imports the module
+ * through the fixes fails: the app relies on them. `worker`: for the workers' bundle, which imports the module
  * and loads no worklet.
  */
 export function stretchReadFix({ worker = false } = {}): Plugin {
@@ -50,7 +101,7 @@ export function stretchReadFix({ worker = false } = {}): Plugin {
       const ref = this.emitFile({
         type: "asset",
         name: "SignalsmithStretch.mjs",
-        source: fixStretchRead(readFileSync(file, "utf8"), file),
+        source: fixStretchWorklet(readFileSync(file, "utf8"), file),
       });
       fixedAsset = true;
       return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
@@ -60,7 +111,7 @@ export function stretchReadFix({ worker = false } = {}): Plugin {
       // An address import is a line of code naming the file, not the module.
       if (!MODULE.test(file) || /(^|&)(url|raw)(&|=|$)/.test(query)) return;
       fixedModule = true;
-      return { code: fixStretchRead(code, id), map: null };
+      return { code: fixStretchWorklet(code, id), map: null };
     },
     buildEnd(error) {
       if (!building || error) return;
@@ -68,7 +119,7 @@ export function stretchReadFix({ worker = false } = {}): Plugin {
       if (worker && ![...this.getModuleIds()].some((id) => MODULE.test(id.split("?")[0]))) return;
       if (!fixedModule || (!fixedAsset && !worker)) {
         throw new Error(
-          `the time-stretch module went into the build without its read fix (import: ${fixedModule}, worklet address: ${fixedAsset})`,
+          `the time-stretch module went into the build without its fixes (import: ${fixedModule}, worklet address: ${fixedAsset})`,
         );
       }
     },

@@ -84,7 +84,8 @@ export class StretchVoice {
       import("signalsmith-stretch?url") as Promise<{ default: string }>,
     ]);
     // Served from the app's own origin: a worklet from a blob: address is not allowed here. The build
-    // corrects how it reads across the join of two input buffers (scripts/stretch-read-fix.ts).
+    // corrects how it reads across the join of two input buffers, and has it place its blocks by its own
+    // count of frames rather than a clock that can lag (scripts/stretch-read-fix.ts).
     factory.moduleUrl = moduleUrl;
     // One input, left unconnected: the node reads the samples it was given (with none it fails).
     const node = await factory(ctx, {
