@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { detectBeats } from "./beat-detect.ts";
-import { makeBeatPiece, makeUnsteadyPiece, type PieceOptions } from "./beat-pieces.ts";
+import { makeBarRiff, makeBeatPiece, makeUnsteadyPiece, type PieceOptions } from "./beat-pieces.ts";
 import { beatF, detectedBeats, tempoRight } from "./beat-scoring.ts";
 import { makeRecording, type RecordingOptions } from "./recording-piece.ts";
 
@@ -20,6 +20,16 @@ describe("tempo and beats", () => {
     expect(beatF(detectedBeats(found, 20), piece.beats)).toBeGreaterThanOrEqual(0.9);
     // Count 1 falls where the music starts, not in the intro before it.
     expect(Math.abs(found.firstBeat - piece.beats[0]!)).toBeLessThan(0.02);
+  });
+
+  it.each([
+    [96, 1],
+    [96, 4],
+    [100, 1],
+  ])("takes the tempo whose bar a riff of eighths repeats, not its double: %s BPM, riff %s", (bpm, seed) => {
+    const riff = makeBarRiff(bpm, 30, 22050, seed);
+    const found = detectBeats(mono(riff.samples, riff.sampleRate));
+    expect(found.steady && found.bpm / bpm).toBeCloseTo(1, 1);
   });
 
   it("reads both channels of a stereo track", () => {
@@ -49,6 +59,8 @@ describe("beats of a band that plays like people", () => {
   it.each<[string, Omit<RecordingOptions, "seconds">]>([
     ["slow, drifting 3 %, with a pick-up", { bpm: 92, sampleRate: 44100, seed: 1 }],
     ["mid-tempo at 48 kHz", { bpm: 124, sampleRate: 48000, seed: 2, drift: 0.02 }],
+    // Its bar repeats less cleanly than its half bar: the bar's repeat must not double it.
+    ["slow, drifting 3 %, at 84 BPM", { bpm: 84, sampleRate: 22050, seed: 6, drift: 0.03 }],
     ["fast, no pick-up", { bpm: 168, sampleRate: 22050, seed: 3, pickup: 0 }],
     ["strummed eighths as loud on the off-beat", { bpm: 138, sampleRate: 44100, seed: 5, eighths: true }],
   ])("finds the beats within 70 ms and count 1 on the bar: %s", (_label, options) => {

@@ -63,6 +63,27 @@ export function makeBeatPiece(o: PieceOptions): Piece {
   return { samples: out, sampleRate: rate, beats };
 }
 
+/**
+ * A riff of eighths, each step its own pitch and loudness, the same in every bar, with a bass
+ * note on each bar's first beat: the half beat repeats as plainly as the beat, and only the bar
+ * says which is the beat.
+ */
+export function makeBarRiff(bpm: number, seconds: number, sampleRate: number, seed: number): Piece {
+  const out = new Float32Array(Math.round(seconds * sampleRate));
+  const random = seeded(seed * 13 + bpm);
+  const steps = Array.from({ length: 8 }, () => ({ semitone: Math.floor(random() * 12), gain: 0.15 + 0.25 * random() }));
+  const beat = 60 / bpm;
+  const beats: number[] = [];
+  for (let k = 0; 0.3 + (k * beat) / 2 < seconds; k++) {
+    const t = 0.3 + (k * beat) / 2;
+    const step = steps[k % 8]!;
+    if (k % 2 === 0) beats.push(t);
+    tone(out, sampleRate, t, 220 * 2 ** (step.semitone / 12), beat / 2, step.gain, 6);
+    if (k % 8 === 0) tone(out, sampleRate, t, 55, beat, 0.4, 3);
+  }
+  return { samples: out, sampleRate, beats };
+}
+
 function kick(out: Float32Array, rate: number, at: number) {
   const start = Math.round(at * rate);
   const end = Math.min(out.length, start + Math.round(0.25 * rate));

@@ -14,6 +14,12 @@ const STATE_STEP = 0.01;
 /** What a change of tempo between two windows costs, per state stepped; far jumps cost one price. */
 const DRIFT_COST = 0.4;
 const JUMP_COST = 6;
+/**
+ * How much the onsets' repeat at four beats (a bar) adds to a tempo's salience. It is added past
+ * the prior: scaled by it, it would push a drifting slow band, whose bar repeats less cleanly than
+ * its half bar, to the double tempo the prior leans to.
+ */
+const BAR_WEIGHT = 0.3;
 
 export interface TempoTrack {
   /** The beat period (frames) at each frame of the envelope. */
@@ -32,7 +38,7 @@ export function tempogram(
 ): { rows: Float32Array[]; hop: number; length: number; lags: number } {
   const length = Math.round(WINDOW_SECONDS * rate);
   const hop = Math.round(HOP_SECONDS * rate);
-  const lags = Math.ceil((60 / SLOWEST) * rate * 2) + 2;
+  const lags = Math.ceil((60 / SLOWEST) * rate * 4) + 2;
   const n = powerOfTwo(length + lags);
   const re = new Float64Array(n);
   const im = new Float64Array(n);
@@ -72,13 +78,14 @@ function at(row: Float32Array, lag: number): number {
 
 /**
  * How much a period is the beat: its own repetition with its double's (a beat is felt in bars),
- * leaning to the usual dance tempi.
+ * leaning to the usual dance tempi, and the bar's repeat at four of it, which tells a tempo from
+ * its double or its 3:2 where the beat and the half beat repeat alike.
  */
 function salience(row: Float32Array, lag: number, rate: number): number {
   const bpm = (60 * rate) / lag;
   const prior = Math.exp(-0.5 * (Math.log2(bpm / PRIOR_BPM) / PRIOR_OCTAVES) ** 2);
   const peak = (l: number) => Math.max(at(row, l - 1), at(row, l), at(row, l + 1));
-  return Math.max(0, peak(lag) + 0.5 * peak(2 * lag)) * prior;
+  return Math.max(0, peak(lag) + 0.5 * peak(2 * lag)) * prior + BAR_WEIGHT * Math.max(0, peak(4 * lag));
 }
 
 /**
