@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { detectBeats } from "./beat-detect.ts";
-import { makeBarRiff, makeBeatPiece, makeUnsteadyPiece, type PieceOptions } from "./beat-pieces.ts";
+import { makeBarRiff, makeBeatPiece, makeChordEachBeat, makeUnsteadyPiece, type PieceOptions } from "./beat-pieces.ts";
 import { beatF, detectedBeats, tempoRight } from "./beat-scoring.ts";
 import { makeRecording, type RecordingOptions } from "./recording-piece.ts";
 
@@ -85,6 +85,18 @@ describe("beats of a band that plays like people", () => {
       if (!found.steady) return;
       expect(Math.abs(found.bpm / bpm - 1)).toBeLessThan(0.04);
       expect(beatF(found.beats!, band.beats, 0.07)).toBeGreaterThanOrEqual(0.9);
+    },
+  );
+
+  it.each([100, 120, 140])(
+    "puts the beat where a new chord starts on each beat, not on louder hats half a beat later: %s BPM",
+    (bpm) => {
+      const piece = makeChordEachBeat(bpm, 30, 22050, 1);
+      const found = detectBeats(mono(piece.samples, piece.sampleRate));
+      expect(found.steady).toBe(true);
+      if (!found.steady) return;
+      expect(Math.abs(found.bpm / bpm - 1)).toBeLessThan(0.04);
+      expect(beatF(found.beats!, piece.beats, 0.07)).toBeGreaterThanOrEqual(0.9);
     },
   );
 

@@ -8,6 +8,16 @@ const HIGHEST = 27;
 const BASS_TOP = -15;
 /** Beats read at most, from the middle of the track: the choice is one for the whole of it. */
 const MOST = 256;
+/**
+ * Samples of the spectra read a quarter beat either side of each beat and half-way point: up to
+ * 180 BPM their window ends before the boundary, so a loud hit on it is in neither side and
+ * makes the two no more alike.
+ */
+const SIDE_SIZE = 2048;
+/** A change of chroma (one minus the cosine) this small is no change: near-silent sides read alike. */
+const NO_CHANGE = 0.02;
+/** How much the change across the beats counts beside the rest of the evidence. */
+const CHANGE_WEIGHT = 1.5;
 
 /**
  * How plainly the beats, against the points half way between them, are where things happen:
@@ -20,22 +30,28 @@ export interface PhaseEvidence {
   bass: number;
   /** The onsets' strength at the beats over at the half-way points. */
   onsets: number;
+  /** How much more the chords change across each beat than across each half-way point. */
+  change: number;
 }
 
 /** Chroma of the harmony and of the bass, read from spectra of one size. */
 class ChromaReader {
-  private readonly spectrum = new PowerSpectrum(SIZE);
-  private readonly power = new Float64Array(this.spectrum.bins);
-  private readonly classOf = new Int8Array(this.spectrum.bins).fill(-1);
-  private readonly isBass = new Uint8Array(this.spectrum.bins);
+  private readonly spectrum: PowerSpectrum;
+  private readonly power: Float64Array;
+  private readonly classOf: Int8Array;
+  private readonly isBass: Uint8Array;
   private readonly mono: Float32Array;
   private readonly monoRate: number;
 
-  constructor(mono: Float32Array, monoRate: number) {
+  constructor(mono: Float32Array, monoRate: number, size = SIZE) {
     this.mono = mono;
     this.monoRate = monoRate;
+    this.spectrum = new PowerSpectrum(size);
+    this.power = new Float64Array(this.spectrum.bins);
+    this.classOf = new Int8Array(this.spectrum.bins).fill(-1);
+    this.isBass = new Uint8Array(this.spectrum.bins);
     for (let k = 1; k < this.spectrum.bins; k++) {
-      const semitone = Math.round(12 * Math.log2((k * monoRate) / SIZE / 440));
+      const semitone = Math.round(12 * Math.log2((k * monoRate) / size / 440));
       if (semitone < LOWEST || semitone > HIGHEST) continue;
       this.classOf[k] = ((semitone % 12) + 12) % 12;
       this.isBass[k] = semitone <= BASS_TOP ? 1 : 0;
@@ -45,7 +61,7 @@ class ChromaReader {
   /** Adds the chroma at `t` seconds into `harmony` and `bass` (twelve values each). */
   add(t: number, harmony: Float64Array, bass: Float64Array): void {
     const { spectrum, power, classOf, isBass } = this;
-    spectrum.power(this.mono, Math.round(t * this.monoRate) - SIZE / 2, power);
+    spectrum.power(this.mono, Math.round(t * this.monoRate) - spectrum.size / 2, power);
     for (let k = 1; k < spectrum.bins; k++) {
       const pc = classOf[k]!;
       if (pc < 0) continue;
@@ -93,6 +109,29 @@ function barContrast(spans: Float64Array[], key: "harmony" | "bass"): number {
 }
 
 /**
+ * How much more the chords change across each beat than across each half-way point (a log
+ * ratio): chords change on a beat, hardly ever half way through one.
+ */
+function changeAcross(beats: readonly number[], first: number, last: number, reader: ChromaReader): number {
+  const sides: Float64Array[] = [];
+  const bass = new Float64Array(12);
+  for (let i = first; i <= last; i++) {
+    for (const q of [0.25, 0.75]) {
+      const v = new Float64Array(12);
+      reader.add(beats[i]! + (beats[i + 1]! - beats[i]!) * q, v, bass);
+      sides.push(v);
+    }
+  }
+  let across = NO_CHANGE * (sides.length / 2);
+  let within = across;
+  for (let k = 0; k + 2 < sides.length; k += 2) {
+    within += distance(sides[k]!, sides[k + 1]!);
+    across += distance(sides[k + 1]!, sides[k + 2]!);
+  }
+  return Math.log(across / within);
+}
+
+/**
  * The evidence that the beats, not the points half way between them, are the beat: how plainly
  * harmony and bass change at one beat in four when the spans between beats are read, against the
  * spans between the half-way points (a chord that changes at a bar line, read across it, changes
@@ -105,7 +144,7 @@ export function phaseEvidence(
   onsets: Float32Array,
   rate: number,
 ): PhaseEvidence {
-  if (beats.length < 12) return { harmony: 0, bass: 0, onsets: 0 };
+  if (beats.length < 12) return { harmony: 0, bass: 0, onsets: 0, change: 0 };
   const reader = new ChromaReader(mono, monoRate);
   const first = Math.max(0, Math.floor((beats.length - 1 - MOST) / 2));
   const last = Math.min(beats.length - 2, first + MOST);
@@ -145,6 +184,7 @@ export function phaseEvidence(
     off += peak((beats[i]! + beats[i + 1]!) / 2);
   }
   return {
+    change: changeAcross(beats, first, last, new ChromaReader(mono, monoRate, SIDE_SIZE)),
     harmony: barContrast(onSpans, "harmony") - barContrast(offSpans, "harmony"),
     bass: barContrast(onSpans, "bass") - barContrast(offSpans, "bass"),
     onsets: Math.log(on / off),
@@ -157,7 +197,7 @@ export function phaseEvidence(
  * the beat; the chords and the bass still change on it.
  */
 export function onTheOffBeat(evidence: PhaseEvidence): boolean {
-  return evidence.harmony + evidence.bass + evidence.onsets < 0;
+  return evidence.harmony + evidence.bass + evidence.onsets + CHANGE_WEIGHT * evidence.change < 0;
 }
 
 /** The frames half way between the beats', with one more half a beat past the last where the track goes on. */

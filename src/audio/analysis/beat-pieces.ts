@@ -84,6 +84,27 @@ export function makeBarRiff(bpm: number, seconds: number, sampleRate: number, se
   return { samples: out, sampleRate, beats };
 }
 
+/**
+ * A new chord on every beat, held to the next, under loud hats on every off-beat: the onsets
+ * lean to the off-beats, and no chord changes once a bar more than at any other beat; only the
+ * change across each beat shows where the beat is.
+ */
+export function makeChordEachBeat(bpm: number, seconds: number, sampleRate: number, seed: number): Piece {
+  const out = new Float32Array(Math.round(seconds * sampleRate));
+  const random = seeded(seed * 17 + bpm);
+  const beat = 60 / bpm;
+  const beats: number[] = [];
+  let root = 0;
+  for (let t = 0.4; t < seconds; t += beat) {
+    beats.push(t);
+    root = (root + 1 + Math.floor(random() * 10)) % 12;
+    const minor = random() < 0.5 ? 3 : 4;
+    for (const n of [0, minor, 7]) tone(out, sampleRate, t, 220 * 2 ** ((root + n) / 12), beat, 0.08, 1);
+    hat(out, sampleRate, t + beat / 2, 0.5, random);
+  }
+  return { samples: out, sampleRate, beats };
+}
+
 function kick(out: Float32Array, rate: number, at: number) {
   const start = Math.round(at * rate);
   const end = Math.min(out.length, start + Math.round(0.25 * rate));
