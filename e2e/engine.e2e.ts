@@ -108,8 +108,8 @@ describe("the audio engine in the workspace", () => {
     await context.close();
   });
 
-  // The stretch node gets a run's part of the track in pieces, a few seconds at a time: 12 s of track
-  // from well into it cross several joins between pieces. A sweep's pitch says which moment is heard.
+  // A pass this short is rendered ahead and played in pieces as they come: 12 s of track from well into
+  // it cross many joins between pieces. A sweep's pitch says which moment is heard.
   it.each([
     { sound: "a steady tone", speed: 1.5, semitones: 0, hz: 440, toHz: 440 },
     { sound: "a rising sweep", speed: 0.75, semitones: 2, hz: 300, toHz: 900 },
@@ -216,7 +216,7 @@ describe("the audio engine in the workspace", () => {
     const context = await newPhone(app.browser);
     const page = await openApp(context, app.server.url);
     const rate = await contextRate(page);
-    // 20 s to the end cue at 26 s: 4 s a pass, each laid afresh on the node's input.
+    // 20 s to the end cue at 26 s: 4 s a pass, each played from the rendering of the pass.
     await playStretched(page, rate, { ...sound, from: 20, endCue: 65, repeat: true });
     await page.waitForTimeout(13_000);
     const segments = await page.evaluate(
