@@ -11,7 +11,7 @@ const RATE = 44_100;
 /** An audio context whose clock jumps a render burst ahead while sources are being made. */
 function burstyContext(jumps: number[]) {
   let frames = RATE;
-  const started: Array<{ when: number; offset: number; stoppedAt?: number }> = [];
+  const started: Array<{ when: number; offset: number; clockAt: number; stoppedAt?: number; cut?: boolean }> = [];
   const param = () => ({
     value: 0,
     setValueAtTime: () => undefined,
@@ -29,18 +29,23 @@ function burstyContext(jumps: number[]) {
     createGain: () => ({ gain: param(), connect: (n: unknown) => n, disconnect: () => undefined }),
     createBufferSource: () => {
       frames += jumps.shift() ?? 0;
-      const entry: { when: number; offset: number; stoppedAt?: number } = { when: NaN, offset: NaN };
+      const entry: { when: number; offset: number; clockAt: number; stoppedAt?: number; cut?: boolean } = {
+        when: NaN,
+        offset: NaN,
+        clockAt: NaN,
+      };
       return {
         buffer: null,
         onended: null,
         connect: (n: unknown) => n,
         disconnect: () => undefined,
         start(when: number, offset: number) {
-          Object.assign(entry, { when, offset });
+          Object.assign(entry, { when, offset, clockAt: frames / RATE });
           started.push(entry);
         },
         stop(when?: number) {
           entry.stoppedAt = when ?? frames / RATE;
+          entry.cut = when === undefined;
         },
       };
     },
@@ -79,6 +84,25 @@ describe("starting a run on a clock that moves in bursts", () => {
     expect(playing).toHaveLength(1);
     expect(playing[0]!.offset).toBe(2);
     expect(playing[0]!.when).toBeGreaterThanOrEqual(ctx.currentTime);
+    t.stop();
+  });
+
+  it.each([
+    { burst: "none", jumps: [] },
+    { burst: "as the first click is made", jumps: [512] },
+    { burst: "just after the first click is started", jumps: [0, 512] },
+  ])("counts in with every click on its beat, none skipped or late ($burst)", ({ jumps }) => {
+    vi.useFakeTimers();
+    const { ctx, started } = burstyContext(jumps);
+    const t = track(ctx);
+    t.play({ from: 2, to: 4, countIn: true }, { ...DEFAULT_PRACTICE, countIn: 4, tempoBpm: 120 });
+    // The run is made in one task, and a source stopped in the task that started it renders nothing.
+    const playing = started.filter((s) => !s.cut);
+    const clicks = playing.filter((s) => s.offset === undefined).map((s) => s.when);
+    const cue = playing.find((s) => s.offset === 2);
+    expect(clicks).toHaveLength(4);
+    for (const s of playing) expect(s.when).toBeGreaterThanOrEqual(s.clockAt);
+    clicks.forEach((at, k) => expect(cue!.when - at).toBeCloseTo((4 - k) * 0.5, 6));
     t.stop();
   });
 });

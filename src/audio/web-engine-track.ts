@@ -112,7 +112,9 @@ export class WebEngineTrack implements EngineTrack {
       else this.stretchVoice?.begin(t, practice, now, handoverAt !== undefined);
       this.scheduleNew({ segments: [...t.segments], clicks: [...t.clicks] });
       this.aheadTimer = this.host.clock.setInterval(() => this.keepAhead(), AHEAD_MS);
-      const onTime = this.startedLate !== first && first.at >= this.now();
+      // A count-in's first click sounds before the cue, so it is what the clock must not have passed.
+      const earliest = Math.min(first.at, ...t.clicks.map((c) => c.at));
+      const onTime = this.startedLate !== first && earliest >= this.now();
       // The old sound fades out only under the start that stays.
       if (onTime || final) this.fadeRetiring(first.at);
       return onTime;
