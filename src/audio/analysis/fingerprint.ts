@@ -48,51 +48,38 @@ export function bandEnergies(audio: DecodedSamples, seconds: number): BandEnergi
   // A one-pole low-pass near 200 Hz splits the bands, whatever the sample rate.
   const alpha = 1 - Math.exp((-2 * Math.PI * 200) / sampleRate);
   const count = channels.length;
-  if (count === 1) return monoBandEnergies(channels[0]!, perBin, bins, alpha);
+  // One channel, as the app hands its tracks over, is read as it is; more are mixed a bin at a time,
+  // so the loop over samples never loops over channels (well under half the time).
+  const mono = count === 1 ? channels[0]! : undefined;
+  const mixed = mono ? undefined : new Float64Array(Math.ceil(perBin) + 1);
   const lowBins = new Float32Array(bins);
   const highBins = new Float32Array(bins);
   let low = 0;
   for (let b = 0; b < bins; b++) {
     const start = Math.round(b * perBin);
     const end = Math.round((b + 1) * perBin);
-    let lowEnergy = 0;
-    let highEnergy = 0;
-    for (let i = start; i < end; i++) {
-      let x = 0;
-      for (let c = 0; c < count; c++) x += channels[c]![i]!;
-      x /= count;
-      low += alpha * (x - low);
-      const high = x - low;
-      lowEnergy += low * low;
-      highEnergy += high * high;
+    let x: Float32Array | Float64Array = mono!;
+    let from = start;
+    if (mixed) {
+      for (let i = start; i < end; i++) {
+        let sum = 0;
+        for (let c = 0; c < count; c++) sum += channels[c]![i]!;
+        mixed[i - start] = sum / count;
+      }
+      x = mixed;
+      from = 0;
     }
-    // Per sample, so copies at different sample rates give the same values.
-    lowBins[b] = lowEnergy / Math.max(1, end - start);
-    highBins[b] = highEnergy / Math.max(1, end - start);
-  }
-  return { low: lowBins, high: highBins };
-}
-
-/**
- * `bandEnergies` of one channel, as the app hands its tracks over: the same values, in well under
- * half the time without the loop over channels in the loop over samples.
- */
-function monoBandEnergies(x: Float32Array, perBin: number, bins: number, alpha: number): BandEnergies {
-  const lowBins = new Float32Array(bins);
-  const highBins = new Float32Array(bins);
-  let low = 0;
-  for (let b = 0; b < bins; b++) {
-    const start = Math.round(b * perBin);
-    const end = Math.round((b + 1) * perBin);
+    const to = from + end - start;
     let lowEnergy = 0;
     let highEnergy = 0;
-    for (let i = start; i < end; i++) {
+    for (let i = from; i < to; i++) {
       const v = x[i]!;
       low += alpha * (v - low);
       const high = v - low;
       lowEnergy += low * low;
       highEnergy += high * high;
     }
+    // Per sample, so copies at different sample rates give the same values.
     lowBins[b] = lowEnergy / Math.max(1, end - start);
     highBins[b] = highEnergy / Math.max(1, end - start);
   }
